@@ -1,0 +1,7 @@
+// Diarization manager. Built by the diarization work.
+import type { Platform } from '../platform/types';
+
+export function registerDiarizationHandlers(_platform: Platform): void {}
+
+/** Quit sequence: kill the service. */
+export function stopDiarizationService(): void {}

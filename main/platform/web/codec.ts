@@ -1,0 +1,86 @@
+// Message framing of the web bridge. Typed arrays travel as raw bytes in a binary frame, never as
+// lists of numbers: a long recording as JSON numbers froze the page. Runs in Node and the browser.
+
+type BinKind = 'f32' | 'u8';
+interface BinRef {
+  $bin: number;
+  t: BinKind;
+}
+
+const isBinRef = (v: unknown): v is BinRef =>
+  !!v && typeof v === 'object' && typeof (v as BinRef).$bin === 'number' && typeof (v as BinRef).t === 'string';
+
+function extract(value: unknown, parts: Uint8Array[]): unknown {
+  if (value instanceof Float32Array) {
+    parts.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+    return { $bin: parts.length - 1, t: 'f32' } satisfies BinRef;
+  }
+  if (value instanceof Uint8Array) {
+    parts.push(value);
+    return { $bin: parts.length - 1, t: 'u8' } satisfies BinRef;
+  }
+  if (Array.isArray(value)) return value.map((v) => extract(v, parts));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = extract(v, parts);
+    return out;
+  }
+  return value;
+}
+
+function restore(value: unknown, parts: ArrayBuffer[]): unknown {
+  if (isBinRef(value)) {
+    const buf = parts[value.$bin];
+    if (!buf) throw new Error('binary part missing');
+    return value.t === 'f32' ? new Float32Array(buf) : new Uint8Array(buf);
+  }
+  if (Array.isArray(value)) return value.map((v) => restore(v, parts));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = restore(v, parts);
+    return out;
+  }
+  return value;
+}
+
+const pad4 = (n: number) => (n + 3) & ~3;
+
+/** A text frame when the message holds no typed arrays, else one binary frame. */
+export function encodeMessage(message: unknown): string | Uint8Array {
+  const parts: Uint8Array[] = [];
+  const json = JSON.stringify(extract(message, parts));
+  if (parts.length === 0) return json;
+  const jsonBytes = new TextEncoder().encode(json);
+  let size = 4 + pad4(jsonBytes.length);
+  for (const p of parts) size += 4 + pad4(p.byteLength);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, jsonBytes.length, true);
+  out.set(jsonBytes, 4);
+  let at = 4 + pad4(jsonBytes.length);
+  for (const p of parts) {
+    view.setUint32(at, p.byteLength, true);
+    out.set(p, at + 4);
+    at += 4 + pad4(p.byteLength);
+  }
+  return out;
+}
+
+export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown {
+  if (typeof frame === 'string') return JSON.parse(frame);
+  const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const jsonLen = view.getUint32(0, true);
+  if (4 + jsonLen > bytes.byteLength) throw new Error('frame too short');
+  const json = new TextDecoder().decode(bytes.subarray(4, 4 + jsonLen));
+  const parts: ArrayBuffer[] = [];
+  let at = 4 + pad4(jsonLen);
+  while (at < bytes.byteLength) {
+    const len = view.getUint32(at, true);
+    if (at + 4 + len > bytes.byteLength) throw new Error('frame too short');
+    // A copy: aligned for Float32Array and detached from the socket's buffer.
+    parts.push(bytes.slice(at + 4, at + 4 + len).buffer);
+    at += 4 + pad4(len);
+  }
+  return restore(JSON.parse(json), parts);
+}

@@ -1,0 +1,259 @@
+// The web shell's loopback server: the UI files over HTTP and the request bridge over a
+// WebSocket. Only a page we served, holding this run's token, can drive the core.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeMessage, encodeMessage } from './codec';
+
+export type ClientRole = 'main' | 'selector';
+
+export interface BridgeServerOptions {
+  rendererDir: string;
+  /** Scripts served under /__kelvari/ (the bridge clients). */
+  scriptsDir: string;
+  dispatch(role: ClientRole, sessionToken: string, channel: string, args: unknown[]): Promise<unknown>;
+  onClientHello?(role: ClientRole, sessionToken: string): void;
+  onClientGone?(role: ClientRole, sessionToken: string): void;
+  host?: string;
+  port?: number;
+}
+
+interface Session {
+  role: ClientRole;
+  token: string;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+};
+
+const BRIDGE_SCRIPT: Record<ClientRole, string> = {
+  main: 'bridge-client.js',
+  selector: 'selector-client.js',
+};
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+export class BridgeServer {
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private port = 0;
+  private readonly mainToken = newToken();
+  private readonly selectorTokens = new Set<string>();
+  private readonly sockets = new Map<WebSocket, Session>();
+  private headers: Record<string, string> = {};
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  mainUrl(): string {
+    return `${this.origin}/index.html?token=${this.mainToken}`;
+  }
+
+  /** Opens a token that grants the selector's three operations only. */
+  openSelectorSession(): { token: string; url: string } {
+    const token = newToken();
+    this.selectorTokens.add(token);
+    return { token, url: `${this.origin}/selector.html?token=${token}` };
+  }
+
+  closeSelectorSession(token: string): void {
+    this.selectorTokens.delete(token);
+    for (const [ws, session] of this.sockets) {
+      if (session.role === 'selector' && session.token === token) ws.close();
+    }
+  }
+
+  setResponseHeaders(headers: Record<string, string>): void {
+    this.headers = { ...this.headers, ...headers };
+  }
+
+  /** Pushes an event to every page of the given role. */
+  broadcast(channel: string, data: unknown, role: ClientRole = 'main'): void {
+    const frame = encodeMessage({ ev: channel, data });
+    for (const [ws, session] of this.sockets) {
+      if (session.role === role && ws.readyState === ws.OPEN) ws.send(frame);
+    }
+  }
+
+  clientCount(role: ClientRole): number {
+    let n = 0;
+    for (const s of this.sockets.values()) if (s.role === role) n++;
+    return n;
+  }
+
+  async start(): Promise<number> {
+    const server = http.createServer((req, res) => this.serveFile(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const session = this.authorise(req);
+      if (!session) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.wss = wss;
+    this.port = (server.address() as AddressInfo).port;
+    return this.port;
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.sockets.keys()) ws.terminate();
+    this.sockets.clear();
+    this.wss?.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private authorise(req: http.IncomingMessage): Session | null {
+    if (!this.hostAllowed(req.headers.host)) return null;
+    const origin = req.headers.origin;
+    if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return null;
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/__kelvari/bridge') return null;
+    const token = url.searchParams.get('token') ?? '';
+    if (sameToken(token, this.mainToken)) return { role: 'main', token };
+    for (const t of this.selectorTokens) if (sameToken(token, t)) return { role: 'selector', token };
+    return null;
+  }
+
+  private attach(ws: WebSocket, session: Session): void {
+    this.sockets.set(ws, session);
+    ws.on('message', (data, isBinary) => {
+      let msg: { id?: unknown; ch?: unknown; args?: unknown; hello?: unknown };
+      try {
+        const frame = isBinary ? toUint8(data) : data.toString();
+        msg = decodeMessage(frame) as typeof msg;
+      } catch {
+        return; // not one of ours: drop it
+      }
+      if (!msg || typeof msg !== 'object') return;
+      if (msg.hello) {
+        this.options.onClientHello?.(session.role, session.token);
+        return;
+      }
+      if (typeof msg.ch !== 'string') return;
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      const id = msg.id;
+      this.options
+        .dispatch(session.role, session.token, msg.ch, args)
+        .then(
+          (value) => ({ id, ok: true, value }),
+          (error: unknown) => ({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        )
+        .then((reply) => {
+          if (id === undefined || ws.readyState !== ws.OPEN) return;
+          try {
+            ws.send(encodeMessage(reply));
+          } catch (error) {
+            ws.send(encodeMessage({ id, ok: false, error: `reply could not be sent: ${(error as Error).message}` }));
+          }
+        });
+    });
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      this.options.onClientGone?.(session.role, session.token);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this.hostAllowed(req.headers.host)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (pathname === '/') pathname = '/index.html';
+    const fromScripts = pathname.startsWith('/__kelvari/');
+    const root = path.resolve(fromScripts ? this.options.scriptsDir : this.options.rendererDir);
+    const rel = fromScripts ? pathname.slice('/__kelvari/'.length) : pathname.slice(1);
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    fs.readFile(file, (err, body) => {
+      if (err) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
+      const ext = path.extname(file).toLowerCase();
+      let out: Buffer = body;
+      if (ext === '.html' && !fromScripts) out = Buffer.from(this.injectBridge(body.toString('utf8'), pathname));
+      res.writeHead(200, {
+        ...this.headers,
+        'Content-Type': MIME[ext] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : out);
+    });
+  }
+
+  /** The bridge goes in before the page's own scripts, like a preload. */
+  private injectBridge(html: string, pathname: string): string {
+    const role: ClientRole = pathname === '/selector.html' ? 'selector' : 'main';
+    let tag = `<script src="/__kelvari/${BRIDGE_SCRIPT[role]}"></script>`;
+    if (role === 'main') {
+      // The one value of the environment the page may see.
+      const env = JSON.stringify({ GEMINI_API_URL: process.env.GEMINI_API_URL ?? '' }).replace(/</g, '\\u003c');
+      tag = `<script>window.__KELVARI_ENV__=${env};</script>` + tag;
+    }
+    const at = html.search(/<head[^>]*>/i);
+    if (at < 0) return tag + html;
+    const end = html.indexOf('>', at) + 1;
+    return html.slice(0, end) + tag + html.slice(end);
+  }
+}
+
+function toUint8(data: unknown): Uint8Array {
+  if (Buffer.isBuffer(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  return new Uint8Array(data as ArrayBuffer);
+}

@@ -1,0 +1,20 @@
+// Page entry: everything reaches the core through window.api.
+import type { PageApi } from '../../../shared/channels';
+
+declare global {
+  interface Window {
+    api: PageApi;
+  }
+}
+
+async function showVersion(): Promise<void> {
+  const label = document.getElementById('version-label');
+  if (!label) return;
+  try {
+    label.textContent = `v${await window.api.getVersion()}`;
+  } catch {
+    label.textContent = '';
+  }
+}
+
+void showVersion();

@@ -1,0 +1,67 @@
+// npm test: every tier. Unit and integration (Vitest), end to end (Vitest + Playwright driving
+// Chromium), and the diarization service (pytest). In CI a missing prerequisite fails the run.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const inCI = process.env.CI === 'true' || process.env.CI === '1';
+const tiers = process.argv.slice(2);
+const want = (t) => tiers.length === 0 || tiers.includes(t);
+
+function which(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).status === 0;
+}
+
+function run(label, cmd, args, opts = {}) {
+  console.log(`\n=== ${label} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`${label} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function missing(what) {
+  if (inCI) {
+    console.error(`Missing prerequisite for the tests: ${what}`);
+    process.exit(1);
+  }
+  console.warn(`WARNING: ${what} — the tests that need it will fail or be skipped.`);
+}
+
+// The keyring tests need a Secret Service: a private D-Bus session with gnome-keyring, unlocked.
+function withKeyring(cmd, args) {
+  if (process.platform !== 'linux') return [cmd, args];
+  if (!which('dbus-run-session') || !which('gnome-keyring-daemon')) {
+    missing('dbus-run-session and gnome-keyring-daemon (Debian packages dbus, gnome-keyring)');
+    return [cmd, args];
+  }
+  const script = 'printf kelvari-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export KELVARI_TEST_KEYRING=1; exec "$@"';
+  return ['dbus-run-session', ['--', 'sh', '-c', script, 'sh', cmd, ...args]];
+}
+
+const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
+run('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
+
+if (want('unit')) {
+  const [c, a] = withKeyring(process.execPath, [vitest, 'run']);
+  run('unit and integration tests', c, a);
+}
+
+if (want('e2e')) {
+  if (!which('chromium')) missing('chromium on PATH (Debian package chromium)');
+  const [c, a] = withKeyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts']);
+  run('end-to-end tests', c, a);
+}
+
+if (want('python')) {
+  const py = path.join(root, 'diarization', 'venv', process.platform === 'win32' ? 'Scripts/python.exe' : 'bin/python');
+  if (!fs.existsSync(py)) {
+    missing('the diarization venv (npm run setup:diarization)');
+  } else if (fs.existsSync(path.join(root, 'diarization', 'tests'))) {
+    run('diarization service tests', py, ['-m', 'pytest', '-q', 'diarization/tests']);
+  }
+}
+console.log('\nAll test tiers passed.');

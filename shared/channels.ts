@@ -1,0 +1,246 @@
+// The one table of requests and events. The Electron preload, the web bridge client and the
+// core's dispatcher are all built from it. Browser-safe: no Node imports.
+import type {
+  Envelope,
+  MeetingRecord,
+  ProviderResult,
+  Settings,
+  SpeakerSegment,
+  SpeechModelProgress,
+  UpdateInfo,
+} from './types';
+
+// --- Payload shapes -------------------------------------------------------------------------
+
+export type Schema =
+  | { kind: 'string' }
+  | { kind: 'number' }
+  | { kind: 'boolean' }
+  | { kind: 'float32' }
+  | { kind: 'any' }
+  | { kind: 'array'; of: Schema }
+  | { kind: 'object'; props: Record<string, Schema>; optional: readonly string[] }
+  | { kind: 'optional'; of: Schema };
+
+export const s = {
+  string: { kind: 'string' } as Schema,
+  number: { kind: 'number' } as Schema,
+  boolean: { kind: 'boolean' } as Schema,
+  float32: { kind: 'float32' } as Schema,
+  any: { kind: 'any' } as Schema,
+  array: (of: Schema): Schema => ({ kind: 'array', of }),
+  object: (props: Record<string, Schema> = {}, optional: readonly string[] = []): Schema => ({
+    kind: 'object',
+    props,
+    optional,
+  }),
+  optional: (of: Schema): Schema => ({ kind: 'optional', of }),
+};
+
+/** Returns a description of the first mismatch, or null when the value fits. */
+export function checkShape(schema: Schema, value: unknown, where = 'payload'): string | null {
+  switch (schema.kind) {
+    case 'any':
+      return null;
+    case 'optional':
+      return value === undefined || value === null ? null : checkShape(schema.of, value, where);
+    case 'string':
+      return typeof value === 'string' ? null : `${where} must be a text`;
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? null : `${where} must be a number`;
+    case 'boolean':
+      return typeof value === 'boolean' ? null : `${where} must be true or false`;
+    case 'float32':
+      return value instanceof Float32Array ? null : `${where} must be a Float32Array`;
+    case 'array': {
+      if (!Array.isArray(value)) return `${where} must be a list`;
+      for (let i = 0; i < value.length; i++) {
+        const m = checkShape(schema.of, value[i], `${where}[${i}]`);
+        if (m) return m;
+      }
+      return null;
+    }
+    case 'object': {
+      if (!value || typeof value !== 'object' || Array.isArray(value) || ArrayBuffer.isView(value)) {
+        return `${where} must be a record`;
+      }
+      const rec = value as Record<string, unknown>;
+      for (const [key, sub] of Object.entries(schema.props)) {
+        if (rec[key] === undefined && schema.optional.includes(key)) continue;
+        const m = checkShape(sub, rec[key], `${where}.${key}`);
+        if (m) return m;
+      }
+      return null;
+    }
+  }
+}
+
+// --- The catalogue --------------------------------------------------------------------------
+
+interface RequestDef {
+  channel: string;
+  args: readonly Schema[];
+}
+
+const req = <A extends unknown[], R>(channel: string, ...args: Schema[]) =>
+  ({ channel, args }) as RequestDef & { __types?: { args: A; reply: R } };
+
+type E<T extends object = object> = Envelope<T>;
+
+const settingsShape = s.object();
+const meetingShape = s.object(
+  {
+    session_hash: s.optional(s.string),
+    meeting_type: s.optional(s.number),
+    summary_type: s.optional(s.string),
+    transcript_text: s.optional(s.string),
+    ai_summary: s.optional(s.string),
+    prompt_used: s.optional(s.string),
+    recorded_seconds: s.optional(s.number),
+    ai_provider: s.optional(s.string),
+    ai_model: s.optional(s.string),
+    language: s.optional(s.string),
+    email: s.optional(s.string),
+  },
+  [],
+);
+const meetingFieldsShape = s.object(
+  { ai_summary: s.optional(s.string), transcript_text: s.optional(s.string) },
+  [],
+);
+
+/** Requests from the main page. The key is the operation's name on `window.api`. */
+export const REQUESTS = {
+  // settings and keys
+  loadConfig: req<[], E<{ config: Settings }>>('config:load'),
+  saveConfig: req<[Partial<Settings>], E>('config:save', settingsShape),
+  saveApiKey: req<[string], E>('config:save-gemini-key', s.string),
+  hasApiKey: req<[], E<{ has: boolean }>>('config:has-gemini-key'),
+  openApiKeyPage: req<[], E>('config:open-gemini-key-page'),
+  saveOpenAIKey: req<[string], E>('config:save-openai-key', s.string),
+  hasOpenAIKey: req<[], E<{ has: boolean }>>('config:has-openai-key'),
+  openOpenAIKeyPage: req<[], E>('config:open-openai-key-page'),
+  saveOpenCodeGoKey: req<[string], E>('config:save-opencodego-key', s.string),
+  hasOpenCodeGoKey: req<[], E<{ has: boolean }>>('config:has-opencodego-key'),
+  openOpenCodeGoKeyPage: req<[], E>('config:open-opencodego-key-page'),
+  saveAnthropicKey: req<[string], E>('config:save-anthropic-key', s.string),
+  hasAnthropicKey: req<[], E<{ has: boolean }>>('config:has-anthropic-key'),
+  openAnthropicKeyPage: req<[], E>('config:open-anthropic-key-page'),
+  openSupportPage: req<[], E>('config:open-support-page'),
+  // window and application
+  hideWindow: req<[], E>('window:hide'),
+  minimizeWindow: req<[], void>('window:minimize'),
+  toggleMaximize: req<[], void>('window:toggle-maximize'),
+  closeWindow: req<[], void>('window:close'),
+  quitApp: req<[], void>('app:quit'),
+  getVersion: req<[], string>('app:get-version'),
+  readSpeechModelFile: req<[string], Uint8Array>('app:read-speech-model-file', s.string),
+  // AI
+  sendAudioToAi: req<[{ mimeType: string; base64: string }], E<{ result: ProviderResult }>>(
+    'ai:send-audio',
+    s.object({ mimeType: s.string, base64: s.string }),
+  ),
+  sendScreenshotToAi: req<[{ dataUrl: string }], E<{ result: ProviderResult }>>(
+    'ai:send-screenshot',
+    s.object({ dataUrl: s.string }),
+  ),
+  sendTextToAi: req<[{ text: string; prompt?: string; model?: string }], E<{ result: ProviderResult }>>(
+    'ai:send-text',
+    s.object({ text: s.string, prompt: s.optional(s.string), model: s.optional(s.string) }, ['prompt', 'model']),
+  ),
+  // capture and OCR
+  captureScreen: req<[], E<{ dataUrl: string }>>('screen:capture'),
+  captureAndOcr: req<[string[]?], E<{ text: string }>>('screen:capture-ocr', s.optional(s.array(s.string))),
+  captureRegionAndOcr: req<[string[]?], E<{ text: string }>>(
+    'screen:capture-region-ocr',
+    s.optional(s.array(s.string)),
+  ),
+  captureScreenThumbnail: req<[], E<{ dataUrl: string }>>('screen:thumbnail'),
+  // diarization
+  resetDiarization: req<[], E>('diarization:reset'),
+  diarizeChunk: req<
+    [{ audioData: Float32Array; chunkId: string; sampleRate: number }],
+    E<{ speakers: SpeakerSegment[] }>
+  >('diarization:diarize-chunk', s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number })),
+  // speech worker
+  loadSpeechModel: req<[], E<{ status: string }>>('whisper:load'),
+  transcribeChunk: req<[{ audioData: Float32Array; language: string }], E<{ text: string }>>(
+    'whisper:transcribe-chunk',
+    s.object({ audioData: s.float32, language: s.string }),
+  ),
+  // update check
+  checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string; downloadUrl: string }>>('update:check'),
+  openExternal: req<[string], E>('update:open-external', s.string),
+  // meetings
+  saveMeeting: req<[MeetingRecord], E<{ id: number }>>('meetings:save', meetingShape),
+  listMeetings: req<
+    [{ page?: number; limit?: number; search?: string }],
+    E<{ rows: MeetingRecord[]; total: number; page: number; totalPages: number }>
+  >(
+    'meetings:list',
+    s.optional(
+      s.object({ page: s.optional(s.number), limit: s.optional(s.number), search: s.optional(s.string) }, [
+        'page',
+        'limit',
+        'search',
+      ]),
+    ),
+  ),
+  getMeeting: req<[number], E<{ row?: MeetingRecord }>>('meetings:get', s.number),
+  updateMeeting: req<[number, { ai_summary?: string | null; transcript_text?: string | null }], E>(
+    'meetings:update',
+    s.number,
+    meetingFieldsShape,
+  ),
+  deleteMeeting: req<[number], E>('meetings:delete', s.number),
+} as const;
+
+/** Events the core pushes to the main page. The key is the subscription's name on `window.api`. */
+export const EVENTS = {
+  onSpeechModelProgress: { channel: 'whisper:progress' } as { channel: string; __data?: SpeechModelProgress },
+  onUpdateAvailable: { channel: 'update:available' } as { channel: string; __data?: UpdateInfo },
+} as const;
+
+/** The region selector's own three operations. */
+export const SELECTOR_REQUESTS = {
+  getSelectorScreenshot: req<[], string | null>('selector:get-screenshot'),
+} as const;
+export const SELECTOR_MESSAGES = {
+  regionSelected: { channel: 'selector:region-selected', args: [s.string] as const },
+  regionCancelled: { channel: 'selector:region-cancelled', args: [] as const },
+} as const;
+
+export type RequestName = keyof typeof REQUESTS;
+export type EventName = keyof typeof EVENTS;
+type Types<K extends RequestName> = NonNullable<(typeof REQUESTS)[K]['__types']>;
+export type RequestArgs<K extends RequestName> = Types<K>['args'];
+export type RequestReply<K extends RequestName> = Types<K>['reply'];
+export type EventData<K extends EventName> = NonNullable<(typeof EVENTS)[K]['__data']>;
+
+/** What the page sees as `window.api`. */
+export type PageApi = {
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestReply<K>>;
+} & {
+  [K in EventName]: (callback: (data: EventData<K>) => void) => () => void;
+} & { env: { GEMINI_API_URL: string } };
+
+/** What the selector page sees as `window.selectorApi`. */
+export interface SelectorApi {
+  getSelectorScreenshot(): Promise<string | null>;
+  regionSelected(dataUrl: string): void;
+  regionCancelled(): void;
+}
+
+export const REQUEST_BY_CHANNEL: ReadonlyMap<string, { name: RequestName; args: readonly Schema[] }> = new Map(
+  (Object.keys(REQUESTS) as RequestName[]).map((name) => [REQUESTS[name].channel, { name, args: REQUESTS[name].args }]),
+);
+
+/** Checks a request's argument list; returns a message for the first mismatch or null. */
+export function checkArgs(schemas: readonly Schema[], args: readonly unknown[]): string | null {
+  if (args.length > schemas.length) return `expected at most ${schemas.length} argument(s)`;
+  for (let i = 0; i < schemas.length; i++) {
+    const m = checkShape(schemas[i], args[i], schemas.length > 1 ? `argument ${i + 1}` : 'payload');
+    if (m) return m;
+  }
+  return null;
+}
