@@ -14,6 +14,7 @@ export const FILES = {
   openaiKey: 'openai-key.enc',
   anthropicKey: 'anthropic-key.enc',
   opencodegoKey: 'opencodego-key.enc',
+  meetingDb: 'sorvik-ai.db',
 } as const;
 
 export const GLOBAL_SHORTCUT = 'CmdOrCtrl+Shift+F9';
@@ -30,3 +31,11 @@ export const WHISPER_MODELS = {
 } as const;
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
+
+// --- Meeting history -----------------------------------------------------------------------
+
+/** The previous product's data folder, read once by the start-up migration. */
+export const LEGACY_DIR_NAME = 'sorvik-ia';
+/** Stored in every meeting record's `email` column; never shown. */
+export const MEETING_CONTACT_EMAIL = 'history@kelvari.app';
+export const MEETINGS_PAGE_SIZE = 15;
