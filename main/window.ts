@@ -24,7 +24,7 @@ export function isQuitting(): boolean {
 
 export function iconPath(platform: Platform): string {
   return platform.isPackaged
-    ? path.join(process.resourcesPath ?? RESOURCES_DIR, 'icon.png')
+    ? path.join((process as { resourcesPath?: string }).resourcesPath ?? RESOURCES_DIR, 'icon.png')
     : path.join(RESOURCES_DIR, 'icon.png');
 }
 

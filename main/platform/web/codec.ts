@@ -46,7 +46,7 @@ function restore(value: unknown, parts: ArrayBuffer[]): unknown {
 const pad4 = (n: number) => (n + 3) & ~3;
 
 /** A text frame when the message holds no typed arrays, else one binary frame. */
-export function encodeMessage(message: unknown): string | Uint8Array {
+export function encodeMessage(message: unknown): string | Uint8Array<ArrayBuffer> {
   const parts: Uint8Array[] = [];
   const json = JSON.stringify(extract(message, parts));
   if (parts.length === 0) return json;

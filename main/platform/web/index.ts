@@ -205,7 +205,9 @@ export function createWebPlatform(options: WebOptions): Platform {
     }
     focus(): void {
       pageTarget(server.origin, '/index.html')
-        .then((targetId) => targetId && browser?.cdp.send('Target.activateTarget', { targetId }))
+        .then((targetId) => {
+          if (targetId) return browser?.cdp.send('Target.activateTarget', { targetId });
+        })
         .catch(() => {});
     }
     isVisible(): boolean {

@@ -16,11 +16,11 @@ export function connectBridge(): WsBridge {
   ws.binaryType = 'arraybuffer';
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(data: unknown) => void>>();
-  const outbox: (string | Uint8Array)[] = [];
+  const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
   let nextId = 1;
   let closed = false;
 
-  const put = (frame: string | Uint8Array) => {
+  const put = (frame: string | Uint8Array<ArrayBuffer>) => {
     if (ws.readyState === WebSocket.OPEN) ws.send(frame);
     else outbox.push(frame);
   };

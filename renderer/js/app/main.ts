@@ -1,11 +1,4 @@
 // Page entry: everything reaches the core through window.api.
-import type { PageApi } from '../../../shared/channels';
-
-declare global {
-  interface Window {
-    api: PageApi;
-  }
-}
 
 async function showVersion(): Promise<void> {
   const label = document.getElementById('version-label');

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { REQUESTS } from '../../../shared/channels';
+import { createDispatcher } from '../../bridge/dispatcher';
+import { decodeMessage, encodeMessage } from './codec';
+import { BridgeServer } from './server';
+
+let server: BridgeServer | null = null;
+afterEach(async () => {
+  await server?.stop();
+  server = null;
+});
+
+async function start() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bridge-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  const dispatcher = createDispatcher();
+  server = new BridgeServer({
+    rendererDir: dir,
+    scriptsDir: dir,
+    dispatch: (role, _token, ch, args) => (role === 'main' ? dispatcher.dispatch(ch, args) : Promise.reject(new Error('no'))),
+  });
+  const port = await server.start();
+  const token = new URL(server.mainUrl()).searchParams.get('token')!;
+  return { port, token, dispatcher };
+}
+
+function connect(port: number, opts: { token?: string; origin?: string; host?: string }) {
+  const url = `ws://127.0.0.1:${port}/__kelvari/bridge${opts.token !== undefined ? `?token=${opts.token}` : ''}`;
+  const headers: Record<string, string> = {};
+  if (opts.host) headers.Host = opts.host;
+  return new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${port}`, headers });
+}
+
+function opened(ws: WebSocket): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve('open'));
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+function call(ws: WebSocket, id: number, ch: string, args: unknown[]): Promise<{ id: number; ok: boolean; value?: unknown; error?: string }> {
+  return new Promise((resolve) => {
+    const onMsg = (data: Buffer, isBinary: boolean) => {
+      const msg = decodeMessage(isBinary ? new Uint8Array(data) : data.toString()) as { id: number };
+      if (msg.id !== id) return;
+      ws.off('message', onMsg);
+      resolve(msg as never);
+    };
+    ws.on('message', onMsg);
+    ws.send(encodeMessage({ id, ch, args }));
+  });
+}
+
+describe('web bridge', () => {
+  it.each([
+    ['no token', () => ({ token: undefined })],
+    ['a wrong token', () => ({ token: 'x'.repeat(43) })],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' })],
+    ['a foreign Host', (port: number) => ({ host: `evil.example:${port}` })],
+  ])('refuses %s', async (_label, make: (port: number) => { token?: string; origin?: string; host?: string }) => {
+    const { port, token } = await start();
+    const ws = connect(port, { token, ...make(port) });
+    expect(await opened(ws)).toBe(403);
+  });
+
+  it('serves files only for our Host and injects the bridge before the page scripts', async () => {
+    const { port } = await start();
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(await page.text()).toMatch(/^<html><head><script>window.__KELVARI_ENV__=.*<\/script><script src="\/__kelvari\/bridge-client.js"><\/script><title>/);
+    expect((await fetch(`http://127.0.0.1:${port}/../../etc/passwd`)).status).toBe(404);
+    expect((await fetch(`http://127.0.0.1:${port}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+  });
+
+  it('carries 163 840 float samples as one binary frame, bit-exact', async () => {
+    const { port, token, dispatcher } = await start();
+    let received: Float32Array | null = null;
+    dispatcher.handle(REQUESTS.transcribeChunk.channel, (payload) => {
+      received = (payload as { audioData: Float32Array }).audioData;
+      return { ok: true, text: `n=${received.length}` };
+    });
+    const ws = connect(port, { token });
+    expect(await opened(ws)).toBe('open');
+    const samples = new Float32Array(163_840);
+    for (let i = 0; i < samples.length; i++) samples[i] = Math.sin(i / 7) * 0.9 + (i % 13) * 1e-7;
+    samples[5] = -0;
+    samples[6] = Number.MIN_VALUE;
+    const frame = encodeMessage({ id: 1, ch: REQUESTS.transcribeChunk.channel, args: [{ audioData: samples, language: 'en' }] });
+    expect(frame).toBeInstanceOf(Uint8Array);
+    expect((frame as Uint8Array).byteLength).toBeLessThan(samples.byteLength + 512);
+    const reply = await call(ws, 1, REQUESTS.transcribeChunk.channel, [{ audioData: samples, language: 'en' }]);
+    expect(reply.value).toEqual({ ok: true, text: 'n=163840' });
+    expect(Buffer.from(received!.buffer).equals(Buffer.from(samples.buffer))).toBe(true);
+    ws.close();
+  });
+
+  it('answers unknown requests and wrong shapes with error envelopes and stays up', async () => {
+    const { port, token, dispatcher } = await start();
+    dispatcher.handle(REQUESTS.getMeeting.channel, () => ({ ok: true }));
+    dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
+    const ws = connect(port, { token });
+    await opened(ws);
+    expect((await call(ws, 1, 'no:such-request', [])).value).toEqual({ ok: false, error: 'Unknown request: no:such-request' });
+    const bad = await call(ws, 2, REQUESTS.getMeeting.channel, ['12; DROP TABLE meetings']);
+    expect(bad.value).toMatchObject({ ok: false, error: expect.stringContaining('must be a number') });
+    const list = await call(ws, 3, REQUESTS.transcribeChunk.channel, [{ audioData: [0.1, 0.2], language: 'en' }]);
+    expect(list.value).toMatchObject({ ok: false, error: expect.stringContaining('Float32Array') });
+    ws.send('not json at all');
+    ws.send(Buffer.from([1, 2, 3]));
+    expect((await call(ws, 4, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
+  });
+
+  it('holds a request until its handler is registered, then answers it', async () => {
+    const { port, token, dispatcher } = await start();
+    const ws = connect(port, { token });
+    await opened(ws);
+    const early = call(ws, 1, REQUESTS.loadConfig.channel, []);
+    await new Promise((r) => setTimeout(r, 100));
+    dispatcher.handle(REQUESTS.loadConfig.channel, () => ({ ok: true, config: {} }));
+    expect((await early).value).toEqual({ ok: true, config: {} });
+    const never = call(ws, 2, REQUESTS.listMeetings.channel, [{ page: 1 }]);
+    dispatcher.seal();
+    expect((await never).value).toEqual({ ok: false, error: 'meetings:list is not available yet' });
+  });
+
+  it('turns a throwing handler into a failed call with its message only', async () => {
+    const { port, token, dispatcher } = await start();
+    dispatcher.handle(REQUESTS.readSpeechModelFile.channel, () => {
+      throw new Error('Model file not found: /x');
+    });
+    const ws = connect(port, { token });
+    await opened(ws);
+    expect(await call(ws, 1, REQUESTS.readSpeechModelFile.channel, ['../x'])).toEqual({ id: 1, ok: false, error: 'Model file not found: /x' });
+  });
+});
