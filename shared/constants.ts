@@ -32,6 +32,35 @@ export const WHISPER_MODELS = {
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
+// --- AI sources: models, key formats, key pages ----------------------------------------------
+
+export const GEMINI_DEFAULT_MODEL = 'gemini-3.6-flash';
+export const OPENAI_DEFAULT_MODEL = 'gpt-4o-mini';
+export const ANTHROPIC_DEFAULT_MODEL = 'claude-sonnet-4-6';
+export const OPENCODEGO_DEFAULT_MODEL = 'kimi-k3';
+/** The Gemini model collection; GEMINI_API_URL overrides it. */
+export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/models';
+
+export const GEMINI_KEY_PREFIX = 'AIza';
+export const GEMINI_KEY_PREFIX_NEW = 'AQ.';
+export const OPENAI_KEY_PREFIX = 'sk-';
+export const ANTHROPIC_KEY_PREFIX = 'sk-ant-';
+// The whole text must match: surrounding blanks fail.
+export const GEMINI_KEY_PATTERN = /^(?:AIza[A-Za-z0-9_-]{35}|AQ\.[A-Za-z0-9_-]{30,})$/;
+export const OPENAI_KEY_PATTERN = /^sk-[A-Za-z0-9_-]{20,}$/;
+export const ANTHROPIC_KEY_PATTERN = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
+export const OPENCODEGO_KEY_PATTERN = /^\S{16,}$/;
+
+/** Where each service's keys are created; opened in the user's browser, never passed by the page. */
+export const KEY_PAGES = {
+  gemini: 'https://aistudio.google.com/app/api-keys',
+  openai: 'https://platform.openai.com/api-keys',
+  anthropic: 'https://console.anthropic.com/settings/keys',
+  opencodego: 'https://opencode.ai/auth',
+} as const;
+/** The project's support page (a build setting). */
+export const SUPPORT_PAGE_URL = 'https://buymeacoffee.com/kelvari';
+
 // --- Meeting history -----------------------------------------------------------------------
 
 /** The previous product's data folder, read once by the start-up migration. */
