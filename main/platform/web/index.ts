@@ -63,10 +63,10 @@ export function createWebPlatform(options: WebOptions): Platform {
       log.error(`Request ${channel} failed`, { error: error instanceof Error ? error.message : String(error) }),
   });
   const reported = new Set<string>();
-  const unavailable = (feature: string) => {
+  const unavailable = (feature: string, instead = 'skipped') => {
     if (reported.has(feature)) return;
     reported.add(feature);
-    log.info(`${feature} is not available in the web shell — skipped`);
+    log.info(`${feature} is not available in the web shell — ${instead}`);
   };
 
   const beforeQuit = new Hooks<[]>();
@@ -200,7 +200,7 @@ export function createWebPlatform(options: WebOptions): Platform {
     }
     hide(): void {
       this.visible = false;
-      unavailable('Hiding the window (it is minimised instead)');
+      unavailable('Hiding the window', 'it is minimised instead');
       setWindowState('minimized').catch(() => {});
     }
     focus(): void {
