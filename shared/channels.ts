@@ -2,6 +2,7 @@
 // core's dispatcher are all built from it. Browser-safe: no Node imports.
 import type {
   Envelope,
+  MeetingListRow,
   MeetingRecord,
   ProviderResult,
   Settings,
@@ -175,7 +176,7 @@ export const REQUESTS = {
   saveMeeting: req<[MeetingRecord], E<{ id: number }>>('meetings:save', meetingShape),
   listMeetings: req<
     [{ page?: number; limit?: number; search?: string }],
-    E<{ rows: MeetingRecord[]; total: number; page: number; totalPages: number }>
+    E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number }>
   >(
     'meetings:list',
     s.optional(

@@ -43,6 +43,21 @@ export interface MeetingRecord {
   updated_at?: string;
 }
 
+/** A row of the meeting list: no transcript, no prompt, only the start of the summary. */
+export interface MeetingListRow {
+  id: number;
+  session_hash: string;
+  meeting_type: number;
+  summary_type: string | null;
+  recorded_seconds: number;
+  ai_provider: string | null;
+  ai_model: string | null;
+  language: string | null;
+  created_at: string;
+  updated_at: string;
+  ai_summary_preview: string | null;
+}
+
 export interface SpeakerSegment {
   label: string;
   start: number;
