@@ -68,3 +68,19 @@ export const LEGACY_DIR_NAME = 'sorvik-ia';
 /** Stored in every meeting record's `email` column; never shown. */
 export const MEETING_CONTACT_EMAIL = 'history@kelvari.app';
 export const MEETINGS_PAGE_SIZE = 15;
+
+// --- Screen OCR ----------------------------------------------------------------------------
+
+/** Tesseract's extra arguments after "<image> stdout", tried in order for prose. */
+export const TESSERACT_ATTEMPTS: readonly (readonly string[])[] = [
+  ['-l', 'por+eng', '--psm', '6'],
+  ['-l', 'eng', '--psm', '6'],
+  [],
+];
+
+/** The same for code: the neural engine alone, runs of blanks kept (indentation survives). */
+export const TESSERACT_CODE_ATTEMPTS: readonly (readonly string[])[] = [
+  ['-l', 'eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
+  ['-l', 'por+eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
+  ['-l', 'eng', '--psm', '4', '--oem', '1', '-c', 'preserve_interword_spaces=1'],
+];
