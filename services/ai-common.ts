@@ -1,0 +1,97 @@
+// Pieces the four provider clients share: the pause between attempts, the run's session id,
+// hosts that the environment may replace, and small response helpers.
+import { randomUUID } from 'node:crypto';
+import type { ProviderResult } from '../shared/types';
+
+/** One id per run of the core; OpenCode Go groups a run's requests by it. */
+export const SESSION_ID: string = randomUUID();
+
+/** Attempts when the caller gives none. */
+export const DEFAULT_RETRIES = 1;
+/** Base of every computed wait. */
+export const DEFAULT_BACKOFF_MS = 1000;
+
+export type Sleep = (ms: number) => Promise<void>;
+
+/** A timer-based pause: the core's other work runs while it lasts. */
+export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/** What goes into any provider client. */
+export interface AiItem {
+  kind: string;
+  payload: { text?: string; dataUrl?: string; mimeType?: string; base64?: string; [key: string]: unknown };
+}
+
+/** Options every client takes. `sleep` replaces the pause (tests record the waits). */
+export interface ClientOptions {
+  prompt?: string | null;
+  retries?: number;
+  sleep?: Sleep;
+}
+
+export const DEFAULT_IMAGE_PROMPT = 'Describe this image and provide short suggested answers for exam questions.';
+
+/**
+ * A service's base URL: the environment variable when set and not empty, else the default;
+ * one trailing "/" removed. Read at each call so a test or an environment file can point it
+ * elsewhere.
+ */
+export function baseUrlFrom(envName: string, fallback: string, env: NodeJS.ProcessEnv = process.env): string {
+  const raw = (env[envName] ?? '').trim() || fallback;
+  return raw.endsWith('/') ? raw.slice(0, -1) : raw;
+}
+
+/**
+ * The transport's own message. Node's fetch wraps every socket failure in "fetch failed"; the
+ * cause ("connect ECONNREFUSED 127.0.0.1:9", "getaddrinfo ENOTFOUND ...") is what tells the
+ * user something.
+ */
+export function transportMessage(error: unknown): string {
+  const e = error as { message?: unknown; cause?: { message?: unknown; code?: unknown } } | null;
+  const message = typeof e?.message === 'string' ? e.message : String(error);
+  const cause = e?.cause;
+  if (message === 'fetch failed' && cause && typeof cause.message === 'string' && cause.message) {
+    return cause.message;
+  }
+  return message;
+}
+
+export async function readTextSafe(res: Response, fallback = ''): Promise<string> {
+  try {
+    return await res.text();
+  } catch {
+    return fallback;
+  }
+}
+
+export function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+export async function toProviderResult(res: Response, unreadable = ''): Promise<ProviderResult> {
+  const body = await readTextSafe(res, unreadable);
+  return { status: res.status, body, json: parseJsonOrNull(body) };
+}
+
+/** The payload's text, or the payload as JSON text when that is missing or empty. */
+export function textOf(payload: AiItem['payload'] | undefined): string {
+  const text = payload?.text;
+  return typeof text === 'string' && text !== '' ? text : JSON.stringify(payload ?? {});
+}
+
+/** `retry-after` in whole or decimal seconds; null when absent or not a number (an HTTP date). */
+export function retryAfterMs(res: Response): number | null {
+  const raw = res.headers.get('retry-after');
+  if (raw === null || raw.trim() === '') return null;
+  const seconds = Number(raw.trim());
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : null;
+}
+
+export function attemptsOf(options: ClientOptions | undefined): number {
+  const n = options?.retries;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_RETRIES;
+}

@@ -1,0 +1,115 @@
+// Anthropic Messages client: text and screenshots; recordings arrive already transcribed.
+import type { ProviderResult } from '../shared/types';
+import {
+  DEFAULT_BACKOFF_MS,
+  DEFAULT_IMAGE_PROMPT,
+  attemptsOf,
+  baseUrlFrom,
+  readTextSafe,
+  retryAfterMs,
+  sleep as defaultSleep,
+  textOf,
+  toProviderResult,
+  transportMessage,
+  type AiItem,
+  type ClientOptions,
+} from './ai-common';
+
+export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
+
+export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com/v1';
+/** Replaces the Anthropic root, path included. */
+export const ANTHROPIC_API_URL_ENV = 'ANTHROPIC_API_URL';
+export const ANTHROPIC_VERSION = '2023-06-01';
+export const ANTHROPIC_FALLBACK_MODEL = 'claude-sonnet-4-6';
+
+export const ANTHROPIC_AUDIO_REFUSAL =
+  'O Claude (Anthropic) não suporta processamento de áudio diretamente. Use o modo de captura de texto ou screenshot com Claude, ou mude para Gemini/OpenAI para sessões de gravação de áudio.';
+
+export function anthropicBaseUrl(): string {
+  return baseUrlFrom(ANTHROPIC_API_URL_ENV, ANTHROPIC_DEFAULT_BASE_URL);
+}
+
+export interface AnthropicConfig {
+  apiKey?: string;
+  model?: string;
+  maxTokens?: number;
+}
+
+type Block =
+  | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
+  | { type: 'text'; text: string };
+
+function buildContent(item: AiItem, prompt: string): string | Block[] {
+  const payload = item.payload ?? {};
+  if (item.kind === 'screenshot') {
+    const dataUrl = typeof payload.dataUrl === 'string' ? payload.dataUrl : '';
+    const comma = dataUrl.indexOf(',');
+    // Without a comma there is no image data to send; the service would only refuse it.
+    if (!dataUrl.startsWith('data:image/') || comma < 0 || comma === dataUrl.length - 1) {
+      throw new Error('Invalid dataUrl for screenshot');
+    }
+    const header = dataUrl.slice(0, comma);
+    const semi = header.indexOf(';');
+    const mediaType = semi >= 0 ? header.slice('data:'.length, semi) : 'image/jpeg';
+    return [
+      { type: 'image', source: { type: 'base64', media_type: mediaType, data: dataUrl.slice(comma + 1) } },
+      { type: 'text', text: prompt || DEFAULT_IMAGE_PROMPT },
+    ];
+  }
+  if (item.kind === 'audio') throw new Error(ANTHROPIC_AUDIO_REFUSAL);
+  return textOf(payload);
+}
+
+export async function sendToAnthropic(
+  item: AiItem,
+  config: AnthropicConfig,
+  options: ClientOptions = {},
+): Promise<ProviderResult> {
+  const apiKey = config?.apiKey ?? '';
+  if (!apiKey) {
+    throw new Error('Anthropic API key not configured. Go to AI Sources → Anthropic AI and enter your key.');
+  }
+  const endpoint = `${anthropicBaseUrl()}/messages`;
+  const content = buildContent(item, options.prompt ?? '');
+  const body = JSON.stringify({
+    model: config.model || ANTHROPIC_FALLBACK_MODEL,
+    max_tokens: config.maxTokens || 1024,
+    messages: [{ role: 'user', content }],
+  });
+  const headers = {
+    'Content-Type': 'application/json',
+    'x-api-key': apiKey,
+    'anthropic-version': ANTHROPIC_VERSION,
+  };
+
+  const pause = options.sleep ?? defaultSleep;
+  const retries = attemptsOf(options);
+  let lastError: string | null = null;
+  for (let attempt = 1; attempt <= retries; attempt++) {
+    let res: Response;
+    try {
+      res = await fetch(endpoint, { method: 'POST', headers, body });
+    } catch (error) {
+      lastError = transportMessage(error);
+      if (attempt >= retries) throw new Error(lastError);
+      await pause(DEFAULT_BACKOFF_MS * attempt);
+      continue;
+    }
+    if (res.status >= 200 && res.status < 300) return toProviderResult(res);
+    const errBody = await readTextSafe(res);
+    if (res.status === 429 || res.status === 529) {
+      const waitMs = retryAfterMs(res) ?? DEFAULT_BACKOFF_MS * attempt;
+      lastError = `Anthropic ${res.status} (rate limit). Retrying after ${waitMs}ms. ${errBody}`;
+      await pause(waitMs);
+      continue;
+    }
+    if (res.status >= 500) {
+      lastError = `Anthropic ${res.status}: ${errBody}`;
+      await pause(DEFAULT_BACKOFF_MS * attempt);
+      continue;
+    }
+    throw new Error(`Anthropic ${res.status}: ${errBody}`);
+  }
+  throw new Error(lastError ?? 'Failed to send to Anthropic after retries');
+}

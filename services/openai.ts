@@ -1,0 +1,155 @@
+// OpenAI Chat Completions client, written for any OpenAI-compatible service, plus the Whisper
+// transcription that always goes to OpenAI itself.
+import type { ProviderResult } from '../shared/types';
+import {
+  DEFAULT_BACKOFF_MS,
+  DEFAULT_IMAGE_PROMPT,
+  attemptsOf,
+  baseUrlFrom,
+  readTextSafe,
+  retryAfterMs,
+  sleep as defaultSleep,
+  textOf,
+  toProviderResult,
+  transportMessage,
+  type AiItem,
+  type ClientOptions,
+} from './ai-common';
+
+export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
+
+export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
+/** Replaces the OpenAI root, path included (for example http://127.0.0.1:8080/v1). */
+export const OPENAI_API_URL_ENV = 'OPENAI_API_URL';
+export const OPENAI_FALLBACK_MODEL = 'gpt-4o-mini';
+export const DEFAULT_AUDIO_ANSWER_PROMPT = 'Provide concise suggested answers and key points.';
+
+/** The OpenAI root in effect now. */
+export function openaiBaseUrl(): string {
+  return baseUrlFrom(OPENAI_API_URL_ENV, OPENAI_DEFAULT_BASE_URL);
+}
+
+export interface OpenAIConfig {
+  apiKey?: string;
+  model?: string;
+  baseUrl?: string;
+  label?: string;
+  maxTokens?: number;
+  temperature?: number | null;
+  extraHeaders?: Record<string, string>;
+}
+
+export interface AudioPayload {
+  base64?: string;
+  mimeType?: string;
+}
+
+/** "audio/webm;codecs=opus" → "webm"; no "/" or nothing after it → "webm". */
+export function _audioExtension(mimeType: string | undefined): string {
+  const type = mimeType ?? '';
+  const slash = type.indexOf('/');
+  if (slash < 0) return 'webm';
+  const ext = type.slice(slash + 1).split(';')[0].trim();
+  return ext || 'webm';
+}
+
+export async function transcribeWithWhisper(payload: AudioPayload, apiKey: string): Promise<string> {
+  const mimeType = payload.mimeType || 'audio/webm';
+  const bytes = Buffer.from(payload.base64 ?? '', 'base64');
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: mimeType }), `audio.${_audioExtension(mimeType)}`);
+  form.append('model', 'whisper-1');
+  let res: Response;
+  try {
+    res = await fetch(`${openaiBaseUrl()}/audio/transcriptions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${apiKey}` },
+      body: form,
+    });
+  } catch (error) {
+    throw new Error(transportMessage(error));
+  }
+  if (res.status < 200 || res.status >= 300) {
+    throw new Error(`Whisper transcription failed (${res.status}): ${await readTextSafe(res)}`);
+  }
+  const { json } = await toProviderResult(res);
+  const text = json && typeof json === 'object' ? (json as { text?: unknown }).text : undefined;
+  return typeof text === 'string' ? text : '';
+}
+
+type ContentPart = { type: 'image_url'; image_url: { url: string; detail: 'auto' } } | { type: 'text'; text: string };
+
+async function buildContent(item: AiItem, apiKey: string, prompt: string): Promise<string | ContentPart[]> {
+  const payload = item.payload ?? {};
+  if (item.kind === 'screenshot') {
+    const dataUrl = typeof payload.dataUrl === 'string' ? payload.dataUrl : '';
+    if (!dataUrl.startsWith('data:image/')) throw new Error('Invalid dataUrl for screenshot');
+    return [
+      { type: 'image_url', image_url: { url: dataUrl, detail: 'auto' } },
+      { type: 'text', text: prompt || DEFAULT_IMAGE_PROMPT },
+    ];
+  }
+  if (item.kind === 'audio') {
+    if (typeof payload.base64 !== 'string' || !payload.base64) throw new Error('No audio data provided');
+    const transcript = await transcribeWithWhisper(
+      { base64: payload.base64, mimeType: typeof payload.mimeType === 'string' ? payload.mimeType : undefined },
+      apiKey,
+    );
+    return `${prompt || DEFAULT_AUDIO_ANSWER_PROMPT}\n\nAudio transcription:\n"${transcript}"`;
+  }
+  return textOf(payload);
+}
+
+export async function sendToOpenAI(
+  item: AiItem,
+  config: OpenAIConfig,
+  options: ClientOptions = {},
+): Promise<ProviderResult> {
+  const label = config.label || 'OpenAI';
+  const apiKey = config.apiKey ?? '';
+  if (!apiKey) {
+    throw new Error(`${label} API key not configured. Go to AI Sources → ${label} and enter your key.`);
+  }
+  const baseUrl = (config.baseUrl || openaiBaseUrl()).replace(/\/$/, '');
+  const endpoint = `${baseUrl}/chat/completions`;
+  const content = await buildContent(item, apiKey, options.prompt ?? '');
+
+  const body = JSON.stringify({
+    model: config.model || OPENAI_FALLBACK_MODEL,
+    messages: [{ role: 'user', content }],
+    max_tokens: config.maxTokens || 1024,
+    temperature: config.temperature ?? 0.7,
+  });
+  const headers = new Headers({ 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` });
+  for (const [name, value] of Object.entries(config.extraHeaders ?? {})) headers.set(name, value);
+
+  const pause = options.sleep ?? defaultSleep;
+  const retries = attemptsOf(options);
+  let lastError: string | null = null;
+  for (let attempt = 1; attempt <= retries; attempt++) {
+    let res: Response;
+    try {
+      res = await fetch(endpoint, { method: 'POST', headers, body });
+    } catch (error) {
+      lastError = transportMessage(error);
+      if (attempt >= retries) throw new Error(lastError);
+      await pause(DEFAULT_BACKOFF_MS * attempt);
+      continue;
+    }
+    if (res.status >= 200 && res.status < 300) return toProviderResult(res);
+    const errBody = await readTextSafe(res);
+    if (res.status === 429) {
+      const waitMs = retryAfterMs(res) ?? DEFAULT_BACKOFF_MS * attempt;
+      lastError = `${label} 429 (rate limit). Retrying after ${waitMs}ms. ${errBody}`;
+      await pause(waitMs);
+      continue;
+    }
+    if (res.status >= 500) {
+      lastError = `${label} ${res.status}: ${errBody}`;
+      await pause(DEFAULT_BACKOFF_MS * attempt);
+      continue;
+    }
+    throw new Error(`${label} ${res.status}: ${errBody}`);
+  }
+  throw new Error(lastError ?? `Failed to send to ${label} after retries`);
+}
