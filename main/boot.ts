@@ -43,7 +43,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
 
   // 4. The previous data folder, before anything creates ours.
   const { migrateLegacyUserData } = await import('./migrate-userdata');
-  migrateLegacyUserData(options.appData ?? appDataDir());
+  migrateLegacyUserData(options.appData ?? appDataDir(), platform.userDataDir);
   configurePaths({ userData: platform.userDataDir, temp: platform.tempDir });
 
   // 5. The logger and the rest, only now.
