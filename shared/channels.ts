@@ -145,9 +145,16 @@ export const REQUESTS = {
     'ai:send-screenshot',
     s.object({ dataUrl: s.string }),
   ),
-  sendTextToAi: req<[{ text: string; prompt?: string; model?: string }], E<{ result: ProviderResult }>>(
+  sendTextToAi: req<
+    [{ text?: string; prompt?: string | null; model?: string | null }],
+    E<{ result: ProviderResult }>
+  >(
     'ai:send-text',
-    s.object({ text: s.string, prompt: s.optional(s.string), model: s.optional(s.string) }, ['prompt', 'model']),
+    s.object({ text: s.optional(s.string), prompt: s.optional(s.string), model: s.optional(s.string) }, [
+      'text',
+      'prompt',
+      'model',
+    ]),
   ),
   // capture and OCR
   captureScreen: req<[], E<{ dataUrl: string }>>('screen:capture'),
