@@ -1,4 +1,5 @@
 // Anthropic Messages client: text and screenshots; recordings arrive already transcribed.
+import { ANTHROPIC_DEFAULT_MODEL } from '../shared/constants';
 import type { ProviderResult } from '../shared/types';
 import {
   DEFAULT_BACKOFF_MS,
@@ -21,7 +22,6 @@ export const ANTHROPIC_DEFAULT_BASE_URL = 'https://api.anthropic.com/v1';
 /** Replaces the Anthropic root, path included. */
 export const ANTHROPIC_API_URL_ENV = 'ANTHROPIC_API_URL';
 export const ANTHROPIC_VERSION = '2023-06-01';
-export const ANTHROPIC_FALLBACK_MODEL = 'claude-sonnet-4-6';
 
 export const ANTHROPIC_AUDIO_REFUSAL =
   'O Claude (Anthropic) não suporta processamento de áudio diretamente. Use o modo de captura de texto ou screenshot com Claude, ou mude para Gemini/OpenAI para sessões de gravação de áudio.';
@@ -73,7 +73,7 @@ export async function sendToAnthropic(
   const endpoint = `${anthropicBaseUrl()}/messages`;
   const content = buildContent(item, options.prompt ?? '');
   const body = JSON.stringify({
-    model: config.model || ANTHROPIC_FALLBACK_MODEL,
+    model: config.model || ANTHROPIC_DEFAULT_MODEL,
     max_tokens: config.maxTokens || 1024,
     messages: [{ role: 'user', content }],
   });

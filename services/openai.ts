@@ -1,5 +1,6 @@
 // OpenAI Chat Completions client, written for any OpenAI-compatible service, plus the Whisper
 // transcription that always goes to OpenAI itself.
+import { OPENAI_DEFAULT_MODEL } from '../shared/constants';
 import type { ProviderResult } from '../shared/types';
 import {
   DEFAULT_BACKOFF_MS,
@@ -21,7 +22,6 @@ export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
 export const OPENAI_DEFAULT_BASE_URL = 'https://api.openai.com/v1';
 /** Replaces the OpenAI root, path included (for example http://127.0.0.1:8080/v1). */
 export const OPENAI_API_URL_ENV = 'OPENAI_API_URL';
-export const OPENAI_FALLBACK_MODEL = 'gpt-4o-mini';
 export const DEFAULT_AUDIO_ANSWER_PROMPT = 'Provide concise suggested answers and key points.';
 
 /** The OpenAI root in effect now. */
@@ -115,7 +115,7 @@ export async function sendToOpenAI(
   const content = await buildContent(item, apiKey, options.prompt ?? '');
 
   const body = JSON.stringify({
-    model: config.model || OPENAI_FALLBACK_MODEL,
+    model: config.model || OPENAI_DEFAULT_MODEL,
     messages: [{ role: 'user', content }],
     max_tokens: config.maxTokens || 1024,
     temperature: config.temperature ?? 0.7,

@@ -1,5 +1,5 @@
 // OpenCode Go speaks the OpenAI Chat Completions dialect: a thin layer over sendToOpenAI.
-import { APP_VERSION } from '../shared/constants';
+import { APP_VERSION, OPENCODEGO_DEFAULT_MODEL } from '../shared/constants';
 import type { ProviderResult } from '../shared/types';
 import { SESSION_ID, baseUrlFrom, type AiItem, type ClientOptions } from './ai-common';
 import { sendToOpenAI } from './openai';
@@ -7,7 +7,6 @@ import { sendToOpenAI } from './openai';
 export const OPENCODEGO_DEFAULT_BASE_URL = 'https://opencode.ai/inference/go/openai/v1';
 /** Replaces the OpenCode Go root, path included. */
 export const OPENCODEGO_API_URL_ENV = 'OPENCODEGO_API_URL';
-export const OPENCODEGO_FALLBACK_MODEL = 'kimi-k3';
 
 export function opencodegoBaseUrl(): string {
   return baseUrlFrom(OPENCODEGO_API_URL_ENV, OPENCODEGO_DEFAULT_BASE_URL);
@@ -28,7 +27,7 @@ export async function sendToOpenCodeGo(
     item,
     {
       apiKey: config?.apiKey,
-      model: config?.model || OPENCODEGO_FALLBACK_MODEL,
+      model: config?.model || OPENCODEGO_DEFAULT_MODEL,
       baseUrl: opencodegoBaseUrl(),
       label: 'OpenCode Go',
       maxTokens: 4096,

@@ -1,4 +1,224 @@
-// AI request routing. Built by the AI providers work.
+// AI request routing: picks the active service, checks its key before any traffic, composes the
+// prompt, transcribes recordings for services without audio input, and answers envelopes.
+import { sendToAnthropic } from '../../services/anthropic';
+import { sendToGemini } from '../../services/gemini';
+import { createLogger } from '../../services/logger';
+import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
+import { sendToOpenCodeGo } from '../../services/opencodego';
+import { REQUESTS } from '../../shared/channels';
+import { FILES, GEMINI_DEFAULT_MODEL } from '../../shared/constants';
+import type { ProviderResult, Settings } from '../../shared/types';
+import { fail, ok, readJsonSafe, userDataPath } from '../../shared/utils';
 import type { Platform } from '../platform/types';
+import * as config from './config';
 
-export function registerAiHandlers(_platform: Platform): void {}
+const log = createLogger('ipc:ai');
+
+export const DEFAULT_RECORDING_PROMPT = 'Provide concise suggested answers and key points.';
+export const TRANSCRIPTION_PROMPT =
+  'Transcreva este áudio exatamente como falado. Retorne apenas o texto transcrito, sem análise ou comentários adicionais.';
+export const TRANSCRIPT_LABEL = 'Transcrição do áudio:';
+
+const NO_KEY = {
+  gemini: 'Gemini API key not configured. Go to AI Sources → Gemini AI and enter your key.',
+  openai: 'OpenAI API key not configured. Go to AI Sources → OpenAI and enter your key.',
+  anthropic: 'Anthropic API key not configured. Go to AI Sources → Anthropic AI and enter your key.',
+  opencodego: 'OpenCode Go API key not configured. Go to AI Sources → OpenCode Go and enter your key.',
+} as const;
+
+type Service = keyof typeof NO_KEY;
+
+export interface AudioPayload {
+  mimeType?: string;
+  base64?: string;
+}
+export interface ScreenshotPayload {
+  dataUrl?: string;
+}
+export interface TextPayload {
+  text?: string;
+  prompt?: string | null;
+  model?: string | null;
+}
+
+/** Where the routing gets its settings and keys; tests hand in their own. */
+export interface AiDeps {
+  readSettings(): Settings;
+  resolveGeminiConfig(cfg: Settings): { apiKey: string; endpoint: string; model?: string };
+  resolveOpenAIConfig(cfg: Settings): { apiKey: string; model: string };
+  resolveAnthropicConfig(cfg: Settings): { apiKey: string; model: string };
+  resolveOpenCodeGoConfig(cfg: Settings): { apiKey: string; model: string };
+}
+
+function readSettingsFile(): Settings {
+  const cfg = readJsonSafe<unknown>(userDataPath(FILES.config), {});
+  return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as Settings) : {};
+}
+
+// Looked up at call time: the settings module resolves keys afresh for every request.
+const settingsModule = config as unknown as Omit<AiDeps, 'readSettings'>;
+export const defaultAiDeps: AiDeps = {
+  readSettings: readSettingsFile,
+  resolveGeminiConfig: (cfg) => settingsModule.resolveGeminiConfig(cfg),
+  resolveOpenAIConfig: (cfg) => settingsModule.resolveOpenAIConfig(cfg),
+  resolveAnthropicConfig: (cfg) => settingsModule.resolveAnthropicConfig(cfg),
+  resolveOpenCodeGoConfig: (cfg) => settingsModule.resolveOpenCodeGoConfig(cfg),
+};
+
+function serviceOf(cfg: Settings): Service {
+  const s = cfg.activeAiSource;
+  return s === 'openai' || s === 'anthropic' || s === 'opencodego' ? s : 'gemini';
+}
+
+function nonEmpty(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+// The settings screen stores the active service's model in sourceAIModel, so while another
+// service is active it may name a model Gemini does not know.
+function looksLikeGeminiModel(model: unknown): boolean {
+  return typeof model === 'string' && /^(gemini|gemma)-/i.test(model);
+}
+
+function firstCandidateText(json: unknown): string {
+  const text = (json as { candidates?: { content?: { parts?: { text?: unknown }[] } }[] } | null)?.candidates?.[0]
+    ?.content?.parts?.[0]?.text;
+  return typeof text === 'string' ? text : '';
+}
+
+/** A recording as text, for services that take no audio. */
+export async function _transcribeAudio(
+  cfg: Settings,
+  payload: AudioPayload,
+  providerName: string,
+  deps: AiDeps = defaultAiDeps,
+): Promise<string> {
+  const openai = deps.resolveOpenAIConfig(cfg);
+  if (openai.apiKey) return transcribeWithWhisper(payload, openai.apiKey);
+
+  const geminiCfg = looksLikeGeminiModel(cfg.sourceAIModel) ? cfg : { ...cfg, sourceAIModel: GEMINI_DEFAULT_MODEL };
+  const gemini = deps.resolveGeminiConfig(geminiCfg);
+  if (!gemini.apiKey) {
+    throw new Error(
+      `Para usar gravação de áudio com ${providerName}, configure uma chave OpenAI (Whisper) ou Gemini para transcrição.`,
+    );
+  }
+  const result = await sendToGemini(
+    { kind: 'audio', payload: { ...payload } },
+    { endpoint: gemini.endpoint, apiKey: gemini.apiKey },
+    { prompt: TRANSCRIPTION_PROMPT },
+  );
+  return firstCandidateText(result.json) || result.body || '';
+}
+
+export function createAiRouter(deps: AiDeps = defaultAiDeps) {
+  const keyed = <T extends { apiKey: string }>(service: Service, resolved: T): T => {
+    if (!resolved.apiKey) throw new Error(NO_KEY[service]);
+    return resolved;
+  };
+
+  return {
+    async sendAudio(payload: AudioPayload): Promise<ProviderResult> {
+      const cfg = deps.readSettings();
+      const service = serviceOf(cfg);
+      const prompt = nonEmpty(cfg.sourceAIPrompt);
+      const audio = { kind: 'audio', payload: { ...payload } };
+      switch (service) {
+        case 'openai': {
+          const c = keyed(service, deps.resolveOpenAIConfig(cfg));
+          return sendToOpenAI(audio, { apiKey: c.apiKey, model: c.model }, { prompt });
+        }
+        case 'anthropic':
+        case 'opencodego': {
+          const c = keyed(
+            service,
+            service === 'anthropic' ? deps.resolveAnthropicConfig(cfg) : deps.resolveOpenCodeGoConfig(cfg),
+          );
+          const userPrompt = prompt ?? DEFAULT_RECORDING_PROMPT;
+          const transcript = await _transcribeAudio(
+            cfg,
+            payload,
+            service === 'anthropic' ? 'Claude' : 'OpenCode Go',
+            deps,
+          );
+          const item = { kind: 'text', payload: { text: `${userPrompt}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"` } };
+          const config = { apiKey: c.apiKey, model: c.model };
+          return service === 'anthropic' ? sendToAnthropic(item, config) : sendToOpenCodeGo(item, config);
+        }
+        default: {
+          const c = keyed(service, deps.resolveGeminiConfig(cfg));
+          return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt });
+        }
+      }
+    },
+
+    async sendScreenshot(payload: ScreenshotPayload): Promise<ProviderResult> {
+      const cfg = deps.readSettings();
+      const item = { kind: 'screenshot', payload: { ...payload } };
+      return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt) });
+    },
+
+    async sendText(payload: TextPayload): Promise<ProviderResult> {
+      // The model override lives in this request's own copy; nothing is saved.
+      const cfg: Settings = { ...deps.readSettings() };
+      const model = nonEmpty(payload?.model);
+      if (model) {
+        cfg.sourceAIModel = model;
+        cfg.openaiModel = model;
+        cfg.anthropicModel = model;
+        cfg.opencodegoModel = model;
+      }
+      const prompt = nonEmpty(payload?.prompt) ?? nonEmpty(cfg.sourceAIPrompt) ?? '';
+      const text = typeof payload?.text === 'string' ? payload.text : '';
+      const combined = prompt ? `${prompt}\n\n${text}` : text;
+      return send(serviceOf(cfg), cfg, { kind: 'text', payload: { text: combined } }, {});
+    },
+  };
+
+  function send(
+    service: Service,
+    cfg: Settings,
+    item: { kind: string; payload: Record<string, unknown> },
+    options: { prompt?: string | null },
+  ): Promise<ProviderResult> {
+    switch (service) {
+      case 'openai': {
+        const c = keyed(service, deps.resolveOpenAIConfig(cfg));
+        return sendToOpenAI(item, { apiKey: c.apiKey, model: c.model }, options);
+      }
+      case 'anthropic': {
+        const c = keyed(service, deps.resolveAnthropicConfig(cfg));
+        return sendToAnthropic(item, { apiKey: c.apiKey, model: c.model }, options);
+      }
+      case 'opencodego': {
+        const c = keyed(service, deps.resolveOpenCodeGoConfig(cfg));
+        return sendToOpenCodeGo(item, { apiKey: c.apiKey, model: c.model }, options);
+      }
+      default: {
+        const c = keyed(service, deps.resolveGeminiConfig(cfg));
+        return sendToGemini(item, { endpoint: c.endpoint, apiKey: c.apiKey }, options);
+      }
+    }
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
+  const router = createAiRouter(deps);
+  const serve =
+    <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>
+    async (payload: unknown) => {
+      try {
+        return ok({ result: await fn((payload ?? {}) as P) });
+      } catch (error) {
+        log.error(`${name} failed`, { error: messageOf(error) });
+        return fail(error);
+      }
+    };
+  platform.handle(REQUESTS.sendAudioToAi.channel, serve('Send audio to AI', router.sendAudio));
+  platform.handle(REQUESTS.sendScreenshotToAi.channel, serve('Send screenshot to AI', router.sendScreenshot));
+  platform.handle(REQUESTS.sendTextToAi.channel, serve('Send text to AI', router.sendText));
+}

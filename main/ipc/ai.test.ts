@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeServer, type FakeServer } from '../../test/fake-services/server';
+import { anthropic, gemini, openai } from '../../test/fake-services/wire';
+import { REQUESTS } from '../../shared/channels';
+import type { Settings } from '../../shared/types';
+import type { Platform } from '../platform/types';
+import { createAiRouter, registerAiHandlers, type AiDeps } from './ai';
+
+type Keys = Partial<Record<'gemini' | 'openai' | 'anthropic' | 'opencodego', string>>;
+
+let server: FakeServer;
+
+beforeAll(async () => {
+  server = await startFakeServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  vi.stubEnv('OPENAI_API_URL', `${server.origin}/openai/v1`);
+  vi.stubEnv('ANTHROPIC_API_URL', `${server.origin}/anthropic/v1`);
+  vi.stubEnv('OPENCODEGO_API_URL', `${server.origin}/inference/go/openai/v1`);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
+
+// Settings and keys as the settings module would resolve them, pointed at the loopback server.
+function deps(settings: Settings, keys: Keys): AiDeps {
+  return {
+    readSettings: () => settings,
+    resolveGeminiConfig: (cfg) => {
+      const model = cfg.sourceAIModel || 'gemini-3.6-flash';
+      return {
+        apiKey: keys.gemini ?? '',
+        model,
+        endpoint: `${server.origin}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
+      };
+    },
+    resolveOpenAIConfig: (cfg) => ({ apiKey: keys.openai ?? '', model: cfg.openaiModel || cfg.sourceAIModel || 'gpt-4o-mini' }),
+    resolveAnthropicConfig: (cfg) => ({ apiKey: keys.anthropic ?? '', model: cfg.anthropicModel || 'claude-sonnet-4-6' }),
+    resolveOpenCodeGoConfig: (cfg) => ({ apiKey: keys.opencodego ?? '', model: cfg.opencodegoModel || 'kimi-k3' }),
+  };
+}
+
+const ALL_KEYS: Keys = { gemini: 'g-key', openai: 'o-key', anthropic: 'a-key', opencodego: 'c-key' };
+const AUDIO = { mimeType: 'audio/webm;codecs=opus', base64: Buffer.from('webm').toString('base64') };
+const SHOT = { dataUrl: 'data:image/png;base64,iVBORw0KGgo=' };
+
+function scriptAll() {
+  server.script(':generateContent', gemini.answer('from gemini'));
+  server.script('/openai/v1/chat/completions', openai.answer('from openai'));
+  server.script('/openai/v1/audio/transcriptions', openai.transcript('spoken words'));
+  server.script('/anthropic/v1/messages', anthropic.answer('from anthropic'));
+  server.script('/inference/go/openai/v1/chat/completions', openai.answer('from opencode go'));
+}
+
+describe('choice of service', () => {
+  it.each([
+    { source: undefined, path: '/v1beta/models/gemini-3.6-flash:generateContent' },
+    { source: 'gemini', path: '/v1beta/models/gemini-3.6-flash:generateContent' },
+    { source: 'mistral', path: '/v1beta/models/gemini-3.6-flash:generateContent' },
+    { source: 'openai', path: '/openai/v1/chat/completions' },
+    { source: 'anthropic', path: '/anthropic/v1/messages' },
+    { source: 'opencodego', path: '/inference/go/openai/v1/chat/completions' },
+  ])('activeAiSource $source goes to $path', async ({ source, path }) => {
+    scriptAll();
+    scriptAll();
+    const router = createAiRouter(deps({ activeAiSource: source }, ALL_KEYS));
+    await router.sendText({ text: 'hi' });
+    await router.sendScreenshot(SHOT);
+    expect(server.received.map((r) => r.path)).toEqual([path, path]);
+  });
+
+  const noKey = {
+    gemini: 'Gemini API key not configured. Go to AI Sources → Gemini AI and enter your key.',
+    openai: 'OpenAI API key not configured. Go to AI Sources → OpenAI and enter your key.',
+    anthropic: 'Anthropic API key not configured. Go to AI Sources → Anthropic AI and enter your key.',
+    opencodego: 'OpenCode Go API key not configured. Go to AI Sources → OpenCode Go and enter your key.',
+  };
+  it.each(
+    (['gemini', 'openai', 'anthropic', 'opencodego'] as const).flatMap((service) =>
+      (['sendText', 'sendScreenshot', 'sendAudio'] as const).map((request) => ({ service, request })),
+    ),
+  )('$service without its key: $request fails before any traffic', async ({ service, request }) => {
+    scriptAll();
+    const keys = { ...ALL_KEYS, [service]: '' };
+    const router = createAiRouter(deps({ activeAiSource: service }, keys));
+    const payload = request === 'sendText' ? { text: 'hi' } : request === 'sendScreenshot' ? SHOT : AUDIO;
+    await expect((router[request] as (p: unknown) => Promise<unknown>)(payload)).rejects.toThrow(noKey[service]);
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('Send text to AI', () => {
+  it.each([
+    { name: 'no prompt anywhere: the text alone', saved: undefined, payload: { text: 'T', prompt: null }, sent: 'T' },
+    { name: 'a prompt and no text: the prompt and a blank line', saved: undefined, payload: { prompt: 'P' }, sent: 'P\n\n' },
+    { name: 'the payload prompt beats the saved one', saved: 'S', payload: { text: 'T', prompt: 'P' }, sent: 'P\n\nT' },
+    { name: 'the saved prompt fills in', saved: 'S', payload: { text: 'T', prompt: null }, sent: 'S\n\nT' },
+  ])('$name', async ({ saved, payload, sent }) => {
+    scriptAll();
+    await createAiRouter(deps({ activeAiSource: 'anthropic', sourceAIPrompt: saved }, ALL_KEYS)).sendText(payload);
+    expect(server.received[0].json.messages[0].content).toBe(sent);
+  });
+
+  it('a model in the request builds the Gemini endpoint, whatever is saved, and saves nothing', async () => {
+    scriptAll();
+    const settings: Settings = { sourceAIModel: 'gemini-old' };
+    const result = await createAiRouter(deps(settings, ALL_KEYS)).sendText({ text: 'x', model: 'gemini-pro/x' });
+    expect(server.received[0].path).toBe('/v1beta/models/gemini-pro%2Fx:generateContent');
+    expect(server.received[0].json).toEqual({ contents: [{ role: 'user', parts: [{ text: 'x' }] }] });
+    expect(result.json).toMatchObject({ candidates: [{ content: { parts: [{ text: 'from gemini' }] } }] });
+    expect(settings).toEqual({ sourceAIModel: 'gemini-old' });
+  });
+
+  it.each([
+    { source: 'openai', saved: { openaiModel: 'gpt-saved' } },
+    { source: 'anthropic', saved: { anthropicModel: 'claude-saved' } },
+    { source: 'opencodego', saved: { opencodegoModel: 'glm-saved' } },
+  ])('a model in the request overrides the saved $source model', async ({ source, saved }) => {
+    scriptAll();
+    await createAiRouter(deps({ activeAiSource: source, ...saved }, ALL_KEYS)).sendText({ text: 'x', model: 'chosen' });
+    expect(server.received[0].json.model).toBe('chosen');
+  });
+});
+
+describe('Send audio and screenshot to AI', () => {
+  it('Gemini and OpenAI take the recording with the saved prompt', async () => {
+    scriptAll();
+    await createAiRouter(deps({ sourceAIPrompt: 'Saved' }, ALL_KEYS)).sendAudio(AUDIO);
+    expect(server.received[0].json.contents[0].parts).toEqual([
+      { inline_data: { mime_type: 'audio/webm;codecs=opus', data: AUDIO.base64 } },
+      { text: 'Saved' },
+    ]);
+    server.reset();
+    scriptAll();
+    await createAiRouter(deps({ activeAiSource: 'openai', sourceAIPrompt: 'Saved' }, ALL_KEYS)).sendAudio(AUDIO);
+    expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions', '/openai/v1/chat/completions']);
+    expect(server.received[1].json.messages[0].content).toBe('Saved\n\nAudio transcription:\n"spoken words"');
+  });
+
+  it('a screenshot without a saved prompt gets the client default', async () => {
+    scriptAll();
+    await createAiRouter(deps({ activeAiSource: 'openai', sourceAIPrompt: '' }, ALL_KEYS)).sendScreenshot(SHOT);
+    expect(server.received[0].json.messages[0].content[1].text).toBe(
+      'Describe this image and provide short suggested answers for exam questions.',
+    );
+  });
+
+  it('Anthropic with a recording and only a Gemini key: Gemini transcribes, Anthropic answers the composed text', async () => {
+    server.script(':generateContent', gemini.answer('what is the capital'));
+    server.script('/anthropic/v1/messages', anthropic.answer('Brasília'));
+    const router = createAiRouter(
+      deps({ activeAiSource: 'anthropic', sourceAIModel: 'claude-sonnet-4-6' }, { gemini: 'g-key', anthropic: 'a-key' }),
+    );
+    const result = await router.sendAudio(AUDIO);
+    const [stt, answer] = server.received;
+    // The saved model is Anthropic's, so the transcription names Gemini's default model.
+    expect(stt.path).toBe('/v1beta/models/gemini-3.6-flash:generateContent');
+    expect(stt.json.contents[0].parts[1]).toEqual({
+      text: 'Transcreva este áudio exatamente como falado. Retorne apenas o texto transcrito, sem análise ou comentários adicionais.',
+    });
+    expect(answer.path).toBe('/anthropic/v1/messages');
+    expect(answer.json.messages[0].content).toBe(
+      'Provide concise suggested answers and key points.\n\nTranscrição do áudio:\n"what is the capital"',
+    );
+    expect(result.json).toMatchObject({ content: [{ text: 'Brasília' }] });
+  });
+
+  it('OpenCode Go with a recording prefers Whisper and keeps the saved prompt', async () => {
+    scriptAll();
+    await createAiRouter(deps({ activeAiSource: 'opencodego', sourceAIPrompt: 'Be brief' }, ALL_KEYS)).sendAudio(AUDIO);
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/openai/v1/audio/transcriptions',
+      '/inference/go/openai/v1/chat/completions',
+    ]);
+    expect(server.received[1].json.messages[0].content).toBe('Be brief\n\nTranscrição do áudio:\n"spoken words"');
+  });
+
+  it('a Gemini transcription without candidates falls back to the raw body', async () => {
+    server.script(':generateContent', { body: 'raw words' });
+    server.script('/anthropic/v1/messages', anthropic.answer('ok'));
+    await createAiRouter(deps({ activeAiSource: 'anthropic' }, { gemini: 'g', anthropic: 'a' })).sendAudio(AUDIO);
+    expect(server.received[1].json.messages[0].content).toMatch(/\n"raw words"$/);
+  });
+
+  it.each([
+    { source: 'anthropic', name: 'Claude' },
+    { source: 'opencodego', name: 'OpenCode Go' },
+  ])('$source with a recording and no OpenAI or Gemini key names $name', async ({ source, name }) => {
+    const router = createAiRouter(deps({ activeAiSource: source }, { anthropic: 'a', opencodego: 'c' }));
+    await expect(router.sendAudio(AUDIO)).rejects.toThrow(
+      `Para usar gravação de áudio com ${name}, configure uma chave OpenAI (Whisper) ou Gemini para transcrição.`,
+    );
+    expect(server.received).toHaveLength(0);
+  });
+
+  it('a failed transcription ends the request before the answering service', async () => {
+    server.script('/openai/v1/audio/transcriptions', { status: 500, body: 'whisper down' });
+    const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS));
+    await expect(router.sendAudio(AUDIO)).rejects.toThrow('Whisper transcription failed (500): whisper down');
+    expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
+  });
+});
+
+describe('registerAiHandlers', () => {
+  function fakePlatform() {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    return { handlers, platform: { handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn) } as unknown as Platform };
+  }
+
+  it('answers envelopes: the provider result, or the failure text unchanged with an error line', async () => {
+    const { handlers, platform } = fakePlatform();
+    registerAiHandlers(platform, deps({}, { gemini: 'g' }));
+    expect([...handlers.keys()]).toEqual([
+      REQUESTS.sendAudioToAi.channel,
+      REQUESTS.sendScreenshotToAi.channel,
+      REQUESTS.sendTextToAi.channel,
+    ]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    server.script(':generateContent', gemini.answer('fine'), { status: 400, body: 'bad request' });
+    const send = handlers.get(REQUESTS.sendTextToAi.channel)!;
+    expect(await send({ text: 'a' })).toEqual({
+      ok: true,
+      result: { status: 200, body: expect.any(String), json: expect.objectContaining({ candidates: expect.any(Array) }) },
+    });
+    expect(await send({ text: 'b' })).toEqual({ ok: false, error: 'Gemini responded 400: bad request' });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0]).toMatch(
+      /ERROR \[ipc:ai\] Send text to AI failed \{"error":"Gemini responded 400: bad request"\}$/,
+    );
+  });
+});
