@@ -177,8 +177,11 @@ export const REQUESTS = {
     s.object({ audioData: s.float32, language: s.string }),
   ),
   // update check
-  checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string; downloadUrl: string }>>('update:check'),
-  openExternal: req<[string], E>('update:open-external', s.string),
+  checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string | null; downloadUrl: string | null }>>(
+    'update:check',
+  ),
+  // Any value: the handler itself answers "invalid_url" for anything but an https address.
+  openExternal: req<[string], E>('update:open-external', s.any),
   // meetings
   saveMeeting: req<[MeetingRecord], E<{ id: number }>>('meetings:save', meetingShape),
   listMeetings: req<
