@@ -1,0 +1,165 @@
+// The Parakeet engine: fetching its four files into the cache and the offline transducer recogniser.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { WorkerReply } from './protocol';
+
+export const PARAKEET_FILES = ['tokens.txt', 'decoder.int8.onnx', 'joiner.int8.onnx', 'encoder.int8.onnx'] as const;
+export const PARAKEET_THREADS = 4;
+const DEFAULT_PARAKEET_REPO =
+  'https://huggingface.co/csukuangfj/sherpa-onnx-nemo-parakeet-tdt-0.6b-v3-int8/resolve/main';
+/** A download that delivers nothing for this long is given up, so a load never hangs forever. */
+const STALL_MS = 60_000;
+
+type Send = (msg: WorkerReply) => void;
+
+/** Base address of the Parakeet files; a setting, so a mirror or a local server can stand in. */
+export function parakeetRepo(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = (env.PARAKEET_REPO || DEFAULT_PARAKEET_REPO).trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PARAKEET_REPO is not a valid address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`PARAKEET_REPO must be an http or https address: ${raw}`);
+  }
+  return raw;
+}
+
+/** The model id names a folder in the cache: nothing but a plain name is accepted. */
+function _modelFolder(cacheRoot: string, modelId: string): string {
+  if (!/^[A-Za-z0-9._-]+$/.test(modelId) || modelId.includes('..')) {
+    throw new Error(`Invalid Parakeet model id: ${modelId}`);
+  }
+  return path.join(cacheRoot, modelId);
+}
+
+function _transportError(file: string, err: unknown): Error {
+  const e = err as Error & { cause?: { message?: string } };
+  const detail = e?.cause?.message ? `${e.message} (${e.cause.message})` : (e?.message ?? String(err));
+  return new Error(`Parakeet download failed (${file}): ${detail}`);
+}
+
+async function _fetch(url: string, file: string, method: 'HEAD' | 'GET', signal?: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(url, { method, redirect: 'follow', signal });
+  } catch (err) {
+    throw _transportError(file, err);
+  }
+}
+
+/** Makes sure the four files are complete in the cache; returns their folder. */
+export async function ensureParakeetFiles(modelId: string, cacheRoot: string, send: Send): Promise<string> {
+  const dir = _modelFolder(cacheRoot, modelId);
+  fs.mkdirSync(dir, { recursive: true });
+  const missing = PARAKEET_FILES.filter((f) => !fs.existsSync(path.join(dir, f)));
+  if (missing.length === 0) return dir;
+
+  send({ type: 'status', status: 'loading' });
+  const repo = parakeetRepo();
+
+  // Every size first: a file that is not there fails the load before anything is fetched.
+  const heads = await Promise.allSettled(missing.map((f) => _fetch(`${repo}/${f}`, f, 'HEAD')));
+  let total = 0;
+  heads.forEach((h, i) => {
+    if (h.status === 'rejected') throw h.reason;
+    if (!h.value.ok) throw new Error(`Parakeet download failed (${missing[i]}): HTTP ${h.value.status}`);
+    const size = Number.parseInt(h.value.headers.get('content-length') ?? '', 10);
+    total += Number.isFinite(size) && size > 0 ? size : 0;
+  });
+
+  let done = 0;
+  let lastSent = -1;
+  for (const file of missing) {
+    const controller = new AbortController();
+    let stalled = false;
+    let timer = setTimeout(() => ((stalled = true), controller.abort()), STALL_MS);
+    const rearm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => ((stalled = true), controller.abort()), STALL_MS);
+    };
+    const partPath = path.join(dir, `${file}.part`);
+    try {
+      const res = await _fetch(`${repo}/${file}`, file, 'GET', controller.signal);
+      if (!res.ok || !res.body) throw new Error(`Parakeet download failed (${file}): HTTP ${res.status}`);
+      const out = fs.createWriteStream(partPath, { flags: 'w' });
+      const closed = new Promise<void>((resolve, reject) => {
+        out.once('close', resolve);
+        out.once('error', reject);
+      });
+      try {
+        for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
+          rearm();
+          if (!out.write(piece)) {
+            await new Promise<void>((resolve, reject) => {
+              out.once('drain', resolve);
+              out.once('error', reject);
+            });
+          }
+          done += piece.byteLength;
+          const pct = total > 0 ? Math.round((done * 100) / total) : 0;
+          if (pct !== lastSent) {
+            lastSent = pct;
+            send({ type: 'progress', status: 'downloading', file, progress: pct });
+          }
+        }
+      } catch (err) {
+        out.destroy();
+        await closed.catch(() => undefined);
+        if (stalled) throw new Error(`Parakeet download failed (${file}): no data for ${STALL_MS / 1000} s`);
+        throw (err as Error).message?.startsWith('Parakeet download failed') ? err : _transportError(file, err);
+      }
+      out.end();
+      await closed;
+      // Only a complete file under its own name counts as present.
+      fs.renameSync(partPath, path.join(dir, file));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  return dir;
+}
+
+export interface ParakeetRecognizer {
+  createStream(): { acceptWaveform(w: { sampleRate: number; samples: Float32Array }): void };
+  decode(stream: unknown): void;
+  getResult(stream: unknown): { text?: string };
+}
+
+let sherpa: { OfflineRecognizer: new (config: unknown) => ParakeetRecognizer } | null = null;
+
+export async function loadParakeet(modelId: string, cacheRoot: string, send: Send): Promise<ParakeetRecognizer> {
+  const dir = await ensureParakeetFiles(modelId, cacheRoot, send);
+  // The native runtime is loaded on first need only.
+  sherpa ??= createRequire(import.meta.url)('sherpa-onnx-node');
+  send({ type: 'status', status: 'loading' });
+  try {
+    return new sherpa!.OfflineRecognizer({
+      featConfig: { sampleRate: 16000, featureDim: 80 },
+      modelConfig: {
+        transducer: {
+          encoder: path.join(dir, 'encoder.int8.onnx'),
+          decoder: path.join(dir, 'decoder.int8.onnx'),
+          joiner: path.join(dir, 'joiner.int8.onnx'),
+        },
+        tokens: path.join(dir, 'tokens.txt'),
+        numThreads: PARAKEET_THREADS,
+        provider: 'cpu',
+        debug: 0,
+        modelType: 'nemo_transducer',
+      },
+    });
+  } catch (err) {
+    // The runtime's own text ("Please check your config!") does not say which model failed.
+    throw new Error(`Parakeet model could not be loaded from ${dir}: ${(err as Error).message}`);
+  }
+}
+
+export function transcribeParakeet(recognizer: ParakeetRecognizer, samples: Float32Array): string {
+  const stream = recognizer.createStream();
+  stream.acceptWaveform({ sampleRate: 16000, samples });
+  recognizer.decode(stream);
+  return (recognizer.getResult(stream).text ?? '').trim();
+}

@@ -1,0 +1,36 @@
+// Records exchanged between the core and the speech worker over the fork channel (JSON).
+
+export type WorkerRequest =
+  | { type: 'load'; id: number; modelId?: string }
+  | { type: 'transcribe'; id: number; audioB64: string; language?: string };
+
+export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
+export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
+export type LoadResult = { type: 'load-result'; id: number; ok: true } | { type: 'load-result'; id: number; ok: false; error: string };
+export type TranscribeResult =
+  | { type: 'transcribe-result'; id: number; ok: true; text: string }
+  | { type: 'transcribe-result'; id: number; ok: false; error: string };
+
+export type WorkerReply = WorkerStatus | WorkerProgress | LoadResult | TranscribeResult;
+
+/** Model loaded when a request names none. */
+export const MODEL_ID = 'Xenova/whisper-base';
+export const PARAKEET_PREFIX = 'parakeet-';
+
+export function isParakeet(modelId: unknown): boolean {
+  return String(modelId).startsWith(PARAKEET_PREFIX);
+}
+
+/** Raw little-endian float32 bytes as standard Base64. Only the view's own bytes travel. */
+export function encodeSamples(samples: Float32Array): string {
+  return Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64');
+}
+
+export function decodeSamples(b64: string): Float32Array {
+  const bytes = Buffer.from(b64, 'base64');
+  const count = Math.floor(bytes.byteLength / 4);
+  // Copy into a fresh, aligned buffer: Buffer's pool offset need not be a multiple of 4.
+  const out = new Float32Array(count);
+  new Uint8Array(out.buffer).set(bytes.subarray(0, count * 4));
+  return out;
+}

@@ -1,0 +1,125 @@
+// The real worker process with a real Whisper model. The hub's Xenova/whisper-base is not served
+// on our machines; a loopback hub serves onnx-community/whisper-base (the same model) under it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWorker, speech, startHubMirror, startWorker, type HubMirror, type WorkerHandle } from '../test/helpers/asr';
+import { encodeSamples } from './asr/protocol';
+
+let workerPath: string;
+let hub: HubMirror;
+let worker: WorkerHandle;
+let cacheDir: string;
+let nextId = 1;
+
+const transcribe = (samples: Float32Array, language?: string) =>
+  worker.request({ id: nextId++, type: 'transcribe', audioB64: encodeSamples(samples), language });
+
+beforeAll(async () => {
+  workerPath = await buildWorker();
+  hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whisper-base' });
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-asr-'));
+  worker = startWorker(workerPath, { WHISPER_CACHE_DIR: cacheDir, HF_ENDPOINT: hub.url, WHISPER_THREADS: '4' });
+}, 240_000);
+
+afterAll(async () => {
+  await worker?.kill();
+  await hub?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('speech worker with Whisper', () => {
+  it('loads the default model for a "transcribe" that comes before any "load", and hears the words', async () => {
+    const { reply, since } = await transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en');
+    expect(reply).toMatchObject({ type: 'transcribe-result', ok: true });
+    expect(String(reply.text).toLowerCase()).toMatch(/fox jumps over the lazy dog/);
+
+    const before = worker.messages.slice(since, worker.messages.indexOf(reply));
+    const statuses = before.filter((m) => m.type === 'status').map((m) => m.status);
+    expect(statuses).toEqual(['loading', 'ready']);
+    const progress = before.filter((m) => m.type === 'progress');
+    expect(progress.length).toBeGreaterThan(0);
+    for (const p of progress) {
+      expect(p).toMatchObject({ status: 'downloading' });
+      expect(Number.isInteger(p.progress) && (p.progress as number) >= 0 && (p.progress as number) <= 100).toBe(true);
+    }
+    expect(progress.map((p) => p.file)).toContain('onnx/encoder_model_quantized.onnx');
+    // Downloaded from the hub into the cache folder, under the model id.
+    expect(fs.existsSync(path.join(cacheDir, 'Xenova', 'whisper-base', 'onnx', 'encoder_model_quantized.onnx'))).toBe(true);
+  }, 240_000);
+
+  it('answers a "load" of the model it holds at once, with no status', async () => {
+    for (const msg of [{ modelId: 'Xenova/whisper-base' }, {}, { modelId: '' }]) {
+      const { reply, since } = await worker.request({ id: nextId++, type: 'load', ...msg });
+      expect(reply).toEqual({ type: 'load-result', id: reply.id, ok: true });
+      expect(worker.messages.slice(since, -1).filter((m) => m.type === 'status')).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['pt-BR', true],
+    ['pt', true],
+    ['en', false],
+    ['es', false],
+    [undefined, false],
+  ])('with language %s decodes Portuguese speech as Portuguese: %s', async (language, portuguese) => {
+    const { reply } = await transcribe(speech(['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br'), language);
+    expect(reply.ok).toBe(true);
+    const text = String(reply.text).toLowerCase();
+    if (portuguese) {
+      expect(text).toMatch(/bom dia/);
+      expect(text).toMatch(/próximo ano/);
+    } else {
+      // Forced to English, Whisper renders the sentence in English.
+      expect(text).not.toMatch(/bom dia|próximo/);
+    }
+  });
+
+  it('gives empty text for silence and for a chunk with no samples', async () => {
+    const hiss = new Float32Array(16000 * 5).map(() => (Math.random() - 0.5) * 0.001);
+    for (const samples of [new Float32Array(16000 * 5), hiss, new Float32Array(0)]) {
+      const { reply } = await transcribe(samples, 'en');
+      expect(reply).toMatchObject({ ok: true, text: '' });
+    }
+  });
+
+  it('keeps the end of a 45 s chunk, past the 30 s window', async () => {
+    const samples = speech(
+      [
+        'Good morning everyone, this is the weekly planning meeting.',
+        17,
+        'First we look at the numbers of the last quarter.',
+        18,
+        'The last item is the new office in Lisbon.',
+      ],
+      'en',
+    );
+    const seconds = samples.length / 16000;
+    expect(seconds).toBeGreaterThan(40);
+    expect(seconds).toBeLessThan(50);
+    const { reply } = await transcribe(samples, 'en');
+    expect(reply.ok).toBe(true);
+    const text = String(reply.text).toLowerCase();
+    expect(text).toMatch(/planning meeting/);
+    expect(text).toMatch(/last quarter/);
+    expect(text).toMatch(/lisbon/);
+  }, 120_000);
+
+  it('answers two chunks in flight at once, each with its own text', async () => {
+    const [a, b] = await Promise.all([
+      transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en'),
+      transcribe(speech(['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br'), 'pt-BR'),
+    ]);
+    expect(String(a.reply.text).toLowerCase()).toMatch(/fox/);
+    expect(String(b.reply.text).toLowerCase()).toMatch(/bom dia/);
+  });
+
+  it('ignores records of other types and keeps working', async () => {
+    const before = worker.messages.length;
+    worker.send({ type: 'ping', id: 999 });
+    const { reply } = await worker.request({ id: nextId++, type: 'load' });
+    expect(reply.ok).toBe(true);
+    expect(worker.messages.slice(before).some((m) => m.id === 999)).toBe(false);
+  });
+});

@@ -1,0 +1,96 @@
+// The speech worker: a plain Node process that holds one speech engine and answers the core's
+// "load" and "transcribe" records on the fork channel.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerRequest } from './asr/protocol';
+import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
+import { loadWhisper, transcribeWhisper, type WhisperPipeline } from './asr/whisper-engine';
+
+let transcriber: WhisperPipeline | null = null;
+let parakeet: ParakeetRecognizer | null = null;
+let loadedModelId: string | null = null;
+/** Loads run one after another: a second request waits for the first instead of racing it. */
+let loadChain: Promise<void> = Promise.resolve();
+
+/**
+ * Below this root mean square a chunk is digital silence. Whisper invents words for it ("you",
+ * "Thank you."), so such a chunk is answered with no text without running the model.
+ */
+const SILENCE_RMS = 0.001;
+
+function _isSilent(samples: Float32Array): boolean {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return samples.length === 0 || Math.sqrt(sum / samples.length) < SILENCE_RMS;
+}
+
+function send(msg: WorkerReply): void {
+  if (process.send && process.connected) process.send(msg);
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Parakeet files live under WHISPER_CACHE_DIR, else in .cache at the application's root. */
+function parakeetCacheRoot(): string {
+  if (process.env.WHISPER_CACHE_DIR) return process.env.WHISPER_CACHE_DIR;
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.cache');
+}
+
+async function _load(modelId: string): Promise<void> {
+  if ((transcriber || parakeet) && loadedModelId === modelId) return;
+  transcriber = null;
+  parakeet = null;
+  if (isParakeet(modelId)) {
+    parakeet = await loadParakeet(modelId, parakeetCacheRoot(), send);
+  } else {
+    transcriber = await loadWhisper(modelId, send);
+  }
+  loadedModelId = modelId;
+  send({ type: 'status', status: 'ready' });
+}
+
+export function loadModel(modelId: string = MODEL_ID): Promise<void> {
+  const run = loadChain.then(() => _load(modelId));
+  loadChain = run.catch(() => undefined);
+  return run;
+}
+
+async function handle(msg: WorkerRequest): Promise<void> {
+  if (msg.type === 'load') {
+    try {
+      await loadModel(typeof msg.modelId === 'string' && msg.modelId ? msg.modelId : MODEL_ID);
+      send({ type: 'load-result', id: msg.id, ok: true });
+    } catch (err) {
+      send({ type: 'load-result', id: msg.id, ok: false, error: message(err) });
+    }
+    return;
+  }
+  if (msg.type === 'transcribe') {
+    try {
+      const samples = decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : '');
+      await loadChain;
+      if (!transcriber && !parakeet) await loadModel(MODEL_ID);
+      const text = _isSilent(samples)
+        ? ''
+        : parakeet
+          ? transcribeParakeet(parakeet, samples)
+          : await transcribeWhisper(transcriber!, samples, msg.language);
+      send({ type: 'transcribe-result', id: msg.id, ok: true, text });
+    } catch (err) {
+      send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
+    }
+  }
+  // Anything else is not ours: no reply.
+}
+
+process.on('message', (raw: unknown) => {
+  if (!raw || typeof raw !== 'object') return;
+  const msg = raw as WorkerRequest;
+  if (msg.type !== 'load' && msg.type !== 'transcribe') return;
+  void handle(msg);
+});
+
+// The core going away ends the worker too; nothing else would.
+process.on('disconnect', () => process.exit(0));
