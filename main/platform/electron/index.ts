@@ -165,7 +165,11 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
   }
 
   /** A top-level frame of one of our own windows, showing a page from our renderer folder. */
-  function isOwnFrame(contents: WebContents | null | undefined, frame: WebFrameMain | null | undefined, role: Role): boolean {
+  function isOwnFrame(
+    contents: WebContents | null | undefined,
+    frame: WebFrameMain | null | undefined,
+    role: Role,
+  ): boolean {
     if (!contents || !frame) return false;
     if (contents.isDestroyed() || roles.get(contents.id) !== role) return false;
     if (frame.parent !== null) return false;

@@ -11,7 +11,8 @@ const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:\w*Error: )?/;
 function invoke(channel: string, args: unknown[]): Promise<unknown> {
   // Arguments go as they are: structured clone keeps a Float32Array a Float32Array.
   return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    const raw = (error as { message?: unknown } | null)?.message;
+    const message = typeof raw === 'string' ? raw : String(error);
     throw new Error(message.replace(REMOTE_PREFIX, ''));
   });
 }
