@@ -29,11 +29,15 @@ describe('sendToAnthropic attempts and waits', () => {
       replies: [anthropic.error(429, 'rate', { 'retry-after': '3' })],
       attempts: 1,
       waits: [3000],
-      error: 'Anthropic 429 (rate limit). Retrying after 3000ms. {"type":"error","error":{"type":"test_error","message":"rate"}}',
+      error:
+        'Anthropic 429 (rate limit). Retrying after 3000ms. {"type":"error","error":{"type":"test_error","message":"rate"}}',
     },
     {
       name: '529 (overloaded) counts as a rate limit',
-      replies: [{ status: 529, body: 'overloaded' }, { status: 529, body: 'overloaded' }],
+      replies: [
+        { status: 529, body: 'overloaded' },
+        { status: 529, body: 'overloaded' },
+      ],
       retries: 2,
       attempts: 2,
       waits: [1000, 2000],
@@ -77,7 +81,9 @@ describe('sendToAnthropic requests', () => {
     expect(req.headers['x-api-key']).toBe(KEY);
     expect(req.headers['anthropic-version']).toBe('2023-06-01');
     expect(req.headers.authorization).toBeUndefined();
-    expect(req.text).toBe('{"model":"claude-sonnet-4-6","max_tokens":1024,"messages":[{"role":"user","content":"hello"}]}');
+    expect(req.text).toBe(
+      '{"model":"claude-sonnet-4-6","max_tokens":1024,"messages":[{"role":"user","content":"hello"}]}',
+    );
     expect(result.json).toMatchObject({ content: [{ text: 'hi' }] });
   });
 
@@ -102,12 +108,25 @@ describe('sendToAnthropic requests', () => {
     },
   ])('screenshot, $name', async ({ dataUrl, prompt, content }) => {
     server.script('/messages', anthropic.answer('ok'));
-    await sendToAnthropic({ kind: 'screenshot', payload: { dataUrl } }, { apiKey: KEY, model: 'claude-x', maxTokens: 50 }, { prompt });
-    expect(server.received[0].json).toEqual({ model: 'claude-x', max_tokens: 50, messages: [{ role: 'user', content }] });
+    await sendToAnthropic(
+      { kind: 'screenshot', payload: { dataUrl } },
+      { apiKey: KEY, model: 'claude-x', maxTokens: 50 },
+      { prompt },
+    );
+    expect(server.received[0].json).toEqual({
+      model: 'claude-x',
+      max_tokens: 50,
+      messages: [{ role: 'user', content }],
+    });
   });
 
   it.each([
-    { name: 'no key', item: text, key: '', error: 'Anthropic API key not configured. Go to AI Sources → Anthropic AI and enter your key.' },
+    {
+      name: 'no key',
+      item: text,
+      key: '',
+      error: 'Anthropic API key not configured. Go to AI Sources → Anthropic AI and enter your key.',
+    },
     { name: 'audio', item: { kind: 'audio', payload: { base64: 'AAAA' } }, key: KEY, error: ANTHROPIC_AUDIO_REFUSAL },
     {
       name: 'a data URL that is not an image',

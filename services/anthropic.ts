@@ -37,8 +37,7 @@ export interface AnthropicConfig {
 }
 
 type Block =
-  | { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
-  | { type: 'text'; text: string };
+  { type: 'image'; source: { type: 'base64'; media_type: string; data: string } } | { type: 'text'; text: string };
 
 function buildContent(item: AiItem, prompt: string): string | Block[] {
   const payload = item.payload ?? {};

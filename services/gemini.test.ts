@@ -69,7 +69,11 @@ describe('sendToGemini attempts and waits', () => {
     },
     {
       name: '503 with three attempts waits 1000, 2000 and 3000 ms',
-      replies: [{ status: 503, body: 'busy' }, { status: 503, body: 'busy' }, { status: 503, body: 'still busy' }],
+      replies: [
+        { status: 503, body: 'busy' },
+        { status: 503, body: 'busy' },
+        { status: 503, body: 'still busy' },
+      ],
       retries: 3,
       attempts: 3,
       waits: [1000, 2000, 3000],
@@ -174,7 +178,11 @@ describe('sendToGemini requests', () => {
 
   it('a 200 answer that is not JSON gives json null and the raw body', async () => {
     server.script(':generateContent', { status: 200, body: 'plain words' });
-    expect(await sendToGemini(text, { endpoint, apiKey: KEY })).toEqual({ status: 200, body: 'plain words', json: null });
+    expect(await sendToGemini(text, { endpoint, apiKey: KEY })).toEqual({
+      status: 200,
+      body: 'plain words',
+      json: null,
+    });
   });
 
   it.each([

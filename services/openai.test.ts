@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseMultipart, refusedOrigin, startFakeServer, type FakeServer, type Reply } from '../test/fake-services/server';
+import {
+  parseMultipart,
+  refusedOrigin,
+  startFakeServer,
+  type FakeServer,
+  type Reply,
+} from '../test/fake-services/server';
 import { openai } from '../test/fake-services/wire';
 import { SESSION_ID } from './ai-common';
 import { _audioExtension, sendToOpenAI, transcribeWithWhisper } from './openai';
@@ -36,7 +42,10 @@ describe('sendToOpenAI attempts and waits', () => {
     },
     {
       name: '429 without retry-after waits 1000 ms times the attempt',
-      replies: [{ status: 429, body: 'a' }, { status: 429, body: 'b' }],
+      replies: [
+        { status: 429, body: 'a' },
+        { status: 429, body: 'b' },
+      ],
       retries: 2,
       attempts: 2,
       waits: [1000, 2000],
@@ -52,7 +61,10 @@ describe('sendToOpenAI attempts and waits', () => {
     },
     {
       name: 'every status from 500 up is a server error',
-      replies: [{ status: 502, body: 'gateway' }, { status: 600, body: 'odd' }],
+      replies: [
+        { status: 502, body: 'gateway' },
+        { status: 600, body: 'odd' },
+      ],
       retries: 2,
       attempts: 2,
       waits: [1000, 2000],
@@ -129,14 +141,24 @@ describe('sendToOpenAI requests', () => {
   });
 
   it.each([
-    { name: 'no key', item: text, config: { apiKey: '' }, error: 'OpenAI API key not configured. Go to AI Sources → OpenAI and enter your key.' },
+    {
+      name: 'no key',
+      item: text,
+      config: { apiKey: '' },
+      error: 'OpenAI API key not configured. Go to AI Sources → OpenAI and enter your key.',
+    },
     {
       name: 'a data URL that is not an image',
       item: { kind: 'screenshot', payload: { dataUrl: 'data:text/plain;base64,aGk=' } },
       config: { apiKey: KEY },
       error: 'Invalid dataUrl for screenshot',
     },
-    { name: 'audio without data', item: { kind: 'audio', payload: { base64: '' } }, config: { apiKey: KEY }, error: 'No audio data provided' },
+    {
+      name: 'audio without data',
+      item: { kind: 'audio', payload: { base64: '' } },
+      config: { apiKey: KEY },
+      error: 'No audio data provided',
+    },
   ])('$name fails before sending', async ({ item, config, error }) => {
     await expect(sendToOpenAI(item, config)).rejects.toThrow(error);
     expect(server.received).toHaveLength(0);
@@ -144,9 +166,9 @@ describe('sendToOpenAI requests', () => {
 
   it('a failed transcription ends the call before the chat request', async () => {
     server.script('/audio/transcriptions', { status: 400, body: 'bad audio' });
-    await expect(
-      sendToOpenAI({ kind: 'audio', payload: { base64: 'AAAA' } }, { apiKey: KEY }),
-    ).rejects.toThrow('Whisper transcription failed (400): bad audio');
+    await expect(sendToOpenAI({ kind: 'audio', payload: { base64: 'AAAA' } }, { apiKey: KEY })).rejects.toThrow(
+      'Whisper transcription failed (400): bad audio',
+    );
     expect(server.received.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
   });
 });
@@ -187,7 +209,9 @@ describe('sendToOpenCodeGo', () => {
 
   it('speaks with its own label in failures', async () => {
     server.script('/chat/completions', { status: 403, body: 'nope' });
-    await expect(sendToOpenCodeGo(text, { apiKey: 'go-key-0123456789abcdef' })).rejects.toThrow('OpenCode Go 403: nope');
+    await expect(sendToOpenCodeGo(text, { apiKey: 'go-key-0123456789abcdef' })).rejects.toThrow(
+      'OpenCode Go 403: nope',
+    );
     await expect(sendToOpenCodeGo(text, { apiKey: '' })).rejects.toThrow(
       'OpenCode Go API key not configured. Go to AI Sources → OpenCode Go and enter your key.',
     );

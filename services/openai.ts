@@ -49,7 +49,10 @@ export function _audioExtension(mimeType: string | undefined): string {
   const type = mimeType ?? '';
   const slash = type.indexOf('/');
   if (slash < 0) return 'webm';
-  const ext = type.slice(slash + 1).split(';')[0].trim();
+  const ext = type
+    .slice(slash + 1)
+    .split(';')[0]
+    .trim();
   return ext || 'webm';
 }
 

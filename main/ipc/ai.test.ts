@@ -39,8 +39,14 @@ function deps(settings: Settings, keys: Keys): AiDeps {
         endpoint: `${server.origin}/v1beta/models/${encodeURIComponent(model)}:generateContent`,
       };
     },
-    resolveOpenAIConfig: (cfg) => ({ apiKey: keys.openai ?? '', model: cfg.openaiModel || cfg.sourceAIModel || 'gpt-4o-mini' }),
-    resolveAnthropicConfig: (cfg) => ({ apiKey: keys.anthropic ?? '', model: cfg.anthropicModel || 'claude-sonnet-4-6' }),
+    resolveOpenAIConfig: (cfg) => ({
+      apiKey: keys.openai ?? '',
+      model: cfg.openaiModel || cfg.sourceAIModel || 'gpt-4o-mini',
+    }),
+    resolveAnthropicConfig: (cfg) => ({
+      apiKey: keys.anthropic ?? '',
+      model: cfg.anthropicModel || 'claude-sonnet-4-6',
+    }),
     resolveOpenCodeGoConfig: (cfg) => ({ apiKey: keys.opencodego ?? '', model: cfg.opencodegoModel || 'kimi-k3' }),
   };
 }
@@ -97,7 +103,12 @@ describe('choice of service', () => {
 describe('Send text to AI', () => {
   it.each([
     { name: 'no prompt anywhere: the text alone', saved: undefined, payload: { text: 'T', prompt: null }, sent: 'T' },
-    { name: 'a prompt and no text: the prompt and a blank line', saved: undefined, payload: { prompt: 'P' }, sent: 'P\n\n' },
+    {
+      name: 'a prompt and no text: the prompt and a blank line',
+      saved: undefined,
+      payload: { prompt: 'P' },
+      sent: 'P\n\n',
+    },
     { name: 'the payload prompt beats the saved one', saved: 'S', payload: { text: 'T', prompt: 'P' }, sent: 'P\n\nT' },
     { name: 'the saved prompt fills in', saved: 'S', payload: { text: 'T', prompt: null }, sent: 'S\n\nT' },
   ])('$name', async ({ saved, payload, sent }) => {
@@ -138,7 +149,10 @@ describe('Send audio and screenshot to AI', () => {
     server.reset();
     scriptAll();
     await createAiRouter(deps({ activeAiSource: 'openai', sourceAIPrompt: 'Saved' }, ALL_KEYS)).sendAudio(AUDIO);
-    expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions', '/openai/v1/chat/completions']);
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/openai/v1/audio/transcriptions',
+      '/openai/v1/chat/completions',
+    ]);
     expect(server.received[1].json.messages[0].content).toBe('Saved\n\nAudio transcription:\n"spoken words"');
   });
 
@@ -154,7 +168,10 @@ describe('Send audio and screenshot to AI', () => {
     server.script(':generateContent', gemini.answer('what is the capital'));
     server.script('/anthropic/v1/messages', anthropic.answer('Brasília'));
     const router = createAiRouter(
-      deps({ activeAiSource: 'anthropic', sourceAIModel: 'claude-sonnet-4-6' }, { gemini: 'g-key', anthropic: 'a-key' }),
+      deps(
+        { activeAiSource: 'anthropic', sourceAIModel: 'claude-sonnet-4-6' },
+        { gemini: 'g-key', anthropic: 'a-key' },
+      ),
     );
     const result = await router.sendAudio(AUDIO);
     const [stt, answer] = server.received;
@@ -209,7 +226,12 @@ describe('Send audio and screenshot to AI', () => {
 describe('registerAiHandlers', () => {
   function fakePlatform() {
     const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    return { handlers, platform: { handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn) } as unknown as Platform };
+    return {
+      handlers,
+      platform: {
+        handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn),
+      } as unknown as Platform,
+    };
   }
 
   it('answers envelopes: the provider result, or the failure text unchanged with an error line', async () => {
@@ -226,7 +248,11 @@ describe('registerAiHandlers', () => {
     const send = handlers.get(REQUESTS.sendTextToAi.channel)!;
     expect(await send({ text: 'a' })).toEqual({
       ok: true,
-      result: { status: 200, body: expect.any(String), json: expect.objectContaining({ candidates: expect.any(Array) }) },
+      result: {
+        status: 200,
+        body: expect.any(String),
+        json: expect.objectContaining({ candidates: expect.any(Array) }),
+      },
     });
     expect(await send({ text: 'b' })).toEqual({ ok: false, error: 'Gemini responded 400: bad request' });
     expect(errors).toHaveBeenCalledTimes(1);

@@ -77,7 +77,10 @@ describe('versions', () => {
 
 describe('Check for update', () => {
   it('asks the latest-release address with the two headers, and offers a newer release', async () => {
-    server.script(LATEST, releases.latest({ tag_name: 'v0.2.0', html_url: `${RELEASE_PAGE_PREFIX}releases/tag/v0.2.0` }));
+    server.script(
+      LATEST,
+      releases.latest({ tag_name: 'v0.2.0', html_url: `${RELEASE_PAGE_PREFIX}releases/tag/v0.2.0` }),
+    );
     expect(await _checkForUpdate()).toEqual({
       ok: true,
       hasUpdate: true,
@@ -101,7 +104,12 @@ describe('Check for update', () => {
       hasUpdate: false,
       version: null,
     },
-    { name: 'a tag without a version', reply: releases.latest({ tag_name: 'latest' }), hasUpdate: false, version: null },
+    {
+      name: 'a tag without a version',
+      reply: releases.latest({ tag_name: 'latest' }),
+      hasUpdate: false,
+      version: null,
+    },
     {
       name: 'a beta tag not marked pre-release',
       reply: releases.latest({ tag_name: '1.2.3-beta.1' }),
@@ -115,13 +123,20 @@ describe('Check for update', () => {
   });
 
   it('replaces an html_url outside the release pages', async () => {
-    server.script(LATEST, releases.latest({ tag_name: 'v0.3.0', html_url: 'https://evil.example/kelvari-app/kelvari/' }));
+    server.script(
+      LATEST,
+      releases.latest({ tag_name: 'v0.3.0', html_url: 'https://evil.example/kelvari-app/kelvari/' }),
+    );
     expect(await _checkForUpdate()).toMatchObject({ downloadUrl: `${RELEASE_PAGE_PREFIX}releases/latest` });
   });
 
   it.each([
     { name: 'a 500', setup: () => server.script(LATEST, { status: 500, body: 'down' }), logs: /HTTP 500/ },
-    { name: 'a body that is not JSON', setup: () => server.script(LATEST, { status: 200, body: '<html>' }), logs: /JSON/ },
+    {
+      name: 'a body that is not JSON',
+      setup: () => server.script(LATEST, { status: 200, body: '<html>' }),
+      logs: /JSON/,
+    },
     {
       name: 'a refused connection',
       setup: async () => vi.stubEnv('KELVARI_RELEASES_API_URL', await refusedOrigin()),

@@ -61,7 +61,15 @@ export async function startFakeServer(): Promise<FakeServer> {
         json = null;
       }
       const url = req.url ?? '/';
-      const rec: Received = { method: req.method ?? 'GET', url, path: url.split('?')[0], headers: req.headers, raw, text, json };
+      const rec: Received = {
+        method: req.method ?? 'GET',
+        url,
+        path: url.split('?')[0],
+        headers: req.headers,
+        raw,
+        text,
+        json,
+      };
       received.push(rec);
 
       const queue = queues.find((q) => rec.path.endsWith(q.suffix) && q.replies.length > 0);
