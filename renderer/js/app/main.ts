@@ -1,13 +1,36 @@
 // Page entry: everything reaches the core through window.api.
+//
+// Import order is start-up order: the shell's navigation first, then the localisation (it applies
+// the stored language to the markup), then the screens.
+//
+// For screen modules:
+//   - texts:      import { t, getCurrentLang, localize } from '../i18n'  (localize(el) re-applies the
+//                 data-i18n markers to DOM added later)
+//   - navigation: import { navigateToPage, showToastSaved, showLoading, hideLoading,
+//                 setTranscribingProbe } from './shell'
+//   - settings:   import { getActiveAiSource, getActiveModel } from './settings'
+import './shell';
+import '../i18n';
+import { initSettings, initTranscriptionModelChoice, wireSupportButtons } from './settings';
+import { applyTheme, isDark, showVersion, wireTitleBar } from './shell';
 
-async function showVersion(): Promise<void> {
-  const label = document.getElementById('version-label');
-  if (!label) return;
+// Wires the AI-source pages and sends Load settings; its theme, when present, is applied on arrival.
+void initSettings();
+// The theme button and label follow the theme that the head script chose.
+applyTheme(isDark());
+
+// Screens, one init call each (add yours here).
+const SCREEN_INITS: (() => unknown)[] = [];
+for (const init of SCREEN_INITS) {
   try {
-    label.textContent = `v${await window.api.getVersion()}`;
-  } catch {
-    label.textContent = '';
+    void init();
+  } catch (error) {
+    console.error('A screen failed to start', error);
   }
 }
 
+// Shell start-up step.
+initTranscriptionModelChoice();
+wireSupportButtons();
 void showVersion();
+wireTitleBar();
