@@ -19,6 +19,7 @@ beforeEach(() => {
   vi.stubEnv('OPENAI_API_URL', `${server.origin}/openai/v1`);
   vi.stubEnv('ANTHROPIC_API_URL', `${server.origin}/anthropic/v1`);
   vi.stubEnv('OPENCODEGO_API_URL', `${server.origin}/inference/go/openai/v1`);
+  vi.stubEnv('GEMINI_API_KEY', '');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -97,6 +98,21 @@ describe('choice of service', () => {
     const payload = request === 'sendText' ? { text: 'hi' } : request === 'sendScreenshot' ? SHOT : AUDIO;
     await expect((router[request] as (p: unknown) => Promise<unknown>)(payload)).rejects.toThrow(noKey[service]);
     expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('a Gemini key from the environment', () => {
+  it('counts as present for answers and for transcription', async () => {
+    vi.stubEnv('GEMINI_API_KEY', 'env-key');
+    server.script(':generateContent', gemini.answer('a'), gemini.answer('spoken'));
+    server.script('/anthropic/v1/messages', anthropic.answer('b'));
+    await createAiRouter(deps({}, {})).sendText({ text: 'hi' });
+    await createAiRouter(deps({ activeAiSource: 'anthropic' }, { anthropic: 'a-key' })).sendAudio(AUDIO);
+    expect(server.received.map((r) => r.headers['x-goog-api-key'] ?? r.path)).toEqual([
+      'env-key',
+      'env-key',
+      '/anthropic/v1/messages',
+    ]);
   });
 });
 

@@ -80,6 +80,13 @@ function looksLikeGeminiModel(model: unknown): boolean {
   return typeof model === 'string' && /^(gemini|gemma)-/i.test(model);
 }
 
+// The Gemini client falls back to GEMINI_API_KEY; the key check must agree with it, or a key
+// given only through the environment would be refused before it is ever used.
+function resolveGemini(deps: AiDeps, cfg: Settings): { apiKey: string; endpoint: string } {
+  const r = deps.resolveGeminiConfig(cfg);
+  return { apiKey: r.apiKey || process.env.GEMINI_API_KEY || '', endpoint: r.endpoint };
+}
+
 function firstCandidateText(json: unknown): string {
   const text = (json as { candidates?: { content?: { parts?: { text?: unknown }[] } }[] } | null)?.candidates?.[0]
     ?.content?.parts?.[0]?.text;
@@ -97,7 +104,7 @@ export async function _transcribeAudio(
   if (openai.apiKey) return transcribeWithWhisper(payload, openai.apiKey);
 
   const geminiCfg = looksLikeGeminiModel(cfg.sourceAIModel) ? cfg : { ...cfg, sourceAIModel: GEMINI_DEFAULT_MODEL };
-  const gemini = deps.resolveGeminiConfig(geminiCfg);
+  const gemini = resolveGemini(deps, geminiCfg);
   if (!gemini.apiKey) {
     throw new Error(
       `Para usar gravação de áudio com ${providerName}, configure uma chave OpenAI (Whisper) ou Gemini para transcrição.`,
@@ -146,7 +153,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
           return service === 'anthropic' ? sendToAnthropic(item, config) : sendToOpenCodeGo(item, config);
         }
         default: {
-          const c = keyed(service, deps.resolveGeminiConfig(cfg));
+          const c = keyed(service, resolveGemini(deps, cfg));
           return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt });
         }
       }
@@ -195,7 +202,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
         return sendToOpenCodeGo(item, { apiKey: c.apiKey, model: c.model }, options);
       }
       default: {
-        const c = keyed(service, deps.resolveGeminiConfig(cfg));
+        const c = keyed(service, resolveGemini(deps, cfg));
         return sendToGemini(item, { endpoint: c.endpoint, apiKey: c.apiKey }, options);
       }
     }
