@@ -13,6 +13,7 @@ import './shell';
 import '../i18n';
 import { initSettings, initTranscriptionModelChoice, wireSupportButtons } from './settings';
 import { applyTheme, isDark, showVersion, wireTitleBar } from './shell';
+import { initUpdateBanner } from './update-banner';
 
 // Wires the AI-source pages and sends Load settings; its theme, when present, is applied on arrival.
 void initSettings();
@@ -33,4 +34,5 @@ for (const init of SCREEN_INITS) {
 initTranscriptionModelChoice();
 wireSupportButtons();
 void showVersion();
+initUpdateBanner();
 wireTitleBar();
