@@ -1,0 +1,175 @@
+// Fetching the Parakeet files, against a loopback server that serves a tiny stand-in model, and
+// building the recogniser from them, all in the real worker process.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildWorker, ROOT, startWorker, type WorkerHandle } from '../../test/helpers/asr';
+import { encodeSamples } from './protocol';
+import { PARAKEET_FILES } from './parakeet';
+
+const MODEL = 'parakeet-tdt-0.6b-v3-int8';
+const FIXTURE = path.join(ROOT, 'test', 'fixtures', 'parakeet-tiny');
+
+interface Behaviour {
+  /** Files answered 404. */
+  notFound: Set<string>;
+  /** Send no content length. */
+  noLength: boolean;
+  /** Files whose GET is cut off half-way. */
+  cut: Set<string>;
+}
+
+let workerPath: string;
+let server: http.Server;
+let base: string;
+const requests: string[] = [];
+const behaviour: Behaviour = { notFound: new Set(), noLength: false, cut: new Set() };
+const started: WorkerHandle[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  workerPath = await buildWorker();
+  server = http.createServer((req, res) => {
+    const file = path.basename(req.url ?? '');
+    requests.push(`${req.method} ${file}`);
+    const src = path.join(FIXTURE, file);
+    if (behaviour.notFound.has(file) || !(PARAKEET_FILES as readonly string[]).includes(file)) {
+      return void res.writeHead(404).end();
+    }
+    const body = fs.readFileSync(src);
+    const headers: Record<string, string> = behaviour.noLength
+      ? { 'transfer-encoding': 'chunked' }
+      : { 'content-length': String(body.length) };
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') return void res.end();
+    if (behaviour.cut.has(file)) {
+      res.write(body.subarray(0, body.length >> 1));
+      setTimeout(() => res.socket?.destroy(), 50);
+      return;
+    }
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/csukuangfj/parakeet/resolve/main`;
+}, 60_000);
+
+afterEach(async () => {
+  for (const w of started.splice(0)) await w.kill();
+  requests.length = 0;
+  Object.assign(behaviour, { notFound: new Set(), noLength: false, cut: new Set() });
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+});
+
+function cache(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-parakeet-'));
+  folders.push(dir);
+  return dir;
+}
+
+function worker(cacheDir: string, repo = base): WorkerHandle {
+  const w = startWorker(workerPath, { WHISPER_CACHE_DIR: cacheDir, PARAKEET_REPO: repo });
+  started.push(w);
+  return w;
+}
+
+let id = 1;
+async function load(w: WorkerHandle) {
+  const { reply, since } = await w.request({ id: id++, type: 'load', modelId: MODEL });
+  return { reply, records: w.messages.slice(since) };
+}
+const kinds = (records: Record<string, unknown>[]) =>
+  records.map((m) => (m.type === 'status' ? `status ${m.status}` : m.type === 'progress' ? 'progress' : String(m.type)));
+
+describe('Parakeet files', () => {
+  it('fails on a HEAD 404 naming the file, before any GET', async () => {
+    behaviour.notFound.add('joiner.int8.onnx');
+    const dir = cache();
+    const { reply } = await load(worker(dir));
+    expect(reply).toMatchObject({ ok: false, error: 'Parakeet download failed (joiner.int8.onnx): HTTP 404' });
+    expect(requests.filter((r) => r.startsWith('GET'))).toEqual([]);
+    expect(requests.filter((r) => r.startsWith('HEAD')).sort()).toEqual(PARAKEET_FILES.map((f) => `HEAD ${f}`).sort());
+  });
+
+  it('reports a single progress of 0 when no content length is given', async () => {
+    behaviour.noLength = true;
+    const { reply, records } = await load(worker(cache()));
+    expect(reply.ok).toBe(true);
+    const progress = records.filter((m) => m.type === 'progress');
+    expect(progress).toEqual([{ type: 'progress', status: 'downloading', file: 'tokens.txt', progress: 0 }]);
+  });
+
+  it('after an interrupted download fetches only the files still missing', async () => {
+    const dir = cache();
+    behaviour.cut.add('joiner.int8.onnx');
+    const first = await load(worker(dir));
+    expect(first.reply.ok).toBe(false);
+    expect(String(first.reply.error)).toMatch(/^Parakeet download failed \(joiner\.int8\.onnx\): /);
+    const folder = path.join(dir, MODEL);
+    expect(fs.readdirSync(folder).sort()).toEqual(['decoder.int8.onnx', 'joiner.int8.onnx.part', 'tokens.txt']);
+
+    behaviour.cut.clear();
+    requests.length = 0;
+    const second = await load(worker(dir));
+    expect(second.reply.ok).toBe(true);
+    expect(requests.sort()).toEqual(
+      ['GET encoder.int8.onnx', 'GET joiner.int8.onnx', 'HEAD encoder.int8.onnx', 'HEAD joiner.int8.onnx'],
+    );
+    // One overall percentage over both files, rising to 100.
+    const progress = second.records.filter((m) => m.type === 'progress');
+    const values = progress.map((p) => p.progress as number);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(100);
+    expect(new Set(progress.map((p) => p.file))).toEqual(new Set(['joiner.int8.onnx', 'encoder.int8.onnx']));
+    expect(kinds(second.records)).toEqual([
+      'status loading',
+      ...progress.map(() => 'progress'),
+      'status loading',
+      'status ready',
+      'load-result',
+    ]);
+    expect(fs.readdirSync(folder).sort()).toEqual([...PARAKEET_FILES].sort());
+  });
+
+  it('with all four files present requests nothing, then builds and transcribes', async () => {
+    const dir = cache();
+    fs.mkdirSync(path.join(dir, MODEL));
+    for (const f of PARAKEET_FILES) fs.copyFileSync(path.join(FIXTURE, f), path.join(dir, MODEL, f));
+    const w = worker(dir);
+    const { reply, records } = await load(w);
+    expect(reply).toEqual({ type: 'load-result', id: reply.id, ok: true });
+    expect(kinds(records)).toEqual(['status loading', 'status ready', 'load-result']);
+    expect(requests).toEqual([]);
+
+    // The stand-in model only ever says blank: the decode runs and yields empty text.
+    const noise = new Float32Array(16000).map(() => (Math.random() - 0.5) * 0.5);
+    const t = await w.request({ id: id++, type: 'transcribe', audioB64: encodeSamples(noise), language: 'pt-BR' });
+    expect(t.reply).toMatchObject({ ok: true, text: '' });
+  });
+
+  it('names the file and the cause when the server cannot be reached', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { reply } = await load(worker(cache(), `http://127.0.0.1:${port}/x/resolve/main`));
+    expect(reply.ok).toBe(false);
+    expect(String(reply.error)).toMatch(/^Parakeet download failed \(tokens\.txt\): .*ECONNREFUSED/);
+  });
+
+  it('keeps running after a failed load and loads again on the next request', async () => {
+    behaviour.notFound.add('encoder.int8.onnx');
+    const dir = cache();
+    const w = worker(dir);
+    expect((await load(w)).reply.ok).toBe(false);
+    behaviour.notFound.clear();
+    expect((await load(w)).reply.ok).toBe(true);
+  });
+});
