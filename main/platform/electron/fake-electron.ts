@@ -192,7 +192,17 @@ function makeState() {
       quit(): void {
         this.quitCalls++;
       },
-      getPath: (name: string) => `/tmp/fake-electron/${name}`,
+      paths: new Map<string, string>(),
+      sandboxed: false,
+      enableSandbox(): void {
+        this.sandboxed = true;
+      },
+      getPath(name: string): string {
+        return this.paths.get(name) ?? `/tmp/fake-electron/${name}`;
+      },
+      setPath(name: string, value: string): void {
+        this.paths.set(name, value);
+      },
       disableHardwareAcceleration(): void {
         this.hardwareAccelerationDisabled = true;
       },

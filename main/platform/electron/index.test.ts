@@ -231,7 +231,8 @@ describe('application lifecycle', () => {
     expect(state.app.switches).toEqual([['enable-features', 'WebSpeechAPI']]);
     expect(state.app.hardwareAccelerationDisabled).toBe(true);
     expect(state.applicationMenu).toBeNull();
-    expect(platform.userDataDir).toBe('/tmp/fake-electron/userData');
+    expect(platform.userDataDir).toBe('/tmp/fake-electron/appData/kelvari');
+    expect(state.app.sandboxed).toBe(true);
     expect(platform.tempDir).toBe('/tmp/fake-electron/temp');
     expect(platform.kind).toBe('electron');
   });

@@ -12,6 +12,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import { REQUESTS, SELECTOR_MESSAGES, SELECTOR_REQUESTS, checkArgs } from '../../../shared/channels';
+import { APP_DATA_FOLDER } from '../../../shared/constants';
 import { createLogger } from '../../../services/logger';
 import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
 import { createDispatcher } from '../../bridge/dispatcher';
@@ -143,6 +144,20 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
 
   const rendererDir = path.resolve(options.rendererDir ?? RENDERER_DIR);
   const preloadDir = path.resolve(options.preloadDir ?? DIST_MAIN_DIR);
+
+  // Every renderer sandboxed, whatever a window's own preferences say.
+  app.enableSandbox();
+
+  // Our folder name, also when Electron runs a bare script and would name it "Electron". Only the
+  // path is set here: the folder must not exist before the legacy migration has run.
+  const userDataDir = path.join(app.getPath('appData'), APP_DATA_FOLDER);
+  if (app.getPath('userData') !== userDataDir) {
+    try {
+      app.setPath('userData', userDataDir);
+    } catch (error) {
+      log.warn('Could not set the user-data folder', { error: errorText(error) });
+    }
+  }
 
   const dispatcher = createDispatcher({
     onHandlerError: (channel, error) => log.error(`Request ${channel} failed`, { error: errorText(error) }),
@@ -354,6 +369,8 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
         skipTaskbar: true,
         resizable: false,
         movable: false,
+        // The page is black too: no white flash before it paints.
+        backgroundColor: '#000000',
         webPreferences: secureWebPreferences('selector-preload.cjs'),
       });
       track(win.webContents, 'selector');
