@@ -84,7 +84,9 @@ def global_speaker_id(centroid: np.ndarray) -> int:
         if sim > best_sim:  # strict: on a tie the earlier entry stays best
             best_sim = sim
             best_idx = i
-    if best_idx >= 0 and best_sim >= MATCH_THRESHOLD:
+    # The tolerance absorbs rounding in the unit scaling, so a similarity of exactly the
+    # threshold counts as a match as intended.
+    if best_idx >= 0 and best_sim >= MATCH_THRESHOLD - 1e-9:
         entry = _registry[best_idx]
         count = entry["count"]
         entry["centroid"] = _normalise((entry["centroid"] * count + c) / (count + 1))
