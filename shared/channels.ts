@@ -167,9 +167,13 @@ export const REQUESTS = {
   // diarization
   resetDiarization: req<[], E>('diarization:reset'),
   diarizeChunk: req<
-    [{ audioData: Float32Array; chunkId: string; sampleRate: number }],
+    [{ audioData: Float32Array; chunkId: string; sampleRate?: number }],
     E<{ speakers: SpeakerSegment[] }>
-  >('diarization:diarize-chunk', s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number })),
+  >(
+    'diarization:diarize-chunk',
+    // sampleRate absent (or 0) means 16000.
+    s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
+  ),
   // speech worker
   loadSpeechModel: req<[], E<{ status: string }>>('whisper:load'),
   transcribeChunk: req<[{ audioData: Float32Array; language: string }], E<{ text: string }>>(
