@@ -1,0 +1,478 @@
+// The capture and OCR pipeline against the real Tesseract and ImageMagick, and against scripted
+// stand-ins placed first on PATH. Screens come from a stand-in scrot that copies a fixture.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REQUESTS } from '../../shared/channels';
+import { configurePaths } from '../../shared/utils';
+import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage } from '../../test/fixtures/ocr-images';
+import type { AppWindow, Platform, ScreenSource, SelectorWindowHooks } from '../platform/types';
+import { _internal, _looksLikeCode, _resolveTesseractBin, init, registerScreenHandlers } from './screen';
+
+const REAL_PATH = process.env.PATH ?? '';
+let work: string;
+let fixtures: string;
+let temp: string;
+let bin: string;
+const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'darkBmp', string> = {} as never;
+
+function which(name: string): string {
+  for (const dir of REAL_PATH.split(':')) {
+    const f = path.join(dir, name);
+    if (dir && fs.existsSync(f)) return f;
+  }
+  throw new Error(`${name} is not installed`);
+}
+
+function script(name: string, body: string): void {
+  const file = path.join(bin, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+}
+
+/** A bin folder that is the whole PATH: only the tools a case names are there. */
+function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?: boolean }): void {
+  fs.rmSync(bin, { recursive: true, force: true });
+  fs.mkdirSync(bin);
+  fs.symlinkSync(which('which'), path.join(bin, 'which'));
+  script('scrot', '/bin/cp "$KELVARI_TEST_SCREEN" "$1"');
+  if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
+  if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
+  if (tools.tesseract === 'logged') {
+    script('tesseract', `printf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
+  }
+  if (tools.tesseract === 'scripted') {
+    // Prints out<N> and exits with code<N> (0 when absent) on its N-th run; logs each command line.
+    script(
+      'tesseract',
+      [
+        `d="${bin}"`,
+        'n=$(/bin/cat "$d/count" 2>/dev/null || echo 0); n=$((n+1)); echo $n > "$d/count"',
+        `printf '%s\\n' "$*" >> "$d/calls"`,
+        '[ -f "$d/out$n" ] && /bin/cat "$d/out$n"',
+        'exit $(/bin/cat "$d/code$n" 2>/dev/null || echo 0)',
+      ].join('\n'),
+    );
+  }
+  process.env.PATH = bin;
+}
+
+/** Scripted outputs, one per Tesseract run; a number is an exit code with no output. */
+function scriptRuns(runs: (string | number)[]): void {
+  runs.forEach((r, i) => {
+    if (typeof r === 'number') fs.writeFileSync(path.join(bin, `code${i + 1}`), String(r));
+    else fs.writeFileSync(path.join(bin, `out${i + 1}`), r);
+  });
+}
+
+const calls = () => {
+  const f = path.join(bin, 'calls');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n') : [];
+};
+const ocrImages = () => fs.readFileSync(path.join(bin, 'images'), 'utf8').trim().split('\n');
+const leftovers = () => fs.readdirSync(temp);
+const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+
+class FakeWindow {
+  visible = true;
+  log: string[] = [];
+  show() {
+    this.visible = true;
+    this.log.push('show');
+  }
+  hide() {
+    this.visible = false;
+    this.log.push('hide');
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isDestroyed() {
+    return false;
+  }
+}
+
+interface Fake {
+  platform: Platform;
+  call(name: keyof typeof REQUESTS, ...args: unknown[]): Promise<Record<string, unknown>>;
+  /** Resolves with the selector's hooks once the request opened it. */
+  selector(): Promise<SelectorWindowHooks>;
+  closeOverlay(): void;
+  opened: number;
+  closed: number;
+  asked: { width: number; height: number }[];
+}
+
+function fakePlatform(sources: () => Promise<ScreenSource[]>, display = { width: 500, height: 200, scale: 2 }): Fake {
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  let hooks: SelectorWindowHooks | null = null;
+  let closedFns: (() => void)[] = [];
+  const fake: Fake = {
+    opened: 0,
+    closed: 0,
+    asked: [],
+    platform: {
+      handle: (channel: string, fn: (...a: unknown[]) => unknown) => handlers.set(channel, fn),
+      primaryDisplay: () => ({ size: { width: display.width, height: display.height }, scaleFactor: display.scale }),
+      getScreenSources: async (o: { thumbnailSize: { width: number; height: number } }) => {
+        fake.asked.push(o.thumbnailSize);
+        return sources();
+      },
+      openSelectorWindow: (h: SelectorWindowHooks) => {
+        fake.opened++;
+        hooks = h;
+        closedFns = [];
+        return { close: () => fake.closed++, onClosed: (fn: () => void) => closedFns.push(fn) };
+      },
+    } as unknown as Platform,
+    call: async (name, ...args) => (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>,
+    selector: async () => {
+      await expect.poll(() => hooks, { timeout: 5_000 }).not.toBeNull();
+      const h = hooks!;
+      hooks = null;
+      return h;
+    },
+    closeOverlay: () => closedFns.forEach((fn) => fn()),
+  };
+  registerScreenHandlers(fake.platform);
+  return fake;
+}
+
+const screenOf = async (file: string): Promise<ScreenSource[]> => {
+  const png = fs.readFileSync(file);
+  const meta = await sharp(png).metadata();
+  return [{ id: 's', name: 'Screen', thumbnailPng: png, thumbnailSize: { width: meta.width!, height: meta.height! } }];
+};
+
+let win: FakeWindow;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-screen-test-'));
+  fixtures = path.join(work, 'fixtures');
+  temp = path.join(work, 'temp');
+  bin = path.join(work, 'bin');
+  fs.mkdirSync(fixtures);
+  fs.mkdirSync(temp);
+  fx.light = await renderLightPage(path.join(fixtures, 'light.png'));
+  fx.dark = await renderDarkPage(path.join(fixtures, 'dark.png'));
+  fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
+  fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
+  // A picture that only ImageMagick can read (the built-in reader takes PNG, not BMP).
+  fx.darkBmp = path.join(fixtures, 'dark-bmp.png');
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#101010' } })
+    .raw()
+    .toBuffer()
+    .then((raw) => {
+      const rowBytes = 64 * 3;
+      const header = Buffer.alloc(54);
+      header.write('BM', 0);
+      header.writeUInt32LE(54 + raw.length, 2);
+      header.writeUInt32LE(54, 10);
+      header.writeUInt32LE(40, 14);
+      header.writeInt32LE(64, 18);
+      header.writeInt32LE(64, 22);
+      header.writeUInt16LE(1, 26);
+      header.writeUInt16LE(24, 28);
+      header.writeUInt32LE(raw.length, 34);
+      fs.writeFileSync(fx.darkBmp, Buffer.concat([header, raw.subarray(0, rowBytes * 64)]));
+    });
+  configurePaths({ temp });
+  process.env.KELVARI_TEST_SCREEN = fx.light;
+});
+
+beforeEach(() => {
+  win = new FakeWindow();
+  init(win as unknown as AppWindow);
+});
+
+afterEach(() => {
+  process.env.PATH = REAL_PATH;
+  expect(leftovers()).toEqual([]);
+});
+
+afterAll(() => {
+  process.env.PATH = REAL_PATH;
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('with the real Tesseract', () => {
+  it('reads a light page from the capture itself', async () => {
+    useTools({ tesseract: 'logged', convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx.light;
+    const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
+    expect(ocrImages()).toHaveLength(1);
+    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
+  });
+
+  it.each([true, false])('reads a dark page from the preprocessed file only (ImageMagick %s)', async (convert) => {
+    useTools({ tesseract: 'logged', convert });
+    process.env.KELVARI_TEST_SCREEN = fx.dark;
+    const reply = await fakePlatform(() => screenOf(fx.dark)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
+    expect(ocrImages().length).toBeGreaterThan(0);
+    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-pre\.png$/);
+  });
+
+  it('appends the code lines of a dark block that the main pass lacked', async () => {
+    useTools({ tesseract: 'logged', convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx.mixed;
+    const reply = await fakePlatform(() => screenOf(fx.mixed)).call('captureAndOcr', ['Ask anything about the screen']);
+    expect(reply.ok).toBe(true);
+    const text = reply.text as string;
+    // Prose first, then the code-only lines after one line feed.
+    expect(text.startsWith(PROSE_LINES.join('\n') + '\n')).toBe(true);
+    expect(text.split('\n')).toContain('}');
+    expect(new Set(text.split('\n').map((l) => l.trim().toLowerCase())).size).toBe(text.split('\n').length);
+    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
+    expect(ocrImages()[ocrImages().length - 1]).toMatch(/-pre\.png$/);
+  });
+
+  it('reads a dark code region with the code attempts', async () => {
+    useTools({ tesseract: 'real', convert: true });
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr', []);
+    const hooks = await fake.selector();
+    expect(hooks.getScreenshot()).toBe(dataUrl(fs.readFileSync(fx.light)));
+    hooks.onSelected(dataUrl(fs.readFileSync(fx.code)));
+    const result = await reply;
+    expect(result.ok).toBe(true);
+    const lines = (result.text as string).split('\n');
+    expect(lines[0]).toMatch(/^function total\(items\) \{$/);
+    expect(lines[1].trim()).toBe('return items.length;');
+    expect(lines[2]).toBe('}');
+    expect(fake.asked).toEqual([{ width: 1000, height: 400 }]);
+    expect(_internal._selectorState()).toEqual({ screenshot: '', pending: false });
+  });
+});
+
+describe('attempt loops with a scripted Tesseract', () => {
+  const standard: [string, (string | number)[], string, number][] = [
+    ['more than 8 characters stops the loop', ['123456789', 'never'], '123456789', 1],
+    ['exactly 8 goes on; a later longer output wins', ['12345678', '  abcdefghi  '], 'abcdefghi', 2],
+    ['exactly 8 stays when nothing longer comes', ['12345678', 'short', ''], '12345678', 3],
+    ['the first non-empty short output is kept', ['', 'ab', 'cd'], 'ab', 3],
+    ['failures are skipped', [1, 'recognised text here'], 'recognised text here', 2],
+    ['every run failing gives empty text', [1, 2, 1], '', 3],
+  ];
+  it.each(standard)('standard: %s', async (_n, runs, expected, count) => {
+    useTools({ tesseract: 'scripted', convert: true });
+    scriptRuns(runs);
+    expect(await _internal._runOcrFallbacks(fx.light)).toBe(expected);
+    expect(calls()).toHaveLength(count);
+    expect(calls()[0]).toBe(`${fx.light} stdout -l por+eng --psm 6`);
+  });
+
+  const code: [string, (string | number)[], { text: string; mode: string }, number][] = [
+    ['indentation kept, taken at once', ['    int x;\n\n'], { text: '    int x;', mode: 'code' }, 1],
+    ['two letters then nothing falls back to the standard rows', ['ab', '', '', 'standard text here'], { text: 'standard text here', mode: 'standard' }, 4],
+    ['two blanks and three characters are taken, then fall back', ['  xyz', 'from the standard row'], { text: 'from the standard row', mode: 'standard' }, 2],
+    ['exactly 4 characters runs all three rows and stays code', ['abcd', '', ''], { text: 'abcd', mode: 'code' }, 3],
+  ];
+  it.each(code)('code: %s', async (_n, runs, expected, count) => {
+    useTools({ tesseract: 'scripted', convert: true });
+    scriptRuns(runs);
+    expect(await _internal._runCodeOcrFallbacks(fx.light)).toEqual(expected);
+    expect(calls()).toHaveLength(count);
+    expect(calls()[0]).toContain('-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist=');
+    if (count > 3) expect(calls()[3]).toBe(`${fx.light} stdout -l por+eng --psm 6`);
+  });
+
+  it('cleans a region by the mode the attempts report', async () => {
+    useTools({ tesseract: 'scripted', convert: true });
+    scriptRuns(['Copy\nif (a) {\n    3\n']);
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr', []);
+    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
+    expect(await reply).toEqual({ ok: true, text: 'if (a) {\n    }' });
+  });
+});
+
+describe('Tesseract missing', () => {
+  it('answers TESSERACT_NOT_FOUND from both OCR requests and leaves no file', async () => {
+    useTools({ convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx.dark;
+    const fake = fakePlatform(() => screenOf(fx.dark));
+    expect(await fake.call('captureAndOcr', [])).toEqual({ ok: false, error: 'TESSERACT_NOT_FOUND' });
+    expect(leftovers()).toEqual([]);
+    const region = fake.call('captureRegionAndOcr');
+    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.code)));
+    expect(await region).toEqual({ ok: false, error: 'TESSERACT_NOT_FOUND' });
+  });
+});
+
+describe('picture tests', () => {
+  const decisions: ['light' | 'dark' | 'mixed', boolean, boolean][] = [
+    ['light', false, false],
+    ['dark', true, false],
+    ['mixed', false, true],
+  ];
+  it.each(decisions)('%s page: dark %s, mixed %s, with and without ImageMagick', async (name, dark, mixed) => {
+    useTools({ convert: true });
+    expect(await _internal._isDarkBackground(fx[name])).toBe(dark);
+    expect(await _internal._hasMixedContent(fx[name])).toBe(mixed);
+    useTools({ convert: false });
+    expect(await _internal._isDarkBackground(fx[name])).toBe(dark);
+    expect(await _internal._hasMixedContent(fx[name])).toBe(mixed);
+  });
+
+  it('asks ImageMagick first: a picture only it can read is dark with it, not without', async () => {
+    useTools({ convert: true });
+    expect(await _internal._isDarkBackground(fx.darkBmp)).toBe(true);
+    useTools({ convert: false });
+    expect(await _internal._isDarkBackground(fx.darkBmp)).toBe(false);
+    expect(await _internal._hasMixedContent(fx.darkBmp)).toBe(false);
+  });
+
+  it.each([
+    [true, 'keeps polarity', 255],
+    [false, 'inverts to black on white', 0],
+  ])('preprocessing with ImageMagick %s %s', async (convert, _what, cornerOfDarkPage) => {
+    useTools({ convert });
+    const copy = path.join(temp, 'page.png');
+    fs.copyFileSync(fx.dark, copy);
+    const out = await _internal._preprocessForCodeOcr(copy);
+    expect(out).toBe(path.join(temp, 'page-pre.png'));
+    const { data, info } = await sharp(out!).greyscale().raw().toBuffer({ resolveWithObject: true });
+    const values = new Set(data);
+    expect([...values].every((v) => v === 0 || v === 255)).toBe(true);
+    // The dark ground: black when ImageMagick keeps it, white when the built-in way inverts.
+    expect(data[0]).toBe(255 - cornerOfDarkPage);
+    expect(info.width).toBe(1000);
+    fs.unlinkSync(out!);
+    fs.unlinkSync(copy);
+  });
+
+  it('gives no preprocessed file for a picture neither way can read', async () => {
+    useTools({ convert: false });
+    const junk = path.join(temp, 'junk.png');
+    fs.writeFileSync(junk, 'not a picture');
+    expect(await _internal._preprocessForCodeOcr(junk)).toBeNull();
+    fs.unlinkSync(junk);
+  });
+});
+
+describe('main window and region outcomes', () => {
+  it.each([true, false])('full-screen capture shows the window again only if it was visible (%s)', async (visible) => {
+    useTools({ tesseract: 'scripted', convert: true });
+    scriptRuns(['Some recognised words here']);
+    win.visible = visible;
+    const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: 'Some recognised words here' });
+    expect(win.log).toEqual(visible ? ['hide', 'show'] : []);
+  });
+
+  it.each([true, false])('a cancelled region restores the window only if it was visible (%s)', async (visible) => {
+    win.visible = visible;
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr', []);
+    const hooks = await fake.selector();
+    expect(win.visible).toBe(false);
+    hooks.onCancelled();
+    hooks.onSelected(dataUrl(fs.readFileSync(fx.light)));
+    expect(await reply).toEqual({ ok: false, error: 'Region selection cancelled.' });
+    expect(win.log).toEqual(visible ? ['hide', 'show'] : []);
+    expect(fake.closed).toBe(1);
+    expect(_internal._selectorState()).toEqual({ screenshot: '', pending: false });
+  });
+
+  it('counts a closed overlay as cancelled', async () => {
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr');
+    await fake.selector();
+    fake.closeOverlay();
+    expect(await reply).toEqual({ ok: false, error: 'Region selection cancelled.' });
+  });
+
+  it.each([
+    ['no source', async () => []],
+    ['a failing source list', async () => Promise.reject(new Error('denied'))],
+  ])('%s: the capture failure text, the window back, no overlay', async (_n, sources) => {
+    const fake = fakePlatform(sources as () => Promise<ScreenSource[]>, { width: 960, height: 540, scale: 1.5 });
+    expect(await fake.call('captureRegionAndOcr', [])).toEqual({
+      ok: false,
+      error: 'Could not capture screen. Check screen-recording permissions.',
+    });
+    expect(fake.asked).toEqual([{ width: 1440, height: 810 }]);
+    expect(fake.opened).toBe(0);
+    expect(win.log).toEqual(['hide', 'show']);
+  });
+
+  it('refuses a second region request while one is open', async () => {
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const first = fake.call('captureRegionAndOcr');
+    const hooks = await fake.selector();
+    expect(await fake.call('captureRegionAndOcr')).toEqual({ ok: false, error: 'A region selection is already open.' });
+    hooks.onCancelled();
+    expect(await first).toEqual({ ok: false, error: 'Region selection cancelled.' });
+  });
+
+  it.each(['data:text/html;base64,PGgxPg==', 'data:image/png;base64,bm90IGEgcG5n'])(
+    'rejects a selection that is not a PNG (%s)',
+    async (bad) => {
+      const fake = fakePlatform(() => screenOf(fx.light));
+      const reply = fake.call('captureRegionAndOcr');
+      (await fake.selector()).onSelected(bad);
+      expect(await reply).toEqual({ ok: false, error: 'The selected region is not a PNG image.' });
+    },
+  );
+
+  it('answers the capture error and leaves no file when no screen can be taken', async () => {
+    useTools({ tesseract: 'real', convert: true });
+    script('scrot', 'exit 1');
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = ':987';
+    try {
+      const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+      expect(reply.ok).toBe(false);
+      expect(String(reply.error)).not.toBe('');
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    }
+  });
+});
+
+describe('helpers', () => {
+  const codeLines: [string, boolean][] = [
+    ['', false],
+    ['   ', false],
+    ['console.log(x)', true],
+    ['readme.md', true],
+    ['v2.0 release', false],
+    ['x1.y', true],
+    ['items[0]', true],
+    ['} else', true],
+    ['return total', true],
+    ['for the team', true],
+    ['Return policy', false],
+    ['a = b;', true],
+    ['Plain words only here', false],
+  ];
+  it.each(codeLines)('_looksLikeCode(%j) = %s', (line, expected) => {
+    expect(_looksLikeCode(line)).toBe(expected);
+  });
+
+  it('tests a very long word without blowing up', () => {
+    expect(_looksLikeCode('a'.repeat(200_000))).toBe(false);
+    expect(_looksLikeCode('a1'.repeat(100_000) + '.b')).toBe(true);
+  });
+
+  const bins: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string][] = [
+    ['linux', { ProgramFiles: 'C:\\PF' }, ['C:\\PF\\Tesseract-OCR\\tesseract.exe'], 'tesseract'],
+    ['win32', {}, [], 'tesseract'],
+    ['win32', { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86' }, ['C:\\PF86\\Tesseract-OCR\\tesseract.exe'], 'C:\\PF86\\Tesseract-OCR\\tesseract.exe'],
+    [
+      'win32',
+      { ProgramFiles: 'C:\\PF', LOCALAPPDATA: 'C:\\L' },
+      ['C:\\PF\\Tesseract-OCR\\tesseract.exe', 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+      'C:\\PF\\Tesseract-OCR\\tesseract.exe',
+    ],
+    ['win32', { LOCALAPPDATA: 'C:\\L' }, ['C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'], 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+    ['win32', { ProgramFiles: 'C:\\PF' }, [], 'tesseract'],
+  ];
+  it.each(bins)('Tesseract on %s with %j', (platform, env, existing, expected) => {
+    expect(_resolveTesseractBin(env, platform, (p) => existing.includes(p))).toBe(expected);
+  });
+});
