@@ -70,7 +70,14 @@ export function startCore(opts: StartOptions = {}): Promise<{ proc: ChildProcess
   const configHome = opts.configHome ?? tempConfigHome();
   const proc = spawn(process.execPath, [ENTRY, '--headless'], {
     cwd: ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, NODE_ENV: 'development', ...opts.env },
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: configHome,
+      NODE_ENV: 'development',
+      // The startup update check stays on loopback (port 9 refuses) unless a test gives a server.
+      KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9',
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
