@@ -91,7 +91,7 @@ export async function sendToAnthropic(
       res = await fetch(endpoint, { method: 'POST', headers, body });
     } catch (error) {
       lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError);
+      if (attempt >= retries) throw new Error(lastError, { cause: error });
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

@@ -90,7 +90,7 @@ export async function sendToGemini(
       });
     } catch (error) {
       lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError);
+      if (attempt >= retries) throw new Error(lastError, { cause: error });
       const wait = DEFAULT_BACKOFF_MS * attempt;
       console.warn(`Send attempt ${attempt} failed, retrying in ${wait}ms`, lastError);
       await pause(wait);

@@ -70,7 +70,7 @@ export async function transcribeWithWhisper(payload: AudioPayload, apiKey: strin
       body: form,
     });
   } catch (error) {
-    throw new Error(transportMessage(error));
+    throw new Error(transportMessage(error), { cause: error });
   }
   if (res.status < 200 || res.status >= 300) {
     throw new Error(`Whisper transcription failed (${res.status}): ${await readTextSafe(res)}`);
@@ -135,7 +135,7 @@ export async function sendToOpenAI(
       res = await fetch(endpoint, { method: 'POST', headers, body });
     } catch (error) {
       lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError);
+      if (attempt >= retries) throw new Error(lastError, { cause: error });
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

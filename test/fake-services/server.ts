@@ -26,6 +26,7 @@ export interface Received {
   raw: Buffer;
   text: string;
   /** The body parsed as JSON, or null. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests dig into bodies of any shape
   json: any;
 }
 
@@ -54,7 +55,7 @@ export async function startFakeServer(): Promise<FakeServer> {
     req.on('end', () => {
       const raw = Buffer.concat(chunks);
       const text = raw.toString('utf8');
-      let json: unknown = null;
+      let json: unknown;
       try {
         json = JSON.parse(text);
       } catch {
