@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorker, speech, startHubMirror, startWorker, type HubMirror, type WorkerHandle } from '../test/helpers/asr';
+import {
+  buildWorker,
+  speech,
+  startHubMirror,
+  startWorker,
+  type HubMirror,
+  type WorkerHandle,
+} from '../test/helpers/asr';
 import { encodeSamples } from './asr/protocol';
 
 let workerPath: string;
@@ -46,7 +53,9 @@ describe('speech worker with Whisper', () => {
     }
     expect(progress.map((p) => p.file)).toContain('onnx/encoder_model_quantized.onnx');
     // Downloaded from the hub into the cache folder, under the model id.
-    expect(fs.existsSync(path.join(cacheDir, 'Xenova', 'whisper-base', 'onnx', 'encoder_model_quantized.onnx'))).toBe(true);
+    expect(fs.existsSync(path.join(cacheDir, 'Xenova', 'whisper-base', 'onnx', 'encoder_model_quantized.onnx'))).toBe(
+      true,
+    );
   }, 240_000);
 
   it('answers a "load" of the model it holds at once, with no status', async () => {
@@ -64,7 +73,10 @@ describe('speech worker with Whisper', () => {
     ['es', false],
     [undefined, false],
   ])('with language %s decodes Portuguese speech as Portuguese: %s', async (language, portuguese) => {
-    const { reply } = await transcribe(speech(['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br'), language);
+    const { reply } = await transcribe(
+      speech(['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br'),
+      language,
+    );
     expect(reply.ok).toBe(true);
     const text = String(reply.text).toLowerCase();
     if (portuguese) {

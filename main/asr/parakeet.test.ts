@@ -86,7 +86,9 @@ async function load(w: WorkerHandle) {
   return { reply, records: w.messages.slice(since) };
 }
 const kinds = (records: Record<string, unknown>[]) =>
-  records.map((m) => (m.type === 'status' ? `status ${m.status}` : m.type === 'progress' ? 'progress' : String(m.type)));
+  records.map((m) =>
+    m.type === 'status' ? `status ${m.status}` : m.type === 'progress' ? 'progress' : String(m.type),
+  );
 
 describe('Parakeet files', () => {
   it('fails on a HEAD 404 naming the file, before any GET', async () => {
@@ -119,9 +121,12 @@ describe('Parakeet files', () => {
     requests.length = 0;
     const second = await load(worker(dir));
     expect(second.reply.ok).toBe(true);
-    expect(requests.sort()).toEqual(
-      ['GET encoder.int8.onnx', 'GET joiner.int8.onnx', 'HEAD encoder.int8.onnx', 'HEAD joiner.int8.onnx'],
-    );
+    expect(requests.sort()).toEqual([
+      'GET encoder.int8.onnx',
+      'GET joiner.int8.onnx',
+      'HEAD encoder.int8.onnx',
+      'HEAD joiner.int8.onnx',
+    ]);
     // One overall percentage over both files, rising to 100.
     const progress = second.records.filter((m) => m.type === 'progress');
     const values = progress.map((p) => p.progress as number);

@@ -39,7 +39,7 @@ function _modelFolder(cacheRoot: string, modelId: string): string {
 function _transportError(file: string, err: unknown): Error {
   const e = err as Error & { cause?: { message?: string } };
   const detail = e?.cause?.message ? `${e.message} (${e.cause.message})` : (e?.message ?? String(err));
-  return new Error(`Parakeet download failed (${file}): ${detail}`);
+  return new Error(`Parakeet download failed (${file}): ${detail}`, { cause: err });
 }
 
 async function _fetch(url: string, file: string, method: 'HEAD' | 'GET', signal?: AbortSignal): Promise<Response> {
@@ -108,7 +108,8 @@ export async function ensureParakeetFiles(modelId: string, cacheRoot: string, se
       } catch (err) {
         out.destroy();
         await closed.catch(() => undefined);
-        if (stalled) throw new Error(`Parakeet download failed (${file}): no data for ${STALL_MS / 1000} s`);
+        if (stalled)
+          throw new Error(`Parakeet download failed (${file}): no data for ${STALL_MS / 1000} s`, { cause: err });
         throw (err as Error).message?.startsWith('Parakeet download failed') ? err : _transportError(file, err);
       }
       out.end();
@@ -153,7 +154,7 @@ export async function loadParakeet(modelId: string, cacheRoot: string, send: Sen
     });
   } catch (err) {
     // The runtime's own text ("Please check your config!") does not say which model failed.
-    throw new Error(`Parakeet model could not be loaded from ${dir}: ${(err as Error).message}`);
+    throw new Error(`Parakeet model could not be loaded from ${dir}: ${(err as Error).message}`, { cause: err });
   }
 }
 

@@ -6,7 +6,8 @@ export type WorkerRequest =
 
 export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
 export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
-export type LoadResult = { type: 'load-result'; id: number; ok: true } | { type: 'load-result'; id: number; ok: false; error: string };
+export type LoadResult =
+  { type: 'load-result'; id: number; ok: true } | { type: 'load-result'; id: number; ok: false; error: string };
 export type TranscribeResult =
   | { type: 'transcribe-result'; id: number; ok: true; text: string }
   | { type: 'transcribe-result'; id: number; ok: false; error: string };

@@ -3,7 +3,10 @@ import type { WorkerReply } from './protocol';
 
 type Send = (msg: WorkerReply) => void;
 
-export type WhisperPipeline = (audio: Float32Array, options: Record<string, unknown>) => Promise<{ text?: string } | { text?: string }[]>;
+export type WhisperPipeline = (
+  audio: Float32Array,
+  options: Record<string, unknown>,
+) => Promise<{ text?: string } | { text?: string }[]>;
 
 /** Whisper reads at most this much audio per pass. */
 const WINDOW_SECONDS = 30;
@@ -26,7 +29,11 @@ function _threads(env: NodeJS.ProcessEnv): number | undefined {
   return Number.isInteger(n) && n > 0 ? n : undefined;
 }
 
-export async function loadWhisper(modelId: string, send: Send, env: NodeJS.ProcessEnv = process.env): Promise<WhisperPipeline> {
+export async function loadWhisper(
+  modelId: string,
+  send: Send,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<WhisperPipeline> {
   // The runtime is loaded on first need only: it is large, and Parakeet users never need it.
   const runtime = await import('@huggingface/transformers');
   const rtEnv = runtime.env;
@@ -56,7 +63,11 @@ export async function loadWhisper(modelId: string, send: Send, env: NodeJS.Proce
   return transcriber as unknown as WhisperPipeline;
 }
 
-export async function transcribeWhisper(transcriber: WhisperPipeline, samples: Float32Array, language: unknown): Promise<string> {
+export async function transcribeWhisper(
+  transcriber: WhisperPipeline,
+  samples: Float32Array,
+  language: unknown,
+): Promise<string> {
   const options: Record<string, unknown> = {
     language: whisperLanguage(language),
     task: 'transcribe',

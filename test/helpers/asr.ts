@@ -23,7 +23,9 @@ export async function buildWorker(): Promise<string> {
     format: 'esm',
     packages: 'external',
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __kelvariRequire } from 'node:module'; const require = __kelvariRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __kelvariRequire } from 'node:module'; const require = __kelvariRequire(import.meta.url);",
+    },
   });
   return outfile;
 }
@@ -40,7 +42,10 @@ function run(cmd: string, args: string[]): void {
 export function speech(parts: (string | number)[], voice = 'en'): Float32Array {
   const dir = path.join(CACHE, 'test-audio');
   fs.mkdirSync(dir, { recursive: true });
-  const key = createHash('sha256').update(`${voice}|${JSON.stringify(parts)}`).digest('hex').slice(0, 24);
+  const key = createHash('sha256')
+    .update(`${voice}|${JSON.stringify(parts)}`)
+    .digest('hex')
+    .slice(0, 24);
   const raw = path.join(dir, `${key}.f32`);
   if (!fs.existsSync(raw)) {
     const pieces: string[] = [];
@@ -75,7 +80,10 @@ export interface HubMirror {
  * A loopback model hub: `/<id>/resolve/main/<file>` for an id in `aliases` is served from the
  * aliased model, fetched once from the real hub into .cache/test-hub. Everything else is 404.
  */
-export async function startHubMirror(aliases: Record<string, string>, upstream = 'https://huggingface.co'): Promise<HubMirror> {
+export async function startHubMirror(
+  aliases: Record<string, string>,
+  upstream = 'https://huggingface.co',
+): Promise<HubMirror> {
   const store = path.join(CACHE, 'test-hub');
   const requests: string[] = [];
   const missing = new Set<string>();
@@ -108,7 +116,11 @@ export async function startHubMirror(aliases: Record<string, string>, upstream =
       (file) => {
         if (!file) return void res.writeHead(404).end('not found');
         const size = fs.statSync(file).size;
-        res.writeHead(200, { 'content-length': String(size), 'content-type': 'application/octet-stream', etag: `"${size}"` });
+        res.writeHead(200, {
+          'content-length': String(size),
+          'content-type': 'application/octet-stream',
+          etag: `"${size}"`,
+        });
         if (req.method === 'HEAD') return void res.end();
         fs.createReadStream(file).pipe(res);
       },
