@@ -9,7 +9,7 @@ import { _resetWindowState, createWindow, setQuitting, showAndFocus, toggleMainW
 import type { Platform } from '../types';
 import { FakeBrowserWindow, FakeFrame, FakeTray, FakeWebContents, resetFakeElectron, state } from './fake-electron';
 import { createElectronPlatform } from './index';
-import { readGeminiUrlArgument } from './page-env';
+import { PAGE_ENV_CHANNEL } from './page-env';
 
 vi.mock('electron', async () => (await import('./fake-electron')).fakeElectron);
 
@@ -51,7 +51,6 @@ function withPlatform(name: NodeJS.Platform, fn: () => void): void {
 
 describe('main window', () => {
   it('is created with the window options, a sandboxed preload and our page', () => {
-    vi.stubEnv('GEMINI_API_URL', 'https://proxy.example/v1beta/models');
     const win = mainWindow();
     const { webPreferences, ...options } = win.options;
     expect(options).toEqual({
@@ -71,9 +70,7 @@ describe('main window', () => {
       nodeIntegration: false,
       webSecurity: true,
     });
-    expect(readGeminiUrlArgument(webPreferences!.additionalArguments as string[])).toBe(
-      'https://proxy.example/v1beta/models',
-    );
+    expect(webPreferences).not.toHaveProperty('additionalArguments');
     expect(win.loadedFile).toBe(path.join(RENDERER_DIR, 'index.html'));
     expect(win.contentProtection).toBe(true);
     expect(win.visible).toBe(false);
@@ -270,6 +267,24 @@ describe('request bridge', () => {
     });
     expect((seen.mock.calls[0] as unknown[])[0]).toEqual({ audioData, language: 'en' });
     expect(((seen.mock.calls[0] as unknown[])[0] as { audioData: unknown }).audioData).toBe(audioData);
+  });
+
+  it('tells our page, and no other, the Gemini address of the environment', () => {
+    vi.stubEnv('GEMINI_API_URL', 'https://proxy.example/v1beta/models');
+    const ask = (event: { sender: FakeWebContents; senderFrame: FakeFrame }) => {
+      const e = { ...event, returnValue: undefined as unknown };
+      state.ipcMain.emit(PAGE_ENV_CHANNEL, e);
+      return e.returnValue;
+    };
+    const win = mainWindow();
+    expect(ask(pageEvent(win.webContents))).toEqual({ GEMINI_API_URL: 'https://proxy.example/v1beta/models' });
+    // Asked before the page's URL is committed.
+    win.webContents.mainFrame.url = '';
+    expect(ask(pageEvent(win.webContents))).toEqual({ GEMINI_API_URL: 'https://proxy.example/v1beta/models' });
+    // Always answered: a synchronous message left without a reply would hang the page.
+    expect(ask(pageEvent(new FakeWebContents()))).toEqual({ GEMINI_API_URL: '' });
+    const sub = new FakeFrame('', win.webContents.mainFrame);
+    expect(ask(pageEvent(win.webContents, sub))).toEqual({ GEMINI_API_URL: '' });
   });
 
   it('answers a request still without a handler after sealing as not available', async () => {

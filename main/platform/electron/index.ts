@@ -26,7 +26,7 @@ import type {
   SelectorWindow,
   SelectorWindowHooks,
 } from '../types';
-import { geminiUrlArgument } from './page-env';
+import { PAGE_ENV_CHANNEL, type PageEnv } from './page-env';
 import { isFileInside, mergeResponseHeaders, secretStoreName, isOpenableUrl } from './policy';
 
 type ElectronModule = typeof import('electron');
@@ -119,7 +119,7 @@ class ElectronAppWindow implements AppWindow {
   }
   onKeyDown(fn: (key: string) => void): void {
     this.win.webContents.on('before-input-event', (_event, input) => {
-      if (input.type === 'keyDown') fn(input.key);
+      if (input.type === 'keyDown' && !input.isAutoRepeat) fn(input.key);
     });
   }
 }
@@ -212,7 +212,7 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
     });
   }
 
-  const secureWebPreferences = (preload: string, extra: string[] = []) => ({
+  const secureWebPreferences = (preload: string) => ({
     preload: path.join(preloadDir, preload),
     contextIsolation: true,
     sandbox: true,
@@ -220,7 +220,6 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
     nodeIntegrationInSubFrames: false,
     webSecurity: true,
     webviewTag: false,
-    additionalArguments: extra,
   });
 
   // Every catalogue request gets its Electron handler now, so that a request the page sends
@@ -259,6 +258,22 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
     const sel = selectorFor(event);
     if (!sel) return refuse(cancelledChannel, event);
     sel.hooks.onCancelled();
+  });
+
+  // The preload asks while its document is still being committed, so the frame's URL may not be
+  // known here yet: the top frame of our main window is the check (that window never navigates).
+  // A synchronous message: the reply must always be set, or the asking page would hang.
+  ipcMain.on(PAGE_ENV_CHANNEL, (event) => {
+    const env: PageEnv = { GEMINI_API_URL: '' };
+    const contents = event.sender;
+    const ours =
+      !!event.senderFrame &&
+      event.senderFrame.parent === null &&
+      !contents.isDestroyed() &&
+      roles.get(contents.id) === 'main';
+    if (ours) env.GEMINI_API_URL = process.env.GEMINI_API_URL ?? '';
+    else refuse(PAGE_ENV_CHANNEL, event);
+    event.returnValue = env;
   });
 
   // Closing every window must not end the process: the tray keeps it.
@@ -339,7 +354,7 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
         skipTaskbar: opts.skipTaskbar,
         alwaysOnTop: opts.alwaysOnTop,
         icon: opts.icon,
-        webPreferences: secureWebPreferences('preload.cjs', [geminiUrlArgument(process.env.GEMINI_API_URL ?? '')]),
+        webPreferences: secureWebPreferences('preload.cjs'),
       });
       track(win.webContents, 'main');
       guardContents(win.webContents);

@@ -1,19 +1,16 @@
-// The one environment value the page may see travels to the preload as an extra renderer
-// argument: a sandboxed preload cannot rely on the core's environment (renderers may be forked
-// before the core loads its .env file), but it always has its own process.argv.
+// The one environment value the page may see. The preload asks the core for it once, with a
+// synchronous message, before the page's scripts run: a sandboxed preload has no usable view of
+// the core's environment (renderers may be started before the core loads its .env file), and a
+// renderer command-line argument would show the value to every local user in the process list.
 
-const PREFIX = '--kelvari-gemini-api-url=';
+export const PAGE_ENV_CHANNEL = 'kelvari:page-env';
 
-export function geminiUrlArgument(value: string): string {
-  return PREFIX + encodeURIComponent(value);
+export interface PageEnv {
+  GEMINI_API_URL: string;
 }
 
-export function readGeminiUrlArgument(argv: readonly string[]): string {
-  const arg = argv.find((a) => a.startsWith(PREFIX));
-  if (!arg) return '';
-  try {
-    return decodeURIComponent(arg.slice(PREFIX.length));
-  } catch {
-    return '';
-  }
+/** Whatever came back (nothing, on a refused or broken reply) as a well-formed record. */
+export function toPageEnv(reply: unknown): PageEnv {
+  const url = (reply as { GEMINI_API_URL?: unknown } | null | undefined)?.GEMINI_API_URL;
+  return { GEMINI_API_URL: typeof url === 'string' ? url : '' };
 }

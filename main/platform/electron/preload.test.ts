@@ -7,7 +7,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EVENTS, REQUESTS, SELECTOR_MESSAGES, SELECTOR_REQUESTS } from '../../../shared/channels';
-import { geminiUrlArgument } from './page-env';
+import { PAGE_ENV_CHANNEL } from './page-env';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 let outDir: string;
@@ -34,12 +34,13 @@ afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 type Listener = (event: unknown, data: unknown) => void;
 
-function runPreload(name: string, argv: string[] = []) {
+function runPreload(name: string, envReply: () => unknown = () => ({ GEMINI_API_URL: '' })) {
   const exposed: Record<string, unknown> = {};
   const listeners = new Map<string, Listener[]>();
   const ipcRenderer = {
     invoke: vi.fn(async (..._args: unknown[]): Promise<unknown> => ({ ok: true })),
     send: vi.fn(),
+    sendSync: vi.fn((channel: string) => (channel === PAGE_ENV_CHANNEL ? envReply() : undefined)),
     on: (channel: string, fn: Listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), fn]),
     removeListener: (channel: string, fn: Listener) =>
       listeners.set(
@@ -62,7 +63,6 @@ function runPreload(name: string, argv: string[] = []) {
     require: sandboxRequire,
     module,
     exports: module.exports,
-    process: { argv: ['electron', '--type=renderer', ...argv] },
   });
   const emit = (channel: string, data: unknown) => {
     for (const fn of listeners.get(channel) ?? []) fn({ sender: 'ipc internals' }, data);
@@ -81,13 +81,23 @@ describe('main page preload', () => {
 
   it.each([
     {
-      argv: [geminiUrlArgument('https://proxy.example/v1beta/models?x=a b')],
-      url: 'https://proxy.example/v1beta/models?x=a b',
+      name: 'the address',
+      reply: () => ({ GEMINI_API_URL: 'https://proxy.example/v1' }),
+      url: 'https://proxy.example/v1',
     },
-    { argv: [], url: '' },
-  ])('takes GEMINI_API_URL from its renderer arguments: $url', ({ argv, url }) => {
-    const api = runPreload('preload', argv).exposed.api as { env: unknown };
-    expect(api.env).toEqual({ GEMINI_API_URL: url });
+    { name: 'a refusal', reply: () => null, url: '' },
+    { name: 'a broken reply', reply: () => ({ GEMINI_API_URL: 42 }), url: '' },
+    {
+      name: 'a failed message',
+      reply: () => {
+        throw new Error('gone');
+      },
+      url: '',
+    },
+  ])('asks the core for GEMINI_API_URL once: $name', ({ reply, url }) => {
+    const { exposed, ipcRenderer } = runPreload('preload', reply);
+    expect((exposed.api as { env: unknown }).env).toEqual({ GEMINI_API_URL: url });
+    expect(ipcRenderer.sendSync.mock.calls).toEqual([[PAGE_ENV_CHANNEL]]);
   });
 
   it('sends each request on its channel with the arguments untouched', async () => {

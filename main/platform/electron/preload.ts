@@ -2,7 +2,7 @@
 // context isolation, so it may only require `electron`; everything else is bundled in.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { EVENTS, REQUESTS } from '../../../shared/channels';
-import { readGeminiUrlArgument } from './page-env';
+import { PAGE_ENV_CHANNEL, toPageEnv } from './page-env';
 
 // ipcRenderer.invoke wraps a handler's error as "Error invoking remote method '…': Error: text";
 // the page gets the handler's own text, as in the web shell.
@@ -33,6 +33,13 @@ for (const [name, def] of Object.entries(REQUESTS)) {
 for (const [name, def] of Object.entries(EVENTS)) {
   api[name] = (callback: (data: unknown) => void) => subscribe(def.channel, callback);
 }
-api.env = { GEMINI_API_URL: readGeminiUrlArgument(process.argv) };
+function pageEnv() {
+  try {
+    return toPageEnv(ipcRenderer.sendSync(PAGE_ENV_CHANNEL));
+  } catch {
+    return toPageEnv(null);
+  }
+}
+api.env = pageEnv();
 
 contextBridge.exposeInMainWorld('api', api);
