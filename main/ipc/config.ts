@@ -1,4 +1,252 @@
-// Settings and API keys. Built by the settings work.
-import type { Platform } from '../platform/types';
+// Settings and API keys: the settings file, the four encrypted key files, the key readers and the
+// resolve…Config functions of the AI routing, and the key and support pages.
+// A key text is never logged, never answered to the page and never written unencrypted.
+import fs from 'node:fs';
+import path from 'node:path';
+import { REQUESTS } from '../../shared/channels';
+import {
+  ANTHROPIC_DEFAULT_MODEL,
+  ANTHROPIC_KEY_PATTERN,
+  ANTHROPIC_KEY_PREFIX,
+  FILES,
+  GEMINI_BASE_URL,
+  GEMINI_DEFAULT_MODEL,
+  GEMINI_KEY_PATTERN,
+  GEMINI_KEY_PREFIX,
+  GEMINI_KEY_PREFIX_NEW,
+  KEY_PAGES,
+  OPENAI_DEFAULT_MODEL,
+  OPENAI_KEY_PATTERN,
+  OPENAI_KEY_PREFIX,
+  OPENCODEGO_DEFAULT_MODEL,
+  OPENCODEGO_KEY_PATTERN,
+  SUPPORT_PAGE_URL,
+  WHISPER_DEFAULT_PROFILE,
+  WHISPER_MODELS,
+  type WhisperProfile,
+} from '../../shared/constants';
+import type { AiSource, Settings } from '../../shared/types';
+import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
+import { createLogger } from '../../services/logger';
+import type { Platform, SecretStorage } from '../platform/types';
 
-export function registerConfigHandlers(_platform: Platform): void {}
+const log = createLogger('ipc:config');
+
+interface KeyService {
+  label: string;
+  file: string;
+  pattern: RegExp;
+  invalid: string;
+  saveFailed: string;
+}
+
+export const KEY_SERVICES: Record<AiSource, KeyService> = {
+  gemini: {
+    label: 'Gemini API key',
+    file: FILES.geminiKey,
+    pattern: GEMINI_KEY_PATTERN,
+    invalid: `Invalid key format. Must start with "${GEMINI_KEY_PREFIX}" (39 chars) or "${GEMINI_KEY_PREFIX_NEW}" (new format).`,
+    saveFailed: 'Failed to save API key',
+  },
+  openai: {
+    label: 'OpenAI API key',
+    file: FILES.openaiKey,
+    pattern: OPENAI_KEY_PATTERN,
+    invalid: `Invalid key format. Must start with "${OPENAI_KEY_PREFIX}" followed by at least 20 characters.`,
+    saveFailed: 'Failed to save OpenAI key',
+  },
+  anthropic: {
+    label: 'Anthropic API key',
+    file: FILES.anthropicKey,
+    pattern: ANTHROPIC_KEY_PATTERN,
+    invalid: `Invalid key format. Must start with "${ANTHROPIC_KEY_PREFIX}" followed by at least 20 characters.`,
+    saveFailed: 'Failed to save Anthropic key',
+  },
+  opencodego: {
+    label: 'OpenCode Go API key',
+    file: FILES.opencodegoKey,
+    pattern: OPENCODEGO_KEY_PATTERN,
+    invalid: 'Invalid key format. The key must have at least 16 characters and no spaces.',
+    saveFailed: 'Failed to save OpenCode Go key',
+  },
+};
+
+// The shell's secret storage, known once the handlers are registered.
+let storage: SecretStorage | null = null;
+
+/** For the readers before registration and for tests. */
+export function setSecretStorage(next: SecretStorage | null): void {
+  storage = next;
+}
+
+// --- Settings file ---------------------------------------------------------------------------
+
+export function readSettings(): Settings {
+  const value = readJsonSafe<unknown>(userDataPath(FILES.config), {});
+  // A file holding valid JSON that is not an object (a list, a number) counts as empty too.
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
+}
+
+export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: false; error: string } {
+  const merged = { ...readSettings(), ...partial };
+  if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
+  log.debug('Config saved');
+  return ok();
+}
+
+// --- Key files -----------------------------------------------------------------------------------
+
+/** Writes through a private temporary sibling and a rename: no half-written key file, mode 0600. */
+function writePrivateFile(file: string, data: Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* never created */
+    }
+    throw error;
+  }
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch {
+    /* systems without modes */
+  }
+}
+
+function readKey(source: AiSource): string {
+  try {
+    const file = userDataPath(KEY_SERVICES[source].file);
+    if (!fs.existsSync(file)) return '';
+    if (!storage || !storage.isAvailable()) return '';
+    return storage.decrypt(fs.readFileSync(file));
+  } catch {
+    return '';
+  }
+}
+
+export function hasKey(source: AiSource): boolean {
+  try {
+    return fs.existsSync(userDataPath(KEY_SERVICES[source].file));
+  } catch {
+    return false;
+  }
+}
+
+export function saveKey(source: AiSource, payload: unknown): { ok: true } | { ok: false; error: string } {
+  const svc = KEY_SERVICES[source];
+  const text = typeof payload === 'string' ? payload : '';
+  if (!svc.pattern.test(text)) return fail(svc.invalid);
+  const secrets = storage;
+  if (!secrets || !secrets.isAvailable()) {
+    return fail(`${secrets?.name ?? 'Secure storage'} is unavailable on this system`);
+  }
+  try {
+    writePrivateFile(userDataPath(svc.file), secrets.encrypt(text));
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log.error(svc.saveFailed, { error: message });
+    return fail(message);
+  }
+  log.info(`${svc.label} saved (encrypted)`);
+  return ok();
+}
+
+export const readApiKey = (): string => readKey('gemini');
+export const readOpenAIKey = (): string => readKey('openai');
+export const readAnthropicKey = (): string => readKey('anthropic');
+export const readOpenCodeGoKey = (): string => readKey('opencodego');
+
+// --- What the AI routing asks ----------------------------------------------------------------------
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const firstOf = (...values: unknown[]): string => {
+  for (const v of values) if (text(v)) return text(v);
+  return '';
+};
+
+export interface ProviderConfig {
+  apiKey: string;
+  model: string;
+}
+
+export function resolveGeminiConfig(cfg: Settings = {}): ProviderConfig & { endpoint: string } {
+  const apiKey = firstOf(readApiKey(), cfg.geminiApiKey);
+  const model = firstOf(cfg.sourceAIModel, GEMINI_DEFAULT_MODEL);
+  const base = firstOf(process.env.GEMINI_API_URL, GEMINI_BASE_URL).replace(/\/$/, '');
+  return { apiKey, model, endpoint: `${base}/${encodeURIComponent(model)}:generateContent` };
+}
+
+export function resolveOpenAIConfig(cfg: Settings = {}): ProviderConfig {
+  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, cfg.sourceAIModel, OPENAI_DEFAULT_MODEL) };
+}
+
+export function resolveAnthropicConfig(cfg: Settings = {}): ProviderConfig {
+  return { apiKey: readAnthropicKey(), model: firstOf(cfg.anthropicModel, ANTHROPIC_DEFAULT_MODEL) };
+}
+
+export function resolveOpenCodeGoConfig(cfg: Settings = {}): ProviderConfig {
+  return { apiKey: readOpenCodeGoKey(), model: firstOf(cfg.opencodegoModel, OPENCODEGO_DEFAULT_MODEL) };
+}
+
+/** The transcription profile: any value other than the three names counts as the default. */
+export function resolveWhisperProfile(cfg: Settings = {}): WhisperProfile {
+  const value = cfg.whisperModel;
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(WHISPER_MODELS, value)
+    ? (value as WhisperProfile)
+    : WHISPER_DEFAULT_PROFILE;
+}
+
+/** Only the boolean false turns the update check off (the text "false" does not). */
+export function isUpdateCheckEnabled(cfg: Settings = {}): boolean {
+  return cfg.checkForUpdates !== false;
+}
+
+// --- Requests ------------------------------------------------------------------------------------------
+
+export function registerConfigHandlers(platform: Platform): void {
+  storage = platform.secretStorage;
+
+  // Load first: a load and a save sent together are answered in the order they were sent.
+  platform.handle(REQUESTS.loadConfig.channel, () => ok({ config: readSettings() }));
+  platform.handle(REQUESTS.saveConfig.channel, (partial) => saveSettings((partial ?? {}) as Partial<Settings>));
+
+  const keyRequests: [AiSource, string, string, string][] = [
+    ['gemini', REQUESTS.saveApiKey.channel, REQUESTS.hasApiKey.channel, REQUESTS.openApiKeyPage.channel],
+    ['openai', REQUESTS.saveOpenAIKey.channel, REQUESTS.hasOpenAIKey.channel, REQUESTS.openOpenAIKeyPage.channel],
+    [
+      'anthropic',
+      REQUESTS.saveAnthropicKey.channel,
+      REQUESTS.hasAnthropicKey.channel,
+      REQUESTS.openAnthropicKeyPage.channel,
+    ],
+    [
+      'opencodego',
+      REQUESTS.saveOpenCodeGoKey.channel,
+      REQUESTS.hasOpenCodeGoKey.channel,
+      REQUESTS.openOpenCodeGoKeyPage.channel,
+    ],
+  ];
+  for (const [source, saveChannel, hasChannel, pageChannel] of keyRequests) {
+    platform.handle(saveChannel, (key) => saveKey(source, key));
+    platform.handle(hasChannel, () => ok({ has: hasKey(source) }));
+    platform.handle(pageChannel, async () => {
+      await platform.openExternal(KEY_PAGES[source]);
+      return ok();
+    });
+  }
+  platform.handle(REQUESTS.openSupportPage.channel, async () => {
+    await platform.openExternal(SUPPORT_PAGE_URL);
+    return ok();
+  });
+}
