@@ -134,4 +134,17 @@ describe('speech worker with Whisper', () => {
     expect(reply.ok).toBe(true);
     expect(worker.messages.slice(before).some((m) => m.id === 999)).toBe(false);
   });
+  it('after a failed load holds no engine, and the next chunk reloads the default model from the cache', async () => {
+    const failed = await worker.request({ id: nextId++, type: 'load', modelId: 'Xenova/not-served-here' });
+    expect(failed.reply.ok).toBe(false);
+    expect(String(failed.reply.error)).not.toBe('');
+
+    const asked = hub.requests.length;
+    const { reply, since } = await transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en');
+    expect(String(reply.text).toLowerCase()).toMatch(/lazy dog/);
+    const statuses = worker.messages.slice(since).filter((m) => m.type === 'status');
+    expect(statuses.map((m) => m.status)).toEqual(['loading', 'ready']);
+    // Everything came from the cache folder this time.
+    expect(hub.requests.slice(asked)).toEqual([]);
+  }, 120_000);
 });
