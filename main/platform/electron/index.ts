@@ -212,7 +212,7 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
     });
   }
 
-  const secureWebPreferences = (preload: string) => ({
+  const secureWebPreferences = (preload: string): Electron.WebPreferences => ({
     preload: path.join(preloadDir, preload),
     contextIsolation: true,
     sandbox: true,
