@@ -1,0 +1,71 @@
+// Load speech model and Transcribe chunk from the page, through the bridge, to the real worker
+// with a real model. The loopback hub serves onnx-community/whisper-base as the fast profile's
+// Xenova/whisper-base, which our machines' model cache does not serve.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { speech, startHubMirror, type HubMirror } from '../helpers/asr';
+import { startApp, tempConfigHome, type RunningApp } from './helpers/app';
+
+let hub: HubMirror;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whisper-base' });
+});
+afterAll(() => hub?.close());
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const children = (pid: number) =>
+  spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .map((s) => Number(s.trim()))
+    .filter(Boolean);
+
+describe('speech worker through the bridge', () => {
+  it('loads the chosen profile with progress on the page, transcribes, and ends the worker at quit', async () => {
+    const configHome = tempConfigHome();
+    fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
+    fs.writeFileSync(path.join(configHome, 'kelvari', 'config.json'), JSON.stringify({ whisperModel: 'fast' }));
+    app = await startApp({ configHome, env: { HF_ENDPOINT: hub.url } });
+    const { page } = app;
+    await page.waitForFunction(() => typeof window.api?.loadSpeechModel === 'function');
+
+    const loaded = await page.evaluate(async () => {
+      const w = window as unknown as { __progress: unknown[] };
+      w.__progress = [];
+      window.api.onSpeechModelProgress((d) => w.__progress.push(d));
+      return window.api.loadSpeechModel();
+    });
+    expect(loaded).toEqual({ ok: true, status: 'ready' });
+    const progress = (await page.evaluate(() => (window as unknown as { __progress: unknown[] }).__progress)) as {
+      status: string;
+      file?: string;
+      progress?: number;
+    }[];
+    expect(progress[0]).toEqual({ status: 'loading' });
+    expect(progress.at(-1)).toEqual({ status: 'ready' });
+    expect(progress.some((p) => p.status === 'downloading' && p.file === 'onnx/encoder_model_quantized.onnx')).toBe(
+      true,
+    );
+
+    const samples = Array.from(speech(['Good morning, the meeting starts now.', 1.5, 'We talk about the budget.']));
+    const result = await page.evaluate(
+      (s) => window.api.transcribeChunk({ audioData: new Float32Array(s), language: 'en' }),
+      samples,
+    );
+    expect(result.ok).toBe(true);
+    expect(String((result as { text: string }).text).toLowerCase()).toMatch(/budget/);
+    expect(fs.existsSync(path.join(app.userDataDir, 'whisper-models', 'Xenova', 'whisper-base'))).toBe(true);
+
+    const workers = children(app.proc.pid!);
+    expect(workers.length).toBeGreaterThan(0);
+    void page.evaluate(() => window.api.quitApp()).catch(() => {});
+    expect(await app.exited()).toBe(0);
+    await expect.poll(() => workers.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0)).toEqual([]);
+  });
+});
