@@ -90,6 +90,26 @@ export async function loadPage(): Promise<void> {
   updatePagination();
 }
 
+// Drawn as SVG rather than emoji: not every desktop has an emoji font.
+const ICON_PATHS = {
+  edit: ['M12 20h9', 'M16.5 3.5a2.12 2.12 0 0 1 3 3L7 19l-4 1 1-4Z'],
+  delete: ['M3 6h18', 'M8 6V4h8v2', 'M19 6l-1 14H6L5 6', 'M10 11v6', 'M14 11v6'],
+} as const;
+
+function icon(kind: 'edit' | 'delete'): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('icon-svg');
+  for (const d of ICON_PATHS[kind]) {
+    const p = document.createElementNS(ns, 'path');
+    p.setAttribute('d', d);
+    svg.append(p);
+  }
+  return svg;
+}
+
 function iconButton(kind: 'edit' | 'delete', id: number): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -98,7 +118,7 @@ function iconButton(kind: 'edit' | 'delete', id: number): HTMLButtonElement {
   button.dataset.action = kind;
   button.title = t(kind === 'edit' ? 'btn.edit' : 'btn.delete');
   button.setAttribute('aria-label', button.title);
-  button.textContent = kind === 'edit' ? '✎' : '🗑';
+  button.append(icon(kind));
   return button;
 }
 
