@@ -14,6 +14,7 @@ import '../i18n';
 import { initSettings, initTranscriptionModelChoice, wireSupportButtons } from './settings';
 import { applyTheme, isDark, showVersion, wireTitleBar } from './shell';
 import { initUpdateBanner } from './update-banner';
+import { initMeetingsPage } from './meetings';
 
 // Wires the AI-source pages and sends Load settings; its theme, when present, is applied on arrival.
 void initSettings();
@@ -21,7 +22,7 @@ void initSettings();
 applyTheme(isDark());
 
 // Screens, one init call each (add yours here).
-const SCREEN_INITS: (() => unknown)[] = [];
+const SCREEN_INITS: (() => unknown)[] = [initMeetingsPage];
 for (const init of SCREEN_INITS) {
   try {
     void init();
