@@ -99,7 +99,11 @@ if (!fs.existsSync(venvPython)) {
 }
 
 const pip = [venvPython, '-m', 'pip', '--disable-pip-version-check', '--no-input'];
-run(pip[0], [...pip.slice(1), 'install', '-r', path.join(serviceDir, 'requirements.txt')], 'pip install -r requirements.txt');
+run(
+  pip[0],
+  [...pip.slice(1), 'install', '-r', path.join(serviceDir, 'requirements.txt')],
+  'pip install -r requirements.txt',
+);
 run(
   pip[0],
   [...pip.slice(1), 'install', '--no-deps', '-r', path.join(serviceDir, 'requirements-nodeps.txt')],

@@ -1,0 +1,344 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REQUESTS, checkArgs, type RequestName } from '../../shared/channels';
+import type { Platform } from '../platform/types';
+import {
+  DiarizationManager,
+  SERVICE_UNAVAILABLE_MESSAGE,
+  _toFloat32,
+  registerDiarizationHandlers,
+  servicePaths,
+} from './diarization';
+
+// A stand-in service in Node, run by the real interpreter machinery with real pipes. What it does
+// with a chunk depends on the chunk id's prefix; every line it receives goes to received.log.
+const STAND_IN = String.raw`
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+const dir = path.dirname(process.argv[1]);
+fs.appendFileSync(path.join(dir, 'starts.log'), 'start\n');
+const out = (rec) => process.stdout.write(JSON.stringify(rec) + '\n');
+out({ status: 'ready' });
+process.stderr.write('  stand-in warming up \n');
+const rl = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+rl.on('line', (line) => {
+  fs.appendFileSync(path.join(dir, 'received.log'), line + '\n');
+  let rec;
+  try { rec = JSON.parse(line); } catch { out({ chunk_id: 'unknown', error: 'not JSON' }); return; }
+  if (rec.action === 'reset') return out({ status: 'reset' });
+  const id = rec.chunk_id;
+  const floats = new Float32Array(new Uint8Array(Buffer.from(rec.audio, 'base64')).buffer);
+  const answer = { chunk_id: id, speakers: [{ label: 'SPEAKER_0', start: 0, end: floats.length / rec.sample_rate }], first: floats[0], last: floats[floats.length - 1] };
+  if (id.startsWith('die')) process.exit(3);
+  if (id.startsWith('silent')) return;
+  if (id.startsWith('late')) return void setTimeout(() => out(answer), 400);
+  if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom' });
+  if (id.startsWith('garbage')) {
+    process.stdout.write('Loaded the voice encoder\n{"broken": \n[1,2]\n{"chunk_id": "nobody", "speakers": []}\n');
+    const text = JSON.stringify(answer);
+    process.stdout.write(text.slice(0, 10));
+    return void setTimeout(() => process.stdout.write(text.slice(10) + '\n'), 50);
+  }
+  out(answer);
+});
+`;
+
+// Keeps running but closes its input at once, so writing a chunk fails (run by sh).
+const CLOSED_INPUT = 'exec 0<&-\necho closed >&2\nexec sleep 60\n';
+
+let dir: string;
+const lines: string[] = [];
+const managers: DiarizationManager[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-diarization-'));
+  fs.writeFileSync(path.join(dir, 'stand-in.mjs'), STAND_IN);
+  fs.writeFileSync(path.join(dir, 'closed-input.sh'), CLOSED_INPUT);
+  for (const m of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, m).mockImplementation((line: string) => void lines.push(line));
+  }
+});
+
+afterEach(async () => {
+  for (const m of managers.splice(0)) {
+    const proc = m._proc;
+    m.killDiarizationProcess();
+    if (proc && proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once('close', r));
+  }
+  for (const f of ['received.log', 'starts.log']) fs.rmSync(path.join(dir, f), { force: true });
+  lines.length = 0;
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function standIn(script = 'stand-in.mjs', timeoutMs = 5000, python = process.execPath): DiarizationManager {
+  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs });
+  managers.push(m);
+  return m;
+}
+
+function read(name: string): string[] {
+  const file = path.join(dir, name);
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+function logged(text: string): string[] {
+  return lines.filter((l) => l.includes(text));
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const samples = (n: number) => Float32Array.from({ length: n }, (_, i) => (i + 1) / n);
+
+describe('the service and its requests', () => {
+  it('writes the chunk as Base64 of its float bytes and answers the speakers', async () => {
+    const m = standIn();
+    const speakers = await m.diarizeChunk('ok-1', samples(8000), 16000);
+    expect(speakers).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.5 }]);
+
+    const [line] = read('received.log');
+    expect(Object.keys(JSON.parse(line))).toEqual(['chunk_id', 'audio', 'sample_rate']);
+    const bytes = Buffer.from(JSON.parse(line).audio, 'base64');
+    expect(bytes.length).toBe(8000 * 4);
+    expect(bytes.readFloatLE(0)).toBeCloseTo(1 / 8000, 9);
+    expect(bytes.readFloatLE(4 * 7999)).toBe(1);
+    expect(logged('[diarization] Spawning diarization service')).toHaveLength(1);
+    await until(() => logged('Diarization service ready').length === 1);
+    expect(logged('diarization stderr')[0]).toContain('{"msg":"stand-in warming up"}');
+  });
+
+  it('sends only the samples of a view into a larger buffer', async () => {
+    const m = standIn();
+    const whole = samples(100);
+    const part = whole.subarray(10, 30);
+    expect(await m.diarizeChunk('ok-view', part, 100)).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.2 }]);
+    const bytes = Buffer.from(JSON.parse(read('received.log')[0]).audio, 'base64');
+    expect(bytes.length).toBe(80);
+    expect(bytes.readFloatLE(0)).toBe(whole[10]);
+  });
+
+  it('matches overlapping requests to their answers by chunk id', async () => {
+    const m = standIn();
+    const [a, b, c] = await Promise.all([
+      m.diarizeChunk('late-a', samples(1600)),
+      m.diarizeChunk('ok-b', samples(3200)),
+      m.diarizeChunk('fail-c', samples(1600)),
+    ]);
+    expect(a).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.1 }]);
+    expect(b).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.2 }]);
+    expect(c).toEqual([]); // a failure record is an empty list
+    expect(read('starts.log')).toHaveLength(1);
+    expect(m._pending.size).toBe(0);
+  });
+
+  it('ignores garbage lines and joins an answer split across reads', async () => {
+    const m = standIn();
+    expect(await m.diarizeChunk('garbage-1', samples(1600))).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.1 }]);
+    expect(await m.diarizeChunk('ok-2', samples(1600))).toHaveLength(1);
+    expect(m.running).toBe(true);
+  });
+
+  it('answers an empty list when the timer fires, and drops the late answer', async () => {
+    const m = standIn('stand-in.mjs', 150);
+    const t0 = Date.now();
+    expect(await m.diarizeChunk('silent-1', samples(160))).toEqual([]);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+    expect(await m.diarizeChunk('late-2', samples(160))).toEqual([]);
+    expect(m._pending.size).toBe(0);
+    // The late answer arrives with nobody waiting; the service goes on serving.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await m.diarizeChunk('ok-3', samples(160))).toHaveLength(1);
+  });
+
+  it('answers every pending request when the service exits, then starts a new one', async () => {
+    const m = standIn();
+    const waiting = m.diarizeChunk('silent-1', samples(160));
+    await until(() => read('received.log').length === 1);
+    const [first, second] = await Promise.all([waiting, m.diarizeChunk('die-2', samples(160))]);
+    expect([first, second]).toEqual([[], []]);
+    expect(m._pending.size).toBe(0);
+    expect(m.running).toBe(false);
+    expect(logged('Diarization service exited {"code":3}')).toHaveLength(1);
+
+    expect(await m.diarizeChunk('ok-3', samples(160))).toHaveLength(1);
+    expect(read('starts.log')).toHaveLength(2);
+  });
+
+  it('answers pending requests when the service is killed at quit', async () => {
+    const m = standIn();
+    const waiting = m.diarizeChunk('silent-1', samples(160));
+    await until(() => read('received.log').length === 1);
+    m.killDiarizationProcess();
+    expect(await waiting).toEqual([]);
+    expect(m.running).toBe(false);
+  });
+
+  it('resets the registry of a running service and writes nothing when none runs', async () => {
+    const m = standIn();
+    m.resetRegistry();
+    expect(m.running).toBe(false);
+    expect(read('starts.log')).toEqual([]);
+
+    await m.diarizeChunk('ok-1', samples(160));
+    m.resetRegistry();
+    await m.diarizeChunk('ok-2', samples(160));
+    expect(read('received.log').map((l) => JSON.parse(l).action ?? JSON.parse(l).chunk_id)).toEqual([
+      'ok-1',
+      'reset',
+      'ok-2',
+    ]);
+  });
+});
+
+describe('a missing or broken service', () => {
+  it('answers an empty list at once without an interpreter, checking again each time', async () => {
+    const venvless = path.join(dir, 'no-venv');
+    const m = new DiarizationManager({ ...servicePaths(venvless), timeoutMs: 60_000 });
+    managers.push(m);
+    expect(await m.diarizeChunk('c1', samples(160))).toEqual([]);
+    expect(await m.diarizeChunk('c2', samples(160))).toEqual([]);
+    const warnings = logged('diarizeChunk: service unavailable');
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toContain(JSON.stringify({ error: SERVICE_UNAVAILABLE_MESSAGE }));
+    expect(logged('Spawning')).toEqual([]);
+  });
+
+  it('answers an empty list when the interpreter cannot be started', async () => {
+    const notRunnable = path.join(dir, 'python-not-executable');
+    fs.writeFileSync(notRunnable, 'not a program', { mode: 0o644 });
+    const m = standIn('stand-in.mjs', 60_000, notRunnable);
+    expect(await m.diarizeChunk('c1', samples(160))).toEqual([]);
+    expect(logged('diarizeChunk: process error')).toHaveLength(1);
+    await until(() => !m.running);
+    expect(logged('Diarization service exited')).toEqual([]);
+  });
+
+  it('answers an empty list when the chunk cannot be written', async () => {
+    const m = standIn('closed-input.sh', 60_000, '/bin/sh');
+    m.getProcess();
+    await until(() => logged('{"msg":"closed"}').length === 1);
+    expect(await m.diarizeChunk('c1', samples(160))).toEqual([]);
+    expect(logged('diarizeChunk: stdin write failed')).toHaveLength(1);
+  });
+});
+
+describe('the requests of the page', () => {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const platform = {
+    handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
+  } as unknown as Platform;
+
+  async function call(name: RequestName, ...args: unknown[]): Promise<Record<string, unknown>> {
+    const mismatch = checkArgs(REQUESTS[name].args, args);
+    if (mismatch) throw new Error(mismatch);
+    return (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>;
+  }
+
+  it('start the service in the background and answer through it', async () => {
+    const m = standIn();
+    registerDiarizationHandlers(platform, m);
+    expect(m.running).toBe(true);
+    await until(() => read('starts.log').length === 1);
+    expect(await call('diarizeChunk', { audioData: samples(3200), chunkId: 'ok-1' })).toEqual({
+      ok: true,
+      speakers: [{ label: 'SPEAKER_0', start: 0, end: 0.2 }],
+    });
+    // A rate of 0 also means 16000.
+    await call('diarizeChunk', { audioData: samples(3200), chunkId: 'ok-2', sampleRate: 0 });
+    expect(read('received.log').map((l) => JSON.parse(l).sample_rate)).toEqual([16000, 16000]);
+    expect(await call('resetDiarization')).toEqual({ ok: true });
+  });
+
+  it('answer ok without a service: an empty list, and a reset that writes nothing', async () => {
+    const m = new DiarizationManager({ ...servicePaths(path.join(dir, 'no-venv')) });
+    registerDiarizationHandlers(platform, m);
+    expect(await call('resetDiarization')).toEqual({ ok: true });
+    expect(await call('diarizeChunk', { audioData: samples(16), chunkId: 'x', sampleRate: 16000 })).toEqual({
+      ok: true,
+      speakers: [],
+    });
+    expect(logged('Diarization service not started')).toHaveLength(1);
+  });
+
+  it('fail only when the samples cannot be read', async () => {
+    const m = new DiarizationManager({ ...servicePaths(path.join(dir, 'no-venv')) });
+    registerDiarizationHandlers(platform, m);
+    const diarize = handlers.get(REQUESTS.diarizeChunk.channel)!;
+    expect(await diarize({ audioData: 'words', chunkId: 'x' })).toEqual({
+      ok: false,
+      error: 'audioData must be audio samples',
+    });
+    expect(await diarize({ audioData: new Uint8Array(6), chunkId: 'x' })).toMatchObject({ ok: false });
+    expect(logged('ERROR [diarization] diarize-chunk failed')).toHaveLength(2);
+    expect(await diarize({ audioData: [0.5, -0.25], chunkId: 'x' })).toEqual({ ok: true, speakers: [] });
+  });
+});
+
+describe('_toFloat32', () => {
+  const le = (values: number[]) => {
+    const b = Buffer.alloc(values.length * 4);
+    values.forEach((v, i) => b.writeFloatLE(v, i * 4));
+    return b;
+  };
+
+  it.each([
+    ['a float array, as it is', new Float32Array([0.5, -1]), [0.5, -1]],
+    ['raw bytes', le([0.25, 2]).buffer.slice(0, 8), [0.25, 2]],
+    ['a byte view at an odd offset', new Uint8Array([9, ...le([1.5, -0.5])]).subarray(1), [1.5, -0.5]],
+    ['a list of numbers', [0.1, 0.2], [Math.fround(0.1), Math.fround(0.2)]],
+  ])('reads %s', (_name, input, expected) => {
+    expect(Array.from(_toFloat32(input))).toEqual(expected);
+  });
+
+  it.each([
+    ['a text', 'abc'],
+    ['bytes that are not whole samples', new Uint8Array(5)],
+    ['a list with a non-number', [0.1, 'x']],
+  ])('rejects %s', (_name, input) => {
+    expect(() => _toFloat32(input)).toThrow();
+  });
+});
+
+describe('the real service', () => {
+  const { python, script } = servicePaths();
+  const hasVenv = fs.existsSync(python);
+  const hasEspeak = spawnSync('sh', ['-c', 'command -v espeak-ng']).status === 0;
+
+  it.skipIf(!hasVenv || !hasEspeak)(
+    'labels real speech and keeps the number across chunks',
+    async () => {
+      const wav = path.join(dir, 'speech.wav');
+      const text =
+        'The quarterly report shows that our revenue grew steadily during the last three months, and we expect more.';
+      spawnSync('espeak-ng', ['-v', 'en+Andy', '-p', '20', '-w', wav, text]);
+      // espeak writes a 44-byte header, then 16-bit mono PCM at 22050 Hz.
+      const pcm = fs.readFileSync(wav).subarray(44);
+      const speech = new Float32Array(pcm.length / 2);
+      for (let i = 0; i < speech.length; i++) speech[i] = pcm.readInt16LE(i * 2) / 32768;
+
+      const m = new DiarizationManager({ python, script, timeoutMs: 60_000 });
+      managers.push(m);
+      const first = await m.diarizeChunk('real-1', speech, 22050);
+      expect(first.length).toBeGreaterThan(0);
+      expect(new Set(first.map((s) => s.label))).toEqual(new Set(['SPEAKER_0']));
+      expect(first.at(-1)!.end).toBeGreaterThan(3);
+      const again = await m.diarizeChunk('real-2', speech, 22050);
+      expect(new Set(again.map((s) => s.label))).toEqual(new Set(['SPEAKER_0']));
+      expect(logged('Diarization service ready')).toHaveLength(1);
+    },
+    90_000,
+  );
+});
