@@ -76,7 +76,11 @@ describe('open', () => {
     const again = new MeetingDatabase(captureLogger(lines));
     await again.open(dir);
     expect(again.listTranscriptions().total).toBe(1);
-    expect(lines).toContainEqual({ level: 'info', message: `[db] opening ${dbFile()} | exists: true | size: ${size}B`, meta: undefined });
+    expect(lines).toContainEqual({
+      level: 'info',
+      message: `[db] opening ${dbFile()} | exists: true | size: ${size}B`,
+      meta: undefined,
+    });
     expect(fs.existsSync(stale)).toBe(false);
     again.close();
   });
@@ -104,7 +108,9 @@ describe('open', () => {
     expect(again.saveTranscription(rec('fresh'))).toBe(1);
     const err = lines.find((l) => l.level === 'error');
     expect(err?.message).toMatch(
-      new RegExp(`^\\[db\\] file corrupted — backing up to ${path.join(dir, backups[0]).replace(/[.]/g, '\\.')} \\| .+`),
+      new RegExp(
+        `^\\[db\\] file corrupted — backing up to ${path.join(dir, backups[0]).replace(/[.]/g, '\\.')} \\| .+`,
+      ),
     );
     again.close();
   });
@@ -135,7 +141,13 @@ describe('save', () => {
     expect(again).toBe(id);
     const rows = await rowsOnDisk();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ id, ai_summary: 'new', recorded_seconds: 9, meeting_type: 1, created_at: '2020-01-02 03:04:05' });
+    expect(rows[0]).toMatchObject({
+      id,
+      ai_summary: 'new',
+      recorded_seconds: 9,
+      meeting_type: 1,
+      created_at: '2020-01-02 03:04:05',
+    });
     expect(rows[0].updated_at).not.toBe('2020-01-02 03:04:05');
     expect(rows[0].updated_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
@@ -163,7 +175,9 @@ describe('save', () => {
   it('a record without session_hash fails with the constraint message and writes nothing', async () => {
     db.saveTranscription(rec('kept'));
     const before = fs.readFileSync(dbFile());
-    expect(() => db.saveTranscription({ ai_summary: 'orphan' })).toThrow('NOT NULL constraint failed: meetings.session_hash');
+    expect(() => db.saveTranscription({ ai_summary: 'orphan' })).toThrow(
+      'NOT NULL constraint failed: meetings.session_hash',
+    );
     expect(fs.readFileSync(dbFile())).toEqual(before);
     // The statement is reset after the failure and keeps working.
     expect(db.saveTranscription(rec('next'))).toBe(2);
@@ -243,7 +257,8 @@ describe('list', () => {
       ['s4', 'cat and cut', 'x', 'opencodego'],
       ['s5', '100% done', 'y', 'gemini'],
     ];
-    for (const [h, ai_summary, transcript_text, ai_provider] of data) db.saveTranscription(rec(h, { ai_summary, transcript_text, ai_provider }));
+    for (const [h, ai_summary, transcript_text, ai_provider] of data)
+      db.saveTranscription(rec(h, { ai_summary, transcript_text, ai_provider }));
     const cases: [search: string, hashes: string[]][] = [
       ['budget', ['s2', 's1']],
       ['anthropic', ['s3']],
@@ -256,10 +271,17 @@ describe('list', () => {
     ];
     for (const [search, hashes] of cases) {
       const r = db.listTranscriptions({ search, limit: 15 });
-      expect(r.rows.map((x) => x.session_hash), search).toEqual(hashes);
+      expect(
+        r.rows.map((x) => x.session_hash),
+        search,
+      ).toEqual(hashes);
       expect(r.total, search).toBe(hashes.length);
     }
-    expect(db.listTranscriptions({ search: 'gemini', limit: 1, page: 2 })).toMatchObject({ total: 2, totalPages: 2, page: 2 });
+    expect(db.listTranscriptions({ search: 'gemini', limit: 1, page: 2 })).toMatchObject({
+      total: 2,
+      totalPages: 2,
+      page: 2,
+    });
   });
 
   it('treats nonsense paging values as the defaults instead of failing or listing everything', () => {
@@ -284,7 +306,11 @@ describe('get, update and delete', () => {
 
   it('updates the given fields, keeps null ones, stores emptied ones as empty text', async () => {
     const id = db.saveTranscription(rec('u', { ai_summary: 'sum', transcript_text: 'tr' }))!;
-    const cases: [fields: { ai_summary?: string | null; transcript_text?: string | null }, summary: string, transcript: string][] = [
+    const cases: [
+      fields: { ai_summary?: string | null; transcript_text?: string | null },
+      summary: string,
+      transcript: string,
+    ][] = [
       [{ ai_summary: null, transcript_text: null }, 'sum', 'tr'],
       [{}, 'sum', 'tr'],
       [{ ai_summary: 'new sum' }, 'new sum', 'tr'],

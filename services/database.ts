@@ -333,7 +333,7 @@ export class MeetingDatabase {
   private _removeStaleTemps(dir: string): void {
     // Left by a write that was cut short; the database itself is intact.
     const prefix = `${FILES.meetingDb}-`;
-    let names: string[] = [];
+    let names: string[];
     try {
       names = fs.readdirSync(dir);
     } catch {

@@ -9,7 +9,9 @@ import type { Platform } from '../platform/types';
 import { closeMeetingDatabase, openMeetingDatabase, registerTranscriptionHandlers } from './transcriptions';
 
 const handlers = new Map<string, (...args: unknown[]) => unknown>();
-const platform = { handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn) } as unknown as Platform;
+const platform = {
+  handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
+} as unknown as Platform;
 registerTranscriptionHandlers(platform);
 
 /** Calls a handler the way the bridge does: the catalogue's shape check first. */
@@ -25,7 +27,8 @@ const out: string[] = [];
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-ipc-db-'));
   configurePaths({ userData: path.join(dir, 'kelvari') });
-  for (const m of ['log', 'error', 'warn'] as const) vi.spyOn(console, m).mockImplementation((line: string) => void out.push(line));
+  for (const m of ['log', 'error', 'warn'] as const)
+    vi.spyOn(console, m).mockImplementation((line: string) => void out.push(line));
 });
 
 afterAll(() => {
@@ -37,25 +40,40 @@ afterAll(() => {
 describe('meeting requests', () => {
   it('answer as a missing database requires before the open', async () => {
     expect(await call('saveMeeting', { session_hash: 'a' })).toEqual({ ok: false, error: 'Database not available' });
-    expect(await call('listMeetings', { page: 3, limit: 15, search: 'x' })).toEqual({ ok: true, rows: [], total: 0, page: 1, totalPages: 1 });
+    expect(await call('listMeetings', { page: 3, limit: 15, search: 'x' })).toEqual({
+      ok: true,
+      rows: [],
+      total: 0,
+      page: 1,
+      totalPages: 1,
+    });
     expect(await call('getMeeting', 1)).toEqual({ ok: false, error: 'Database not open' });
     expect(await call('updateMeeting', 1, { ai_summary: 'x' })).toEqual({ ok: false, error: 'Database not open' });
     expect(await call('deleteMeeting', 1)).toEqual({ ok: false, error: 'Database not open' });
-    expect(out.some((l) => /ERROR \[ipc:transcriptions\] \[transcriptions\] get error \{"error":"Database not open"\}/.test(l))).toBe(true);
+    expect(
+      out.some((l) =>
+        /ERROR \[ipc:transcriptions\] \[transcriptions\] get error \{"error":"Database not open"\}/.test(l),
+      ),
+    ).toBe(true);
   });
 
   it('save, list, get, update and delete through the open database, with their log lines', async () => {
     await openMeetingDatabase();
     expect(fs.existsSync(path.join(dir, 'kelvari', FILES.meetingDb))).toBe(true);
 
-    expect(await call('saveMeeting', { session_hash: 'a', ai_summary: 'hello', recorded_seconds: 62 * 60 + 5 })).toEqual({ ok: true, id: 1 });
+    expect(
+      await call('saveMeeting', { session_hash: 'a', ai_summary: 'hello', recorded_seconds: 62 * 60 + 5 }),
+    ).toEqual({ ok: true, id: 1 });
     expect(await call('saveMeeting', { session_hash: 'b', ai_summary: 'world' })).toEqual({ ok: true, id: 2 });
     const list = await call('listMeetings', { page: 1, limit: 15, search: 'hell' });
     expect(list).toMatchObject({ ok: true, total: 1, page: 1, totalPages: 1 });
     expect((list.rows as { session_hash: string }[]).map((r) => r.session_hash)).toEqual(['a']);
     expect(await call('listMeetings')).toMatchObject({ ok: true, total: 2 });
 
-    expect(await call('getMeeting', 1)).toMatchObject({ ok: true, row: { id: 1, ai_summary: 'hello', recorded_seconds: 3725 } });
+    expect(await call('getMeeting', 1)).toMatchObject({
+      ok: true,
+      row: { id: 1, ai_summary: 'hello', recorded_seconds: 3725 },
+    });
     expect(await call('getMeeting', 42)).toEqual({ ok: true });
     expect(await call('updateMeeting', 1, { ai_summary: '', transcript_text: '' })).toEqual({ ok: true });
     expect(await call('getMeeting', 1)).toMatchObject({ row: { ai_summary: '', transcript_text: '' } });

@@ -25,7 +25,10 @@ await build({
 const { MeetingDatabase } = await import(pathToFileURL(bundle).href);
 const SQL = await initSqlJs();
 
-const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const SIZES = sizes.length ? sizes : [100, 1000, 10000];
 const WORDS = (
   'the team agreed to move the release to next week because the payment integration still fails on ' +
@@ -35,7 +38,7 @@ const WORDS = (
 const PROVIDERS = ['gemini', 'openai', 'anthropic', 'opencodego'];
 
 let seed = 42;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const sentence = (n) => Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ') + '.';
 
 function transcript() {
@@ -86,12 +89,23 @@ for (const n of SIZES) {
     const file = path.join(dir, 'sorvik-ai.db');
     const raw = new SQL.Database(fs.readFileSync(file));
     raw.run('BEGIN');
-    const ins = raw.prepare(`INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
+    const ins =
+      raw.prepare(`INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
       prompt_used, recorded_seconds, ai_provider, ai_model, language) VALUES (?,?,?,?,?,?,?,?,?,?)`);
     for (let i = 0; i < n; i++) {
       const m = meeting(i);
-      ins.run([m.session_hash, m.meeting_type, m.summary_type, m.transcript_text, m.ai_summary, m.prompt_used,
-        m.recorded_seconds, m.ai_provider, m.ai_model, m.language]);
+      ins.run([
+        m.session_hash,
+        m.meeting_type,
+        m.summary_type,
+        m.transcript_text,
+        m.ai_summary,
+        m.prompt_used,
+        m.recorded_seconds,
+        m.ai_provider,
+        m.ai_model,
+        m.language,
+      ]);
     }
     ins.free();
     raw.run('COMMIT');
@@ -113,7 +127,9 @@ for (const n of SIZES) {
     const searches = [];
     for (let i = 0; i < 40; i++) {
       lists.push(time(() => db.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
-      searches.push(time(() => db.listTranscriptions({ page: 1, limit: 15, search: i % 2 ? 'budget' : 'offline mode' })));
+      searches.push(
+        time(() => db.listTranscriptions({ page: 1, limit: 15, search: i % 2 ? 'budget' : 'offline mode' })),
+      );
     }
     const bytes = fs.statSync(file).size;
     db.close();

@@ -55,10 +55,12 @@ const rowCount = (page: Page) => page.locator('#reunionsTableBody tr').count();
 const pageInfo = (page: Page) => page.textContent('#reunionsPageInfo');
 
 async function rowOf(page: Page, hash: string, id?: number): Promise<ReturnType<Page['locator']>> {
-  const theId = id ?? (await page.evaluate(async (h) => {
-    const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
-    return r.ok ? r.rows.find((x) => x.session_hash === h)?.id : undefined;
-  }, hash));
+  const theId =
+    id ??
+    (await page.evaluate(async (h) => {
+      const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
+      return r.ok ? r.rows.find((x) => x.session_hash === h)?.id : undefined;
+    }, hash));
   return page.locator(`#reunionsTableBody tr[data-id="${theId}"]`);
 }
 
@@ -115,8 +117,12 @@ describe('Meetings page', () => {
     await page.click('.nav-item[data-nav="settings"]');
     await page.check('#langPtBR');
     await openMeetings(page);
-    await expect.poll(async () => (await rowOf(page, 'e2e-13')).locator('.meeting-badge').textContent()).toBe('Transcrições');
-    expect(await (await rowOf(page, 'e2e-16')).locator('.col-date').textContent()).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    await expect
+      .poll(async () => (await rowOf(page, 'e2e-13')).locator('.meeting-badge').textContent())
+      .toBe('Transcrições');
+    expect(await (await rowOf(page, 'e2e-16')).locator('.col-date').textContent()).toMatch(
+      /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
     await page.screenshot({ path: screenshotPath('meetings-table-dark-pt-BR') });
   });
 
@@ -238,7 +244,10 @@ describe('Meetings page', () => {
     await page.setViewportSize({ width: 760, height: 700 });
     await row.locator('button[data-action="edit"]').click();
     await expect.poll(() => page.isVisible('#editModal')).toBe(true);
-    const [a, b] = await Promise.all([page.locator('#editTranscript').boundingBox(), page.locator('#editAiSummary').boundingBox()]);
+    const [a, b] = await Promise.all([
+      page.locator('#editTranscript').boundingBox(),
+      page.locator('#editAiSummary').boundingBox(),
+    ]);
     expect(b!.y).toBeGreaterThan(a!.y + a!.height - 1);
     await page.screenshot({ path: screenshotPath('meetings-edit-dialog-narrow-dark') });
   });
