@@ -5,6 +5,7 @@ import path from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../shared/constants';
 import type { MeetingRecord } from '../../shared/types';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
@@ -277,5 +278,37 @@ describe('Meetings page', () => {
     expect(await page.textContent('#reunionsTableBody .col-summary')).toBe('Kept from the previous version');
     expect(await page.textContent('#reunionsTableBody .col-duration')).toBe('02:05');
     expect(fs.existsSync(path.join(legacy, 'sorvik-ai.db'))).toBe(true);
+  });
+  it('a damaged database is set aside at start; a database that cannot open leaves the rest working', async () => {
+    const damaged = tempConfigHome();
+    fs.mkdirSync(path.join(damaged, 'kelvari'), { recursive: true });
+    fs.writeFileSync(path.join(damaged, 'kelvari', 'sorvik-ai.db'), 'not a database '.repeat(100));
+    app = await startApp({ configHome: damaged });
+    await app.waitForOutput(/ERROR \[db\] \[db\] file corrupted — backing up to .*sorvik-ai\.db\.corrupted-\d+ \| /);
+    await app.waitForOutput(/\[db\] ready/);
+    const backups = fs.readdirSync(app.userDataDir).filter((n) => n.startsWith('sorvik-ai.db.corrupted-'));
+    expect(backups).toHaveLength(1);
+    expect(await app.page.evaluate(() => window.api.saveMeeting({ session_hash: 'after' }))).toEqual({
+      ok: true,
+      id: 1,
+    });
+    await app.stop();
+
+    // A folder where the file should be: the open fails, the core starts regardless.
+    const blocked = tempConfigHome();
+    fs.mkdirSync(path.join(blocked, 'kelvari', 'sorvik-ai.db'), { recursive: true });
+    app = await startApp({ configHome: blocked });
+    await app.waitForOutput(
+      /ERROR \[main\] \[db\] Failed to open database — transcription save\/list will be unavailable \{"error":/,
+    );
+    const { page } = app;
+    expect(await page.evaluate(() => window.api.saveMeeting({ session_hash: 'x' }))).toEqual({
+      ok: false,
+      error: 'Database not available',
+    });
+    expect(await page.evaluate(() => window.api.getMeeting(1))).toEqual({ ok: false, error: 'Database not open' });
+    await openMeetings(page);
+    await expect.poll(() => page.isVisible('#reunionsEmpty')).toBe(true);
+    expect(await page.evaluate(() => window.api.getVersion())).toBe(APP_VERSION);
   });
 });
