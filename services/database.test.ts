@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -411,5 +412,61 @@ describe('failures', () => {
     db.close();
     expect(db.isOpen()).toBe(false);
     expect((await rowsOnDisk()).map((r) => r.session_hash)).toEqual(['late']);
+  });
+});
+
+// A real full disk needs a small tmpfs, which only root on Linux can mount.
+function mountSmallDisk(target: string, size: string): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', target]).status === 0;
+}
+
+describe('full disk', () => {
+  it('a save that hits a full disk leaves the previous file whole and persists once space is back', async (ctx) => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
+    if (!mountSmallDisk(disk, '256k')) {
+      fs.rmSync(disk, { recursive: true, force: true });
+      ctx.skip();
+    }
+    const fullDb = new MeetingDatabase(captureLogger(lines));
+    try {
+      await fullDb.open(disk);
+      const saved: string[] = [];
+      let failure: unknown = null;
+      for (let i = 0; i < 100 && !failure; i++) {
+        try {
+          fullDb.saveTranscription(rec(`f${i}`, { transcript_text: `${i}`.padEnd(6000, '.') }));
+          saved.push(`f${i}`);
+        } catch (error) {
+          failure = error;
+        }
+      }
+      expect((failure as NodeJS.ErrnoException)?.code).toBe('ENOSPC');
+      expect(fs.readdirSync(disk).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      const SQL = await initSqlJs();
+      const onDisk = new SQL.Database(fs.readFileSync(path.join(disk, FILES.meetingDb)));
+      expect(onDisk.exec('SELECT session_hash FROM meetings ORDER BY id')[0].values.flat()).toEqual(saved);
+      onDisk.close();
+
+      // Make room: fewer rows and a vacuum are the user's way out; the failed save is still in memory.
+      for (let i = 0; i < saved.length - 2; i++) {
+        try {
+          fullDb.deleteTranscription(i + 1);
+        } catch {}
+      }
+      (fullDb as unknown as { db: { run(sql: string): void } }).db.run('VACUUM');
+      fullDb.saveTranscription(rec('after'));
+      const back = new SQL.Database(fs.readFileSync(path.join(disk, FILES.meetingDb)));
+      expect(back.exec('SELECT session_hash FROM meetings ORDER BY id')[0].values.flat()).toEqual([
+        ...saved.slice(-2),
+        `f${saved.length}`,
+        'after',
+      ]);
+      back.close();
+    } finally {
+      fullDb.close();
+      spawnSync('umount', [disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
   });
 });
