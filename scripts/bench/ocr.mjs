@@ -1,0 +1,118 @@
+#!/usr/bin/env node
+// Full-screen OCR on a 1920 × 1080 virtual screen of text, split into its steps, with and without
+// OMP_THREAD_LIMIT=1 for Tesseract, alone and beside a busy core (as the speech worker would be).
+// Needs Xvfb, ImageMagick (display, convert), scrot and tesseract. Prints figures; asserts nothing.
+//   node scripts/bench/ocr.mjs [runs]
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const runs = Number(process.argv[2] ?? 3);
+const outDir = path.join(root, 'node_modules', '.cache', 'kelvari-bench');
+fs.mkdirSync(outDir, { recursive: true });
+await build({
+  stdin: {
+    contents: `export { _internal } from './main/ipc/screen';
+      export { takeScreenshotPng } from './main/screenshot';
+      export { renderTextScreen } from './test/fixtures/ocr-images';
+      export { TESSERACT_ATTEMPTS } from './shared/constants';`,
+    resolveDir: root,
+    loader: 'ts',
+  },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  packages: 'external',
+  outfile: path.join(outDir, 'ocr.mjs'),
+  logLevel: 'warning',
+});
+const { _internal, takeScreenshotPng, renderTextScreen, TESSERACT_ATTEMPTS } = await import(path.join(outDir, 'ocr.mjs'));
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bench-'));
+const children = [];
+const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill());
+process.on('exit', stopAll);
+
+const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+});
+children.push(xvfb);
+const display = await new Promise((resolve) => xvfb.stdio[3].once('data', (d) => resolve(`:${d.toString().trim()}`)));
+process.env.DISPLAY = display;
+const screenPng = await renderTextScreen(path.join(work, 'screen.png'));
+children.push(spawn('display', ['-geometry', '+0+0', '-borderwidth', '0', screenPng], { stdio: 'ignore' }));
+await new Promise((r) => setTimeout(r, 1500));
+
+const run = (cmd, args, env) =>
+  new Promise((resolve, reject) =>
+    execFile(cmd, args, { env: env ?? process.env, maxBuffer: 64 << 20 }, (e, out) => (e ? reject(e) : resolve(out))),
+  );
+
+async function time(fn) {
+  const ms = [];
+  let value;
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    value = await fn();
+    ms.push(performance.now() - t0);
+  }
+  ms.sort((a, b) => a - b);
+  return { median: ms[Math.floor(ms.length / 2)], value };
+}
+
+const rows = [];
+const row = (step, r, note = '') => rows.push([step, r.median.toFixed(0), note]);
+
+const snap = path.join(work, 'snap.png');
+row('capture: scrot', await time(() => run('scrot', ['-o', snap])));
+row('capture: screenshot component', await time(() => takeScreenshotPng()));
+row('dark test: ImageMagick', await time(() => _internal._isDarkBackground(snap)));
+row('dark test: built-in', await time(() => _internal._isDarkBackgroundNative(snap)));
+row('mixed test (built-in)', await time(() => _internal._hasMixedContent(snap)));
+row('preprocessing: ImageMagick', await time(() => _internal._preprocessForCodeOcr(snap)));
+row('preprocessing: built-in', await time(() => _internal._preprocessForCodeOcrNative(snap, path.join(work, 'native-pre.png'))));
+
+// Tesseract, the first standard row, as the pipeline runs it.
+const tess = (limit) => {
+  const env = { ...process.env };
+  if (limit) env.OMP_THREAD_LIMIT = '1';
+  else delete env.OMP_THREAD_LIMIT;
+  return () => run('tesseract', [snap, 'stdout', ...TESSERACT_ATTEMPTS[0]], env);
+};
+// CPU seconds (user + system) of one run: what the run takes away from the speech worker.
+const cpu = async (limit) => {
+  const env = { ...process.env, TIMEFORMAT: '%U %S' };
+  if (limit) env.OMP_THREAD_LIMIT = '1';
+  else delete env.OMP_THREAD_LIMIT;
+  const err = await new Promise((resolve, reject) =>
+    execFile(
+      'bash',
+      ['-c', 'time tesseract "$@" >/dev/null 2>/dev/null', 'bash', snap, 'stdout', ...TESSERACT_ATTEMPTS[0]],
+      { env },
+      (e, _out, stderr) => (e ? reject(e) : resolve(stderr)),
+    ),
+  );
+  const [user, sys] = err.trim().split(/\s+/).slice(-2).map(Number);
+  return `${((user + sys) * 1000).toFixed(0)} ms CPU`;
+};
+const words = (await tess(true)()).split(/\s+/).filter(Boolean).length;
+row('tesseract, no thread limit', await time(tess(false)), `${words} words, ${await cpu(false)}`);
+row('tesseract, OMP_THREAD_LIMIT=1', await time(tess(true)), await cpu(true));
+
+// A busy core beside it, as the speech worker during a recording.
+const busy = spawn(process.execPath, ['-e', 'for(;;){}'], { stdio: 'ignore' });
+children.push(busy);
+await new Promise((r) => setTimeout(r, 300));
+row('tesseract, no thread limit, 1 core busy', await time(tess(false)));
+row('tesseract, OMP_THREAD_LIMIT=1, 1 core busy', await time(tess(true)));
+busy.kill();
+
+console.log(`Full-screen OCR, 1920 × 1080 text screen, median of ${runs} runs, ${os.cpus().length} CPUs`);
+const w = Math.max(...rows.map((r) => r[0].length));
+for (const [step, ms, note] of rows) console.log(`  ${step.padEnd(w)}  ${ms.padStart(6)} ms  ${note}`);
+stopAll();
+fs.rmSync(work, { recursive: true, force: true });
