@@ -8,8 +8,8 @@ import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
 import { screenshotPath, startApp, type RunningApp } from './helpers/app';
 import { startXvfb, type VirtualScreen } from './helpers/xvfb';
 
-const WIDTH = 1280;
-const HEIGHT = 720;
+const WIDTH = 1920;
+const HEIGHT = 1080;
 let screen: VirtualScreen;
 let work: string;
 
@@ -92,6 +92,15 @@ describe('capture and OCR on a virtual screen at scale factor 2', () => {
     expect(reply.text).toBe(PROSE_LINES.join('\n'));
     expect(app.output()).toMatch(/\[ipc:screen\] Screen captured via scrot/);
     expect(fs.readdirSync(os.tmpdir()).filter((f) => /^kelvari-(snap|region)-/.test(f))).toEqual([]);
+  });
+
+  it('answers Capture screen and its thumbnail from the screenshot component', async () => {
+    const shot = (await app.page.evaluate(() => window.api.captureScreen())) as { ok: boolean; dataUrl: string };
+    expect(shot.ok).toBe(true);
+    expect(pngSize(shot.dataUrl)).toEqual({ width: WIDTH, height: HEIGHT });
+    const thumb = (await app.page.evaluate(() => window.api.captureScreenThumbnail())) as { ok: boolean; dataUrl: string };
+    expect(thumb.ok).toBe(true);
+    expect(pngSize(thumb.dataUrl)).toEqual({ width: 1280, height: 720 });
   });
 
   it('cuts a 100 × 50 drag as a 200 × 100 crop, and a reverse drag as the same crop', async () => {
