@@ -14,6 +14,7 @@ from __future__ import annotations
 import base64
 import binascii
 import json
+import os
 import sys
 from typing import Any, Optional
 
@@ -228,10 +229,18 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
         return {"chunk_id": chunk_id, "error": str(error) or type(error).__name__}
 
 
-def main() -> int:
-    out = sys.stdout
-    # Whatever a library prints goes to stderr; stdout carries the protocol only.
+def _protocol_output():
+    """A private handle on the real stdout; fd 1 and sys.stdout then point at stderr, so that
+    whatever a library prints (from Python or from native code) cannot break a protocol line."""
+    sys.stdout.flush()
+    out = os.fdopen(os.dup(1), "w", encoding="utf-8", newline="\n")
+    os.dup2(2, 1)
     sys.stdout = sys.stderr
+    return out
+
+
+def main() -> int:
+    out = _protocol_output()
 
     def emit(record: dict[str, Any]) -> None:
         out.write(json.dumps(record) + "\n")

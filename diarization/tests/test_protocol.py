@@ -90,3 +90,31 @@ def test_service_process_speaks_the_line_protocol():
         proc.stderr.close()
     assert lines[0]["chunk_id"] == "unknown" and lines[0]["error"]
     assert lines[1:] == [{"status": "reset"}, {"chunk_id": "quiet", "speakers": []}]
+
+
+def test_library_output_cannot_break_a_protocol_line():
+    # A stand-in diarize that prints from Python and straight onto fd 1, as native code may.
+    program = (
+        "import os, sys\n"
+        f"sys.path.insert(0, {str(SERVICE_DIR)!r})\n"
+        "import diarization_service as ds\n"
+        "def noisy(samples, rate):\n"
+        "    print('Loaded the voice encoder')\n"
+        "    os.write(1, b'native noise without a line feed')\n"
+        "    return []\n"
+        "ds.diarize = noisy\n"
+        "sys.exit(ds.main())\n"
+    )
+    done = subprocess.run(
+        [sys.executable, "-c", program],
+        input=chunk_line("c1") + "\n",
+        capture_output=True,
+        text=True,
+        timeout=30,
+    )
+    assert done.returncode == 0
+    assert [json.loads(line) for line in done.stdout.splitlines()] == [
+        {"status": "ready"},
+        {"chunk_id": "c1", "speakers": []},
+    ]
+    assert "native noise" in done.stderr and "Loaded the voice encoder" in done.stderr
