@@ -6,11 +6,17 @@ import { createLogger } from '../../services/logger';
 import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
 import { REQUESTS } from '../../shared/channels';
-import { FILES, GEMINI_DEFAULT_MODEL } from '../../shared/constants';
+import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
 import type { ProviderResult, Settings } from '../../shared/types';
-import { fail, ok, readJsonSafe, userDataPath } from '../../shared/utils';
+import { fail, ok } from '../../shared/utils';
 import type { Platform } from '../platform/types';
-import * as config from './config';
+import {
+  readSettings,
+  resolveAnthropicConfig,
+  resolveGeminiConfig,
+  resolveOpenAIConfig,
+  resolveOpenCodeGoConfig,
+} from './config';
 
 const log = createLogger('ipc:ai');
 
@@ -50,19 +56,12 @@ export interface AiDeps {
   resolveOpenCodeGoConfig(cfg: Settings): { apiKey: string; model: string };
 }
 
-function readSettingsFile(): Settings {
-  const cfg = readJsonSafe<unknown>(userDataPath(FILES.config), {});
-  return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as Settings) : {};
-}
-
-// Looked up at call time: the settings module resolves keys afresh for every request.
-const settingsModule = config as unknown as Omit<AiDeps, 'readSettings'>;
 export const defaultAiDeps: AiDeps = {
-  readSettings: readSettingsFile,
-  resolveGeminiConfig: (cfg) => settingsModule.resolveGeminiConfig(cfg),
-  resolveOpenAIConfig: (cfg) => settingsModule.resolveOpenAIConfig(cfg),
-  resolveAnthropicConfig: (cfg) => settingsModule.resolveAnthropicConfig(cfg),
-  resolveOpenCodeGoConfig: (cfg) => settingsModule.resolveOpenCodeGoConfig(cfg),
+  readSettings,
+  resolveGeminiConfig,
+  resolveOpenAIConfig,
+  resolveAnthropicConfig,
+  resolveOpenCodeGoConfig,
 };
 
 function serviceOf(cfg: Settings): Service {
