@@ -65,10 +65,13 @@ function _onMessage(worker: ChildProcess, msg: WorkerReply): void {
   if (!msg || typeof msg !== 'object') return;
   switch (msg.type) {
     case 'status':
-      if (worker === _worker) _workerReady = msg.status === 'ready';
+      // A worker already killed or replaced says nothing about the current one.
+      if (worker !== _worker) return;
+      _workerReady = msg.status === 'ready';
       _broadcastProgress({ status: msg.status });
       return;
     case 'progress':
+      if (worker !== _worker) return;
       _broadcastProgress({ status: msg.status, file: msg.file, progress: msg.progress });
       return;
     case 'load-result':
