@@ -255,6 +255,7 @@ describe('attempt loops with a scripted Tesseract', () => {
     ['the first non-empty short output is kept', ['', 'ab', 'cd'], 'ab', 3],
     ['failures are skipped', [1, 'recognised text here'], 'recognised text here', 2],
     ['every run failing gives empty text', [1, 2, 1], '', 3],
+    ['output over 20 MiB counts as a failure', ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'], 'recognised text here', 2],
   ];
   it.each(standard)('standard: %s', async (_n, runs, expected, count) => {
     useTools({ tesseract: 'scripted', convert: true });
