@@ -150,6 +150,12 @@ describe('sendToGemini requests', () => {
       ],
     },
     {
+      name: 'a media type with parameters is kept whole',
+      item: { kind: 'screenshot', payload: { dataUrl: 'data:image/svg+xml;charset=utf-8;base64,PHN2Zz4=' } },
+      prompt: 'P',
+      parts: [{ inline_data: { mime_type: 'image/svg+xml;charset=utf-8', data: 'PHN2Zz4=' } }, { text: 'P' }],
+    },
+    {
       name: 'audio without a media type is webm, with the audio prompt',
       item: { kind: 'audio', payload: { base64: 'GkXfow==' } },
       prompt: '',

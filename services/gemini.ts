@@ -27,7 +27,7 @@ export interface GeminiConfig {
 
 type Part = { inline_data: { mime_type: string; data: string } } | { text: string };
 
-const DATA_URL = /^data:([^;,]*);base64,(.*)$/s;
+const DATA_URL = /^data:([^,]*?);base64,(.*)$/s;
 
 function buildParts(item: AiItem, prompt: string): Part[] {
   const payload = item.payload ?? {};
