@@ -15,7 +15,8 @@ const win = process.platform === 'win32';
 const venvPython = path.join(venvDir, win ? 'Scripts/python.exe' : 'bin/python');
 const stampFile = path.join(venvDir, '.kelvari-requirements.sha256');
 const requirementFiles = ['requirements.txt', 'requirements-nodeps.txt'];
-const MIN_PYTHON = [3, 9];
+// numpy and scipy at the pinned versions need 3.11.
+const MIN_PYTHON = [3, 11];
 
 function die(message) {
   console.error(`\nDiarization setup failed: ${message}`);
@@ -33,7 +34,7 @@ function findPython() {
   const candidates = [];
   if (process.env.PYTHON) candidates.push([process.env.PYTHON, []]);
   if (win) candidates.push(['py', ['-3']], ['python', []], ['python3', []]);
-  else candidates.push(['python3', []], ['python', []]);
+  else candidates.push(['python3', []], ['python', []], ['python3.11', []], ['python3.12', []], ['python3.13', []]);
   for (const [cmd, pre] of candidates) {
     const r = spawnSync(cmd, [...pre, '-c', 'import sys; print("%d.%d.%d" % sys.version_info[:3])'], {
       encoding: 'utf8',
@@ -61,8 +62,8 @@ const started = Date.now();
 const python = findPython();
 if (!python) {
   die(
-    `Python ${MIN_PYTHON.join('.')} or newer was not found (tried ${win ? 'py -3, python, python3' : 'python3, python'}` +
-      `${process.env.PYTHON ? ` and PYTHON=${process.env.PYTHON}` : ''}). Install Python 3 and run "npm run setup:diarization" again; ` +
+    `Python ${MIN_PYTHON.join('.')} or newer was not found (tried ${win ? 'py -3, python, python3' : 'python3, python, python3.11 to python3.13'}` +
+      `${process.env.PYTHON ? ` and PYTHON=${process.env.PYTHON}` : ''}). Install it and run "npm run setup:diarization" again; ` +
       'the application works without it, only without speaker labels.',
   );
 }
