@@ -14,9 +14,14 @@ function importRootWindow(): Promise<Buffer> {
       'import',
       ['-silent', '-window', 'root', 'png:-'],
       { encoding: 'buffer', timeout: CAPTURE_TIMEOUT_MS, maxBuffer: MAX_PNG_BYTES },
-      (error, stdout) => {
-        if (error) reject(error);
-        else if (!stdout.length) reject(new Error('The screen capture gave no image'));
+      (error, stdout, stderr) => {
+        if (error) {
+          const why =
+            (error as NodeJS.ErrnoException).code === 'ENOENT'
+              ? 'install scrot or ImageMagick'
+              : stderr.toString().trim().split('\n')[0] || error.message;
+          reject(new Error(`Could not capture the screen: ${why}`));
+        } else if (!stdout.length) reject(new Error('The screen capture gave no image'));
         else resolve(stdout);
       },
     );

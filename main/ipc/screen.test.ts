@@ -426,8 +426,8 @@ describe('main window and region outcomes', () => {
     process.env.DISPLAY = ':987';
     try {
       const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
-      expect(reply.ok).toBe(false);
-      expect(String(reply.error)).not.toBe('');
+      // Neither scrot nor the component's ImageMagick is on this PATH.
+      expect(reply).toEqual({ ok: false, error: 'Could not capture the screen: install scrot or ImageMagick' });
     } finally {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
