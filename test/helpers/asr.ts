@@ -13,10 +13,11 @@ const CACHE = path.join(ROOT, '.cache');
 
 /** Builds the worker program into the git-ignored .cache (inside the project, so packages resolve). */
 export async function buildWorker(): Promise<string> {
-  const outfile = path.join(CACHE, 'test-build', `whisper-local-worker-${process.pid}.js`);
-  await build({
+  const outfile = path.join(CACHE, 'test-build', 'whisper-local-worker.js');
+  const result = await build({
     entryPoints: [path.join(ROOT, 'main', 'whisper-local-worker.ts')],
     outfile,
+    write: false,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -27,6 +28,11 @@ export async function buildWorker(): Promise<string> {
       js: "import { createRequire as __kelvariRequire } from 'node:module'; const require = __kelvariRequire(import.meta.url);",
     },
   });
+  // Test files build at the same time: each writes its own file and renames it into place.
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  const tmp = `${outfile}.${process.pid}-${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(tmp, result.outputFiles[0].contents);
+  fs.renameSync(tmp, outfile);
   return outfile;
 }
 
@@ -98,7 +104,7 @@ export async function startHubMirror(
       return null;
     }
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    const part = `${dest}.${process.pid}.part`;
+    const part = `${dest}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
     fs.writeFileSync(part, Buffer.from(await res.arrayBuffer()));
     fs.renameSync(part, dest);
     return dest;
