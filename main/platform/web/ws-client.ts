@@ -25,9 +25,17 @@ export function connectBridge(): WsBridge {
     else outbox.push(frame);
   };
 
+  // "Loaded" means what it means in a desktop shell: after the page's own scripts ran (and
+  // subscribed to events), so nothing the core pushes right after it is lost.
+  const pageLoaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
   ws.addEventListener('open', () => {
-    ws.send(JSON.stringify({ hello: true }));
     for (const f of outbox.splice(0)) ws.send(f);
+    void pageLoaded.then(() => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ hello: true }));
+    });
   });
   ws.addEventListener('message', (ev) => {
     let msg: { id?: number; ok?: boolean; value?: unknown; error?: string; ev?: string; data?: unknown };
