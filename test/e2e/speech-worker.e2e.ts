@@ -20,11 +20,12 @@ afterEach(async () => {
   app = null;
 });
 
-const children = (pid: number) =>
-  spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+/** The speech workers among the core's child processes (other services may run beside them). */
+const speechWorkers = (pid: number) =>
+  spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
     .stdout.split('\n')
-    .map((s) => Number(s.trim()))
-    .filter(Boolean);
+    .filter((line) => line.includes('whisper-local-worker'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
 
 describe('speech worker through the bridge', () => {
   it('loads the chosen profile with progress on the page, transcribes, and ends the worker at quit', async () => {
@@ -62,10 +63,15 @@ describe('speech worker through the bridge', () => {
     expect(String((result as { text: string }).text).toLowerCase()).toMatch(/budget/);
     expect(fs.existsSync(path.join(app.userDataDir, 'whisper-models', 'Xenova', 'whisper-base'))).toBe(true);
 
-    const workers = children(app.proc.pid!);
-    expect(workers.length).toBeGreaterThan(0);
+    const workers = speechWorkers(app.proc.pid!);
+    expect(workers).toHaveLength(1);
     void page.evaluate(() => window.api.quitApp()).catch(() => {});
     expect(await app.exited()).toBe(0);
-    await expect.poll(() => workers.filter((pid) => spawnSync('kill', ['-0', String(pid)]).status === 0)).toEqual([]);
+    // A worker gone but not yet reaped (a zombie) counts as ended.
+    const alive = (pid: number) => {
+      const stat = spawnSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim();
+      return stat !== '' && !stat.startsWith('Z');
+    };
+    await expect.poll(() => workers.filter(alive)).toEqual([]);
   });
 });
