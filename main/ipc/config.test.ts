@@ -191,7 +191,15 @@ describe('key patterns', () => {
     const { call } = makeApp(createWebSecretStorage({ openEntry: memoryKeyring() }));
     const reply = await call(saveOf[source], key);
     expect(reply).toEqual(valid ? { ok: true } : { ok: false, error: invalid[source] });
-    const file = path.join(dir, { gemini: FILES.geminiKey, openai: FILES.openaiKey, anthropic: FILES.anthropicKey, opencodego: FILES.opencodegoKey }[source]);
+    const file = path.join(
+      dir,
+      {
+        gemini: FILES.geminiKey,
+        openai: FILES.openaiKey,
+        anthropic: FILES.anthropicKey,
+        opencodego: FILES.opencodegoKey,
+      }[source],
+    );
     expect(fs.existsSync(file)).toBe(valid);
   });
 });
@@ -223,7 +231,11 @@ describe('encrypted keys', () => {
     expect(await call('saveApiKey', 'AQ.' + 'n'.repeat(40))).toEqual({ ok: true });
     await call('saveOpenAIKey', OPENAI_KEY + ' ');
 
-    const everything = [...logs, JSON.stringify(replies), ...fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'latin1'))].join('\n');
+    const everything = [
+      ...logs,
+      JSON.stringify(replies),
+      ...fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'latin1')),
+    ].join('\n');
     for (const [, , key] of keys) expect(everything).not.toContain(key);
     expect(logs.some((l) => /INFO  \[ipc:config\] Gemini API key saved/.test(l))).toBe(true);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -295,11 +307,44 @@ describe('resolve…Config', () => {
   });
 
   it.each<[string, Settings, string | undefined, { apiKey: string; model: string; endpoint: string }]>([
-    ['defaults', {}, undefined, { apiKey: '', model: 'gemini-3.6-flash', endpoint: `${GEMINI_BASE_URL}/gemini-3.6-flash:generateContent` }],
-    ['empty values fall through', { sourceAIModel: '', geminiApiKey: '' }, '', { apiKey: '', model: 'gemini-3.6-flash', endpoint: `${GEMINI_BASE_URL}/gemini-3.6-flash:generateContent` }],
-    ['plain-text key from the settings', { geminiApiKey: 'AIzaPLAIN', sourceAIModel: 'gemini-3.8-flash' }, undefined, { apiKey: 'AIzaPLAIN', model: 'gemini-3.8-flash', endpoint: `${GEMINI_BASE_URL}/gemini-3.8-flash:generateContent` }],
-    ['GEMINI_API_URL with one trailing slash', {}, 'http://127.0.0.1:9/v1beta/models/', { apiKey: '', model: 'gemini-3.6-flash', endpoint: 'http://127.0.0.1:9/v1beta/models/gemini-3.6-flash:generateContent' }],
-    ['model ids are URL-encoded', { sourceAIModel: 'tuned/my model?x' }, 'http://h/m', { apiKey: '', model: 'tuned/my model?x', endpoint: 'http://h/m/tuned%2Fmy%20model%3Fx:generateContent' }],
+    [
+      'defaults',
+      {},
+      undefined,
+      { apiKey: '', model: 'gemini-3.6-flash', endpoint: `${GEMINI_BASE_URL}/gemini-3.6-flash:generateContent` },
+    ],
+    [
+      'empty values fall through',
+      { sourceAIModel: '', geminiApiKey: '' },
+      '',
+      { apiKey: '', model: 'gemini-3.6-flash', endpoint: `${GEMINI_BASE_URL}/gemini-3.6-flash:generateContent` },
+    ],
+    [
+      'plain-text key from the settings',
+      { geminiApiKey: 'AIzaPLAIN', sourceAIModel: 'gemini-3.8-flash' },
+      undefined,
+      {
+        apiKey: 'AIzaPLAIN',
+        model: 'gemini-3.8-flash',
+        endpoint: `${GEMINI_BASE_URL}/gemini-3.8-flash:generateContent`,
+      },
+    ],
+    [
+      'GEMINI_API_URL with one trailing slash',
+      {},
+      'http://127.0.0.1:9/v1beta/models/',
+      {
+        apiKey: '',
+        model: 'gemini-3.6-flash',
+        endpoint: 'http://127.0.0.1:9/v1beta/models/gemini-3.6-flash:generateContent',
+      },
+    ],
+    [
+      'model ids are URL-encoded',
+      { sourceAIModel: 'tuned/my model?x' },
+      'http://h/m',
+      { apiKey: '', model: 'tuned/my model?x', endpoint: 'http://h/m/tuned%2Fmy%20model%3Fx:generateContent' },
+    ],
   ])('Gemini: %s', (_name, cfg, url, expected) => {
     if (url !== undefined) process.env.GEMINI_API_URL = url;
     expect(resolveGeminiConfig(cfg)).toEqual(expected);
@@ -316,7 +361,11 @@ describe('resolve…Config', () => {
   it.each<[string, () => { model: string }, string]>([
     ['OpenAI default', () => resolveOpenAIConfig({}), 'gpt-4o-mini'],
     ['OpenAI own model', () => resolveOpenAIConfig({ openaiModel: 'o1', sourceAIModel: 'gpt-4o' }), 'o1'],
-    ['OpenAI falls back to sourceAIModel, even another service’s', () => resolveOpenAIConfig({ openaiModel: '', sourceAIModel: 'gemini-3.6-flash' }), 'gemini-3.6-flash'],
+    [
+      'OpenAI falls back to sourceAIModel, even another service’s',
+      () => resolveOpenAIConfig({ openaiModel: '', sourceAIModel: 'gemini-3.6-flash' }),
+      'gemini-3.6-flash',
+    ],
     ['Anthropic default', () => resolveAnthropicConfig({ sourceAIModel: 'gpt-4o' }), 'claude-sonnet-4-6'],
     ['Anthropic own model', () => resolveAnthropicConfig({ anthropicModel: 'claude-opus-4-8' }), 'claude-opus-4-8'],
     ['OpenCode Go default', () => resolveOpenCodeGoConfig({ opencodegoModel: '' }), 'kimi-k3'],
@@ -351,11 +400,29 @@ describe('resolve…Config', () => {
 describe('key and support pages', () => {
   it('opens the fixed pages, and fails the request outright when the browser cannot be asked', async () => {
     const { call } = makeApp(unavailableStorage);
-    for (const name of ['openApiKeyPage', 'openOpenAIKeyPage', 'openAnthropicKeyPage', 'openOpenCodeGoKeyPage', 'openSupportPage'] as const) {
+    for (const name of [
+      'openApiKeyPage',
+      'openOpenAIKeyPage',
+      'openAnthropicKeyPage',
+      'openOpenCodeGoKeyPage',
+      'openSupportPage',
+    ] as const) {
       expect(await call(name)).toEqual({ ok: true });
     }
-    expect(opened).toEqual([KEY_PAGES.gemini, KEY_PAGES.openai, KEY_PAGES.anthropic, KEY_PAGES.opencodego, SUPPORT_PAGE_URL]);
-    expect(opened.map((u) => new URL(u).pathname)).toEqual(['/app/api-keys', '/api-keys', '/settings/keys', '/auth', '/kelvari']);
+    expect(opened).toEqual([
+      KEY_PAGES.gemini,
+      KEY_PAGES.openai,
+      KEY_PAGES.anthropic,
+      KEY_PAGES.opencodego,
+      SUPPORT_PAGE_URL,
+    ]);
+    expect(opened.map((u) => new URL(u).pathname)).toEqual([
+      '/app/api-keys',
+      '/api-keys',
+      '/settings/keys',
+      '/auth',
+      '/kelvari',
+    ]);
     openFails = true;
     await expect(call('openSupportPage')).rejects.toThrow(/Could not open the browser/);
   });

@@ -15,6 +15,17 @@ const OPENCODEGO_KEY = 'ocg-' + 'Zx9'.repeat(6);
 const SENTINEL_32 = '●'.repeat(32);
 const SENTINEL_39 = '●'.repeat(39);
 
+/** The page-wide operations the shell and the localisation put on `window`. */
+type PageWindow = Window & {
+  t(key: string): string;
+  getCurrentLang(): string;
+  applyLocale(lang: string): void;
+  applyTheme(dark: boolean): void;
+  showToastSaved(): void;
+  setTranscribingProbe(probe: () => boolean): void;
+};
+declare const window: PageWindow;
+
 let app: RunningApp | null = null;
 afterEach(async () => {
   await app?.stop();
@@ -54,9 +65,12 @@ async function openAiPage(page: Page, target: string): Promise<void> {
 }
 
 const homeButtonsDisabled = (page: Page) =>
-  page.evaluate(() => ['startRec', 'screenshotOcr', 'regionOcr'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled));
+  page.evaluate(() =>
+    ['startRec', 'screenshotOcr', 'regionOcr'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
+  );
 
-const toastShown = (page: Page) => page.evaluate(() => document.getElementById('toastSaved')!.classList.contains('show'));
+const toastShown = (page: Page) =>
+  page.evaluate(() => document.getElementById('toastSaved')!.classList.contains('show'));
 
 describe.runIf(withKeyring)('key flows on a real keyring', () => {
   it('stores an OpenAI key encrypted, masks it, makes OpenAI active, and keeps a Gemini key typed meanwhile out of storage', async () => {
@@ -77,12 +91,16 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     expect(await page.textContent('#openaiKeyError')).toBe(
       'Invalid key. It must start with "sk-" followed by at least 20 characters.',
     );
-    expect(await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error'))).toBe(true);
+    expect(
+      await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error')),
+    ).toBe(true);
     await page.screenshot({ path: screenshotPath('settings-openai-error-light') });
     await page.waitForTimeout(2500);
     expect(await page.isVisible('#openaiKeyError')).toBe(true);
     await expect.poll(() => page.isVisible('#openaiKeyError'), { timeout: 1500 }).toBe(false);
-    expect(await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error'))).toBe(false);
+    expect(
+      await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error')),
+    ).toBe(false);
     expect(fs.existsSync(keyFile(app, 'openai-key.enc'))).toBe(false);
 
     // Nothing typed and nothing stored: the key is required; the first typing hides the line.
@@ -121,15 +139,16 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     expect(await page.isChecked('#geminiEnableToggle')).toBe(false);
     expect(await page.textContent('#activeAiBadge')).toBe('OpenAI');
     expect(await page.textContent('#transcriptionsAiBadge')).toBe('Openai');
-    expect(await page.evaluate(() => [...(document.getElementById('geminiModelSelectHome') as HTMLSelectElement).options].map((o) => o.value))).toEqual([
-      'gpt-4o',
-      'gpt-4o-mini',
-      'o1',
-      'o3-mini',
-      'gpt-4.1',
-      'gpt-4.1-mini',
-    ]);
-    expect(await page.evaluate(() => [...document.querySelectorAll('.ai-dot.visible')].map((e) => (e as HTMLElement).dataset.source))).toEqual(['openai']);
+    expect(
+      await page.evaluate(() =>
+        [...(document.getElementById('geminiModelSelectHome') as HTMLSelectElement).options].map((o) => o.value),
+      ),
+    ).toEqual(['gpt-4o', 'gpt-4o-mini', 'o1', 'o3-mini', 'gpt-4.1', 'gpt-4.1-mini']);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.ai-dot.visible')].map((e) => (e as HTMLElement).dataset.source),
+      ),
+    ).toEqual(['openai']);
 
     // With OpenAI active a Gemini key typed on the Gemini page is not stored; prompt and model are.
     await page.click('.sidebar [data-nav="home"]');
@@ -139,11 +158,15 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     const geminiSelectBefore = await page.inputValue('#geminiModelSelect');
     expect(geminiSelectBefore).toBe('gemini-3.6-flash');
     await page.fill('#apiKeyInput', GEMINI_KEY);
-    await page.evaluate(() => window.showToastSaved && document.getElementById('toastSaved')!.classList.remove('show'));
+    await page.evaluate(() => document.getElementById('toastSaved')!.classList.remove('show'));
     await page.click('#saveGeminiBtn');
     await expect.poll(() => toastShown(page)).toBe(true);
     expect(fs.existsSync(keyFile(app, 'api-key.enc'))).toBe(false);
-    expect(readConfig(app)).toMatchObject({ sourceAIPrompt: 'Answer like a pirate.', sourceAIModel: 'gpt-4.1', activeAiSource: 'openai' });
+    expect(readConfig(app)).toMatchObject({
+      sourceAIPrompt: 'Answer like a pirate.',
+      sourceAIModel: 'gpt-4.1',
+      activeAiSource: 'openai',
+    });
     expect(await page.inputValue('#apiKeyInput')).toBe('');
 
     // Switching OpenAI off brings Gemini back, which has no key: banner and disabled buttons.
@@ -165,7 +188,9 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await expect.poll(() => open.opened()).toEqual([KEY_PAGES.gemini, KEY_PAGES.openai, SUPPORT_PAGE_URL]);
 
     // No reply and no log line carries a key.
-    const replies = await page.evaluate(async () => JSON.stringify([await window.api.loadConfig(), await window.api.hasOpenAIKey()]));
+    const replies = await page.evaluate(async () =>
+      JSON.stringify([await window.api.loadConfig(), await window.api.hasOpenAIKey()]),
+    );
     for (const text of [replies, app.output(), fs.readFileSync(path.join(app.userDataDir, 'config.json'), 'utf8')]) {
       expect(text).not.toContain(OPENAI_KEY);
       expect(text).not.toContain(GEMINI_KEY);
@@ -204,7 +229,9 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
   });
 
   it('saves only the model when OpenCode Go is saved with the sentinel and a stored key', async () => {
-    app = await startApp({ configHome: homeWith({ activeAiSource: 'gemini', sourceAIModel: 'gemini-3.8-flash', custom: 1 }) });
+    app = await startApp({
+      configHome: homeWith({ activeAiSource: 'gemini', sourceAIModel: 'gemini-3.8-flash', custom: 1 }),
+    });
     const { page } = app;
     await ready(page);
     await openAiPage(page, 'opencodego');
@@ -231,7 +258,9 @@ describe('without a keyring', () => {
     await openAiPage(page, 'opencodego');
     await page.fill('#opencodego-api-key', OPENCODEGO_KEY);
     await page.click('#saveOpencodegoBtn');
-    await expect.poll(() => page.textContent('#opencodegoKeyError')).toBe('Secret Service (the system keyring) is unavailable on this system');
+    await expect
+      .poll(() => page.textContent('#opencodegoKeyError'))
+      .toBe('Secret Service (the system keyring) is unavailable on this system');
     expect(await toastShown(page)).toBe(false);
     expect(fs.existsSync(keyFile(app, 'opencodego-key.enc'))).toBe(false);
     await page.screenshot({ path: screenshotPath('settings-opencodego-unavailable-light') });

@@ -5,6 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
+/** The page-wide operations the shell and the localisation put on `window`. */
+type PageWindow = Window & {
+  t(key: string): string;
+  getCurrentLang(): string;
+  applyLocale(lang: string): void;
+  applyTheme(dark: boolean): void;
+  showToastSaved(): void;
+  setTranscribingProbe(probe: () => boolean): void;
+};
+declare const window: PageWindow;
+
 let app: RunningApp | null = null;
 afterEach(async () => {
   await app?.stop();
@@ -47,7 +58,9 @@ async function recordFirstFrame(page: Page): Promise<void> {
 }
 
 const visibleSection = (page: Page) =>
-  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('section.page')].filter((s) => !s.hidden).map((s) => s.id));
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('section.page')].filter((s) => !s.hidden).map((s) => s.id),
+  );
 
 const SCREENS: [string, string][] = [
   ['home', '[data-nav="home"]'],
@@ -93,11 +106,18 @@ describe('localisation', () => {
     );
     expect(await page.textContent('#themeLabel')).toBe('Claro');
     expect(await page.textContent('.sidebar [data-nav="settings"] span')).toBe('Configurações');
-    expect(await page.getAttribute('#promptTemplate', 'placeholder')).toBe('Responda em português. Seja direto e breve.');
+    expect(await page.getAttribute('#promptTemplate', 'placeholder')).toBe(
+      'Responda em português. Seja direto e breve.',
+    );
     expect(await page.getAttribute('#regionOcr [data-i18n]', 'data-default')).toBe('Selecionar Área Tela');
-    expect(await page.getAttribute('#geminiEnableToggle >> xpath=..', 'title')).toBe('Usar o Gemini como fonte de IA ativa');
+    expect(await page.getAttribute('#geminiEnableToggle >> xpath=..', 'title')).toBe(
+      'Usar o Gemini como fonte de IA ativa',
+    );
     expect(await page.isChecked('#langEn')).toBe(false);
-    expect(await page.evaluate(() => [window.getCurrentLang(), localStorage.getItem('lang')])).toEqual(['pt-BR', 'pt-BR']);
+    expect(await page.evaluate(() => [window.getCurrentLang(), localStorage.getItem('lang')])).toEqual([
+      'pt-BR',
+      'pt-BR',
+    ]);
     await expect.poll(() => readConfig(app!).language).toBe('pt-BR');
 
     await shootEveryScreen(page, 'dark-pt');
@@ -153,7 +173,9 @@ describe('theme', () => {
     await page.evaluate(() => localStorage.setItem('theme', 'dark'));
     await page.reload();
     await ready(page);
-    const first = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__firstFrame)) as { dark: boolean };
+    const first = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__firstFrame)) as {
+      dark: boolean;
+    };
     expect(first.dark).toBe(true);
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('theme'))).toBe('light');
@@ -180,7 +202,9 @@ describe('navigation', () => {
     await page.click('.sidebar [data-nav="settings"]');
     expect(await visibleSection(page)).toEqual(['pageHome']);
     expect(await page.textContent('#navGuardToast')).toContain('Transcription in progress. Stop it before navigating.');
-    await expect.poll(() => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show'))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show')))
+      .toBe(true);
     await page.screenshot({ path: screenshotPath('settings-guard-toast') });
 
     await page.waitForTimeout(1500);
@@ -190,7 +214,9 @@ describe('navigation', () => {
     // 3700 ms after the first attempt, but only 2200 ms after the second: still shown.
     expect(await page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show'))).toBe(true);
     await expect
-      .poll(() => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show')), { timeout: 3000 })
+      .poll(() => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show')), {
+        timeout: 3000,
+      })
       .toBe(false);
     expect(Date.now() - shownAgain).toBeGreaterThanOrEqual(2900);
 
@@ -242,7 +268,9 @@ describe('navigation', () => {
     expect(marks).toEqual({ toggle: true, active: ['anthropicai'], dots: ['gemini'] });
 
     await page.click('.sidebar [data-nav="home"]');
-    expect(await page.evaluate(() => document.getElementById('aiSourcesToggle')!.classList.contains('active'))).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('aiSourcesToggle')!.classList.contains('active'))).toBe(
+      false,
+    );
     // The banner's link opens the Gemini AI page, like its flyout entry.
     await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(true);
     await page.click('#apiKeyBannerLink');
@@ -263,7 +291,9 @@ describe('navigation', () => {
     await page.screenshot({ path: screenshotPath('settings-saved-toast') });
     await expect.poll(shown, { timeout: 3000 }).toBe(false);
     expect(Date.now() - second).toBeGreaterThanOrEqual(2400);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById('toastSaved')!).pointerEvents)).toBe('none');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('toastSaved')!).pointerEvents)).toBe(
+      'none',
+    );
 
     await page.click('#titlebarClose');
     await app.waitForOutput(/Hiding the window is not available/);

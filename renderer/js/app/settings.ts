@@ -469,7 +469,9 @@ function wireSelects(): void {
     select?.addEventListener('change', () => {
       if (activeAiSource !== svc.source) return;
       setSelectValue(homeSelect(), select.value);
-      saveQuietly(svc.modelKey ? { [svc.modelKey]: select.value, sourceAIModel: select.value } : { sourceAIModel: select.value });
+      saveQuietly(
+        svc.modelKey ? { [svc.modelKey]: select.value, sourceAIModel: select.value } : { sourceAIModel: select.value },
+      );
     });
   }
 }
@@ -509,9 +511,12 @@ async function _loadSettings(): Promise<void> {
     applyActiveAiSource('gemini', false);
     return;
   }
-  if (prompt) prompt.value = typeof cfg.sourceAIPrompt === 'string' && cfg.sourceAIPrompt ? cfg.sourceAIPrompt : t('default.prompt');
+  if (prompt)
+    prompt.value =
+      typeof cfg.sourceAIPrompt === 'string' && cfg.sourceAIPrompt ? cfg.sourceAIPrompt : t('default.prompt');
   const geminiSelect = el<HTMLSelectElement>(SERVICES.gemini.selectId);
-  if (geminiSelect) geminiSelect.value = inList('gemini', cfg.sourceAIModel) ? cfg.sourceAIModel : _aiModels.gemini[0].id;
+  if (geminiSelect)
+    geminiSelect.value = inList('gemini', cfg.sourceAIModel) ? cfg.sourceAIModel : _aiModels.gemini[0].id;
   for (const source of ['opencodego', 'openai', 'anthropic'] as const) {
     const svc = SERVICES[source];
     const saved = svc.modelKey ? cfg[svc.modelKey] : undefined;

@@ -3,15 +3,7 @@
 import { t } from '../i18n';
 
 export type PageTarget =
-  | 'home'
-  | 'gemini-ai'
-  | 'openai'
-  | 'anthropicai'
-  | 'opencodego'
-  | 'transcriptions'
-  | 'reunions'
-  | 'settings'
-  | 'help';
+  'home' | 'gemini-ai' | 'openai' | 'anthropicai' | 'opencodego' | 'transcriptions' | 'reunions' | 'settings' | 'help';
 
 const AI_PAGES: readonly string[] = ['gemini-ai', 'openai', 'anthropicai', 'opencodego'];
 const SAVED_TOAST_MS = 2500;

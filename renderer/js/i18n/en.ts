@@ -161,8 +161,7 @@ export const en: Record<string, string> = {
 
   'error.prefix': 'Error: ',
   'error.exception': 'Exception: ',
-  'error.apiKey.invalid':
-    'Invalid key. It must start with "AIza" (39 characters) or with "AQ." (new format).',
+  'error.apiKey.invalid': 'Invalid key. It must start with "AIza" (39 characters) or with "AQ." (new format).',
   'error.apiKey.required': 'Enter your Gemini API key to continue.',
   'error.openaiKey.invalid': 'Invalid key. It must start with "sk-" followed by at least 20 characters.',
   'error.openaiKey.required': 'Enter your OpenAI API key to continue.',
@@ -231,7 +230,8 @@ export const en: Record<string, string> = {
   'help.privacy.transcription': 'Transcription runs on your computer; audio is not uploaded.',
   'help.privacy.ocr': 'Screen text is read locally by Tesseract.',
   'help.privacy.gemini': 'Only the text, image or audio you send goes to the AI service you chose.',
-  'help.privacy.key': 'Your API keys are stored encrypted with the system keyring and never leave this computer except to their service.',
+  'help.privacy.key':
+    'Your API keys are stored encrypted with the system keyring and never leave this computer except to their service.',
   'help.privacy.window': 'The window stays out of screen captures and recordings.',
 
   'reunions.title': 'Meetings',

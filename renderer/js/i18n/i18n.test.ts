@@ -63,17 +63,20 @@ describe('text tables', () => {
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });
 
-  it.each(['en', 'pt-BR'])('%s: no text is empty; {version}, line feeds and trailing blanks only where they belong', (lang) => {
-    const table = LOCALES[lang];
-    for (const [key, text] of Object.entries(table)) {
-      expect(text.trim(), key).not.toBe('');
-      expect(text.includes('{version}'), key).toBe(key === 'update.banner.text');
-      expect(text.includes('\n'), key).toBe(key === 'default.prompt');
-      expect(/<[a-z]/i.test(text), key).toBe(false);
-    }
-    expect(table['error.prefix']).toMatch(/: $/);
-    expect(table['error.exception']).toMatch(/: $/);
-  });
+  it.each(['en', 'pt-BR'])(
+    '%s: no text is empty; {version}, line feeds and trailing blanks only where they belong',
+    (lang) => {
+      const table = LOCALES[lang];
+      for (const [key, text] of Object.entries(table)) {
+        expect(text.trim(), key).not.toBe('');
+        expect(text.includes('{version}'), key).toBe(key === 'update.banner.text');
+        expect(text.includes('\n'), key).toBe(key === 'default.prompt');
+        expect(/<[a-z]/i.test(text), key).toBe(false);
+      }
+      expect(table['error.prefix']).toMatch(/: $/);
+      expect(table['error.exception']).toMatch(/: $/);
+    },
+  );
 
   it('uses three full stops only where the English table asks for them', () => {
     const dotted = Object.entries(LOCALES.en)
@@ -81,9 +84,18 @@ describe('text tables', () => {
       .map(([key]) => key)
       .sort();
     expect(dotted).toEqual(
-      ['anthropic.key.placeholder', 'btn.sendAi.loading', 'btn.stopRec.loading', 'loading.wait', 'openai.key.placeholder', 'placeholder.apiKey'].sort(),
+      [
+        'anthropic.key.placeholder',
+        'btn.sendAi.loading',
+        'btn.stopRec.loading',
+        'loading.wait',
+        'openai.key.placeholder',
+        'placeholder.apiKey',
+      ].sort(),
     );
-    const ptDotted = Object.entries(LOCALES['pt-BR']).filter(([k, text]) => text.includes('...') && !k.endsWith('key.placeholder'));
+    const ptDotted = Object.entries(LOCALES['pt-BR']).filter(
+      ([k, text]) => text.includes('...') && !k.endsWith('key.placeholder'),
+    );
     expect(ptDotted).toEqual([]);
   });
 
@@ -96,10 +108,22 @@ describe('text tables', () => {
     ['banner.noApiKey.link', 'AI Sources', 'AI Sources'],
     ['error.prefix', 'Error: ', 'Erro: '],
     ['transcriptions.status.active', 'Recording…', 'A gravar…'],
-    ['transcriptions.navGuard', 'Transcription in progress. Stop it before navigating.', 'Transcrição em andamento. Pare antes de navegar.'],
+    [
+      'transcriptions.navGuard',
+      'Transcription in progress. Stop it before navigating.',
+      'Transcrição em andamento. Pare antes de navegar.',
+    ],
     ['btn.transcriptAiShort', 'I want a short AI summary', 'Quero Um Resumo Curto IA'],
-    ['log.ocr.tesseractMissing.linux', 'Run: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng', 'Execute: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng'],
-    ['error.opencodegoKey.invalid', 'Invalid key. It must have at least 16 characters and no spaces.', 'Chave inválida. Deve ter pelo menos 16 caracteres e não conter espaços.'],
+    [
+      'log.ocr.tesseractMissing.linux',
+      'Run: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng',
+      'Execute: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng',
+    ],
+    [
+      'error.opencodegoKey.invalid',
+      'Invalid key. It must have at least 16 characters and no spaces.',
+      'Chave inválida. Deve ter pelo menos 16 caracteres e não conter espaços.',
+    ],
     ['placeholder.apiKey', 'Enter your key here...', 'Cole sua chave aqui…'],
     ['openai.key.placeholder', 'sk-...', 'sk-...'],
     ['anthropic.key.placeholder', 'sk-ant-...', 'sk-ant-...'],
@@ -118,13 +142,16 @@ describe('text tables', () => {
     expect(LOCALES['pt-BR'][key]).toBe(portuguese);
   });
 
-  it.each(['settings.about.desc', 'help.subtitle', 'help.install.step3', 'log.audio.permissionDenied.windows', 'log.audio.permissionDenied.macos'])(
-    '%s names the product Kelvari in both languages',
-    (key) => {
-      expect(LOCALES.en[key]).toContain('Kelvari');
-      expect(LOCALES['pt-BR'][key]).toContain('Kelvari');
-    },
-  );
+  it.each([
+    'settings.about.desc',
+    'help.subtitle',
+    'help.install.step3',
+    'log.audio.permissionDenied.windows',
+    'log.audio.permissionDenied.macos',
+  ])('%s names the product Kelvari in both languages', (key) => {
+    expect(LOCALES.en[key]).toContain('Kelvari');
+    expect(LOCALES['pt-BR'][key]).toContain('Kelvari');
+  });
 });
 
 describe('lookup', () => {

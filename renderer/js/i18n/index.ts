@@ -103,7 +103,7 @@ declare global {
 }
 
 function _startLocalisation(): void {
-  let stored: string | null = null;
+  let stored: string | null;
   try {
     stored = localStorage.getItem(LANG_STORAGE_KEY);
   } catch {

@@ -26,7 +26,8 @@ export const ptBR: Record<string, string> = {
   'settings.whisper.fast': 'Rápido',
   'settings.whisper.fast.desc': 'Resultados mais rápidos com menor precisão. Bom para computadores mais antigos.',
   'settings.whisper.balanced': 'Equilibrado',
-  'settings.whisper.balanced.desc': 'Um bom equilíbrio entre velocidade e precisão. Recomendado para a maioria das reuniões.',
+  'settings.whisper.balanced.desc':
+    'Um bom equilíbrio entre velocidade e precisão. Recomendado para a maioria das reuniões.',
   'settings.whisper.precise': 'Preciso',
   'settings.whisper.precise.desc': 'Melhor precisão; precisa de mais memória e de um processador mais rápido.',
   'settings.whisper.note':
@@ -161,8 +162,7 @@ export const ptBR: Record<string, string> = {
 
   'error.prefix': 'Erro: ',
   'error.exception': 'Exceção: ',
-  'error.apiKey.invalid':
-    'Chave inválida. Deve começar com "AIza" (39 caracteres) ou com "AQ." (novo formato).',
+  'error.apiKey.invalid': 'Chave inválida. Deve começar com "AIza" (39 caracteres) ou com "AQ." (novo formato).',
   'error.apiKey.required': 'Informe sua chave de API do Gemini para continuar.',
   'error.openaiKey.invalid': 'Chave inválida. Deve começar com "sk-" seguido de pelo menos 20 caracteres.',
   'error.openaiKey.required': 'Informe sua chave de API da OpenAI para continuar.',
@@ -181,13 +181,16 @@ export const ptBR: Record<string, string> = {
   'help.title': 'Ajuda',
   'help.subtitle': 'Tudo o que você precisa para começar a usar o Kelvari',
   'help.req.title': 'Pré-requisitos',
-  'help.req.os.label': 'Sistema operacional: Windows 10 ou mais recente, macOS 12 ou mais recente, ou um desktop Linux atual.',
+  'help.req.os.label':
+    'Sistema operacional: Windows 10 ou mais recente, macOS 12 ou mais recente, ou um desktop Linux atual.',
   'help.req.node.label': 'Node.js',
-  'help.req.node.desc': 'Necessário apenas para executar o Kelvari a partir do código-fonte: versão 20 ou mais recente.',
+  'help.req.node.desc':
+    'Necessário apenas para executar o Kelvari a partir do código-fonte: versão 20 ou mais recente.',
   'help.req.disk.label': 'Espaço em disco',
   'help.req.disk.desc': 'Cerca de 1 GB livre para os modelos locais de transcrição.',
   'help.req.internet.label': 'Internet',
-  'help.req.internet.desc': 'Necessária para as respostas de IA e para o primeiro download de cada modelo de transcrição.',
+  'help.req.internet.desc':
+    'Necessária para as respostas de IA e para o primeiro download de cada modelo de transcrição.',
   'help.req.perms.label': 'Permissões',
   'help.req.perms.mic': 'Microfone: para gravar perguntas e transcrever reuniões.',
   'help.req.perms.screen': 'Gravação de tela: para capturar o texto da tela e o áudio de vídeos.',
@@ -197,10 +200,12 @@ export const ptBR: Record<string, string> = {
   'help.install.step3': 'Abra o Kelvari, vá em Fontes de IA e escolha o serviço que deseja usar.',
   'help.install.step4': 'Cole sua chave, escolha um modelo e pressione Salvar configurações.',
   'help.install.step5': 'Ative a chave do serviço para torná-lo a fonte de IA ativa.',
-  'help.install.tip': 'Dica: pressione Ctrl+Shift+F9 (Command+Shift+F9 no macOS) para mostrar ou ocultar a janela a qualquer momento.',
+  'help.install.tip':
+    'Dica: pressione Ctrl+Shift+F9 (Command+Shift+F9 no macOS) para mostrar ou ocultar a janela a qualquer momento.',
   'help.deps.title': 'Dependências externas',
   'help.deps.desc': 'A captura de texto da tela (OCR) usa o programa Tesseract, que deve ser instalado à parte.',
-  'help.deps.whisper': 'Os modelos de transcrição são baixados automaticamente na primeira vez que você pressiona Iniciar.',
+  'help.deps.whisper':
+    'Os modelos de transcrição são baixados automaticamente na primeira vez que você pressiona Iniciar.',
   'help.deps.windows.desc': 'Windows: instale o Tesseract-OCR com os dados dos idiomas português e inglês.',
   'help.deps.windows.desc2': 'Garanta que o tesseract.exe está no PATH ou em C:\\Program Files\\Tesseract-OCR\\.',
   'help.deps.macos': 'macOS: brew install tesseract tesseract-lang',
@@ -231,7 +236,8 @@ export const ptBR: Record<string, string> = {
   'help.privacy.transcription': 'A transcrição roda no seu computador; o áudio não é enviado.',
   'help.privacy.ocr': 'O texto da tela é lido localmente pelo Tesseract.',
   'help.privacy.gemini': 'Somente o texto, a imagem ou o áudio que você envia vai para o serviço de IA escolhido.',
-  'help.privacy.key': 'Suas chaves de API ficam criptografadas no chaveiro do sistema e só saem deste computador para o próprio serviço.',
+  'help.privacy.key':
+    'Suas chaves de API ficam criptografadas no chaveiro do sistema e só saem deste computador para o próprio serviço.',
   'help.privacy.window': 'A janela fica fora de capturas e gravações de tela.',
 
   'reunions.title': 'Reuniões',
