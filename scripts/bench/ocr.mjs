@@ -16,7 +16,7 @@ const outDir = path.join(root, 'node_modules', '.cache', 'kelvari-bench');
 fs.mkdirSync(outDir, { recursive: true });
 await build({
   stdin: {
-    contents: `export { _internal } from './main/ipc/screen';
+    contents: `export { _internal, registerScreenHandlers } from './main/ipc/screen';
       export { takeScreenshotPng } from './main/screenshot';
       export { renderTextScreen } from './test/fixtures/ocr-images';
       export { TESSERACT_ATTEMPTS } from './shared/constants';`,
@@ -30,7 +30,9 @@ await build({
   outfile: path.join(outDir, 'ocr.mjs'),
   logLevel: 'warning',
 });
-const { _internal, takeScreenshotPng, renderTextScreen, TESSERACT_ATTEMPTS } = await import(path.join(outDir, 'ocr.mjs'));
+const { _internal, registerScreenHandlers, takeScreenshotPng, renderTextScreen, TESSERACT_ATTEMPTS } = await import(
+  path.join(outDir, 'ocr.mjs')
+);
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bench-'));
 const children = [];
@@ -110,6 +112,12 @@ await new Promise((r) => setTimeout(r, 300));
 row('tesseract, no thread limit, 1 core busy', await time(tess(false)));
 row('tesseract, OMP_THREAD_LIMIT=1, 1 core busy', await time(tess(true)));
 busy.kill();
+
+// The whole Capture and OCR request as the page sees it (with its 800 ms wait for the window).
+const handlers = new Map();
+registerScreenHandlers({ handle: (channel, fn) => handlers.set(channel, fn) });
+const request = await time(() => handlers.get('screen:capture-ocr')([]));
+row('Capture and OCR request', request, `${request.value.ok ? request.value.text.split('\n').length + ' lines' : request.value.error}`);
 
 console.log(`Full-screen OCR, 1920 × 1080 text screen, median of ${runs} runs, ${os.cpus().length} CPUs`);
 const w = Math.max(...rows.map((r) => r[0].length));
