@@ -216,6 +216,17 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await expect.poll(() => toastShown(page)).toBe(true);
     expect(fs.existsSync(keyFile(app, 'api-key.enc'))).toBe(true);
 
+    // A settings file that cannot be written is reported instead of the saved toast.
+    const config = path.join(app.userDataDir, 'config.json');
+    fs.renameSync(config, `${config}.bak`);
+    fs.mkdirSync(path.join(config, 'blocker'), { recursive: true });
+    await page.evaluate(() => document.getElementById('toastSaved')!.classList.remove('show'));
+    await page.click('#saveGeminiBtn');
+    await expect.poll(() => page.textContent('#apiKeyError')).toBe('Error: Failed to write config file');
+    expect(await toastShown(page)).toBe(false);
+    fs.rmSync(config, { recursive: true });
+    fs.renameSync(`${config}.bak`, config);
+
     fs.unlinkSync(keyFile(app, 'api-key.enc'));
     // Nothing changes until the next refresh, which a save runs.
     expect(await page.isVisible('#apiKeyBanner')).toBe(false);

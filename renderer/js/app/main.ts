@@ -7,7 +7,8 @@
 //   - texts:      import { t, getCurrentLang, localize } from '../i18n'  (localize(el) re-applies the
 //                 data-i18n markers to DOM added later)
 //   - navigation: import { navigateToPage, showToastSaved, showLoading, hideLoading,
-//                 setTranscribingProbe } from './shell'
+//                 setTranscribingProbe } from './shell'  (the navigation guard asks the probe, or a
+//                 replaced window.isTranscribing, whether a transcription runs; false until one is given)
 //   - settings:   import { getActiveAiSource, getActiveModel } from './settings'
 import './shell';
 import '../i18n';

@@ -93,8 +93,18 @@ function flyoutOpen(): boolean {
 
 // --- Navigation ---------------------------------------------------------------------------------
 
+/** The Transcriptions screen may also replace `window.isTranscribing` itself; either way is read here. */
+function _transcriptionRunning(): boolean {
+  const probe = typeof window.isTranscribing === 'function' ? window.isTranscribing : isTranscribing;
+  try {
+    return probe() === true;
+  } catch {
+    return false;
+  }
+}
+
 export function navigateToPage(target: string): void {
-  if (target !== 'transcriptions' && isTranscribing()) {
+  if (target !== 'transcriptions' && _transcriptionRunning()) {
     showGuardToast();
     return;
   }
