@@ -199,7 +199,7 @@ export const ptBR: Record<string, string> = {
   'help.install.step2': 'Crie uma chave de API em um dos serviços de IA (Gemini, OpenAI, Anthropic ou OpenCode Go).',
   'help.install.step3': 'Abra o Kelvari, vá em Fontes de IA e escolha o serviço que deseja usar.',
   'help.install.step4': 'Cole sua chave, escolha um modelo e pressione Salvar configurações.',
-  'help.install.step5': 'Ative a chave do serviço para torná-lo a fonte de IA ativa.',
+  'help.install.step5': 'Ative o interruptor do serviço para torná-lo a fonte de IA ativa.',
   'help.install.tip':
     'Dica: pressione Ctrl+Shift+F9 (Command+Shift+F9 no macOS) para mostrar ou ocultar a janela a qualquer momento.',
   'help.deps.title': 'Dependências externas',
