@@ -247,7 +247,8 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await ready(page);
     await openAiPage(page, 'opencodego');
     await page.fill('#opencodego-api-key', OPENCODEGO_KEY);
-    await page.click('#saveOpencodegoBtn');
+    // Enter in the key field saves, like the button.
+    await page.press('#opencodego-api-key', 'Enter');
     await expect.poll(() => page.inputValue('#opencodego-api-key')).toBe(SENTINEL_32);
     const before = readConfig(app);
     const keyBytes = fs.readFileSync(keyFile(app, 'opencodego-key.enc'));

@@ -327,6 +327,9 @@ function wireKeyField(svc: ServiceUi): void {
     const line = el(svc.errorId);
     if (line) line.hidden = true;
   });
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') el(svc.saveId)?.click();
+  });
 }
 
 // --- Save buttons -----------------------------------------------------------------------------------
