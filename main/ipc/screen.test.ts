@@ -99,6 +99,8 @@ interface Fake {
   /** Resolves with the selector's hooks once the request opened it. */
   selector(): Promise<SelectorWindowHooks>;
   closeOverlay(): void;
+  /** Close hooks of every overlay opened so far, in order. */
+  overlays: (() => void)[];
   opened: number;
   closed: number;
   asked: { width: number; height: number }[];
@@ -112,6 +114,7 @@ function fakePlatform(sources: () => Promise<ScreenSource[]>, display = { width:
     opened: 0,
     closed: 0,
     asked: [],
+    overlays: [],
     platform: {
       handle: (channel: string, fn: (...a: unknown[]) => unknown) => handlers.set(channel, fn),
       primaryDisplay: () => ({ size: { width: display.width, height: display.height }, scaleFactor: display.scale }),
@@ -122,8 +125,10 @@ function fakePlatform(sources: () => Promise<ScreenSource[]>, display = { width:
       openSelectorWindow: (h: SelectorWindowHooks) => {
         fake.opened++;
         hooks = h;
-        closedFns = [];
-        return { close: () => fake.closed++, onClosed: (fn: () => void) => closedFns.push(fn) };
+        const mine: (() => void)[] = [];
+        closedFns = mine;
+        fake.overlays.push(() => mine.forEach((fn) => fn()));
+        return { close: () => fake.closed++, onClosed: (fn: () => void) => mine.push(fn) };
       },
     } as unknown as Platform,
     call: async (name, ...args) => (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>,
@@ -398,6 +403,20 @@ describe('main window and region outcomes', () => {
     expect(fake.asked).toEqual([{ width: 1440, height: 810 }]);
     expect(fake.opened).toBe(0);
     expect(win.log).toEqual(['hide', 'show']);
+  });
+
+  it('ignores a late close event of an earlier overlay', async () => {
+    useTools({ tesseract: 'scripted', convert: true });
+    scriptRuns(['const a = 1;']);
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const first = fake.call('captureRegionAndOcr');
+    (await fake.selector()).onCancelled();
+    expect(await first).toEqual({ ok: false, error: 'Region selection cancelled.' });
+    const second = fake.call('captureRegionAndOcr');
+    const hooks = await fake.selector();
+    fake.overlays[0]();
+    hooks.onSelected(dataUrl(fs.readFileSync(fx.light)));
+    expect(await second).toEqual({ ok: true, text: 'const a = 1;' });
   });
 
   it('refuses a second region request while one is open', async () => {

@@ -444,13 +444,15 @@ function _selectRegion(platform: Platform, screenshotDataUrl: string): Promise<s
       resolve(outcome);
     };
     _selectorResolve = settle;
+    // Each overlay settles only its own selection: a late close event of an earlier overlay must
+    // not cancel the next one.
     try {
       overlay = platform.openSelectorWindow({
-        getScreenshot: () => _selectorScreenshotDataUrl || null,
-        onSelected: (dataUrl) => _selectorResolve?.(typeof dataUrl === 'string' ? dataUrl : null),
-        onCancelled: () => _selectorResolve?.(null),
+        getScreenshot: () => (settled ? null : _selectorScreenshotDataUrl || null),
+        onSelected: (dataUrl) => settle(typeof dataUrl === 'string' ? dataUrl : null),
+        onCancelled: () => settle(null),
       });
-      overlay.onClosed(() => _selectorResolve?.(null));
+      overlay.onClosed(() => settle(null));
     } catch (error) {
       log.error('Could not open the region selector', { error: fail(error).error });
       settle(null);
