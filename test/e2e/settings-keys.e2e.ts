@@ -69,6 +69,9 @@ const homeButtonsDisabled = (page: Page) =>
     ['startRec', 'screenshotOcr', 'regionOcr'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled),
   );
 
+// The banner sits on Home, which may be out of sight: its own state is what the refresh sets.
+const bannerShown = (page: Page) => page.evaluate(() => !document.getElementById('apiKeyBanner')!.hidden);
+
 const toastShown = (page: Page) =>
   page.evaluate(() => document.getElementById('toastSaved')!.classList.contains('show'));
 
@@ -78,7 +81,7 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     app = await startApp({ env: open.env });
     const { page } = app;
     await ready(page);
-    await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(true);
+    await expect.poll(() => bannerShown(page)).toBe(true);
     expect(await homeButtonsDisabled(page)).toEqual([true, true, true]);
 
     await openAiPage(page, 'openai');
@@ -169,16 +172,34 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     });
     expect(await page.inputValue('#apiKeyInput')).toBe('');
 
+    expect(await bannerShown(page)).toBe(false);
+    expect(await homeButtonsDisabled(page)).toEqual([false, false, false]);
+
     // Switching OpenAI off brings Gemini back, which has no key: banner and disabled buttons.
     await openAiPage(page, 'openai');
     await page.click('#openai-active');
     await expect.poll(() => readConfig(app!).activeAiSource).toBe('gemini');
     expect(await page.isChecked('#geminiEnableToggle')).toBe(true);
     expect(await page.textContent('#activeAiBadge')).toBe('Gemini');
-    // The Gemini toggle cannot be switched off.
+    await page.click('#openai-active');
+    await expect.poll(() => readConfig(app!).activeAiSource).toBe('openai');
+
+    // The active source's key file disappears: the next refresh (after a save) shows it.
+    fs.unlinkSync(keyFile(app, 'openai-key.enc'));
+    expect(await bannerShown(page)).toBe(false);
     await openAiPage(page, 'gemini-ai');
+    await page.click('#saveGeminiBtn');
+    await expect.poll(() => bannerShown(page)).toBe(true);
+    expect(await homeButtonsDisabled(page)).toEqual([true, true, true]);
+    expect(await page.isDisabled('#openai-active')).toBe(true);
+    expect(await page.inputValue('#openai-api-key')).toBe('');
+
+    // The Gemini toggle makes Gemini active and cannot be switched off.
+    await page.click('#geminiEnableToggle');
+    await expect.poll(() => readConfig(app!).activeAiSource).toBe('gemini');
     await page.click('#geminiEnableToggle');
     expect(await page.isChecked('#geminiEnableToggle')).toBe(true);
+    expect(await page.isChecked('#openai-active')).toBe(false);
 
     // The key pages and the support page open in the browser, by fixed address.
     await page.click('#getGeminiKeyBtn');
@@ -205,7 +226,7 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await page.fill('#apiKeyInput', GEMINI_KEY);
     await page.click('#saveGeminiBtn');
     await expect.poll(() => page.inputValue('#apiKeyInput')).toBe(SENTINEL_39);
-    expect(await page.isVisible('#apiKeyBanner')).toBe(false);
+    expect(await bannerShown(page)).toBe(false);
     expect(await homeButtonsDisabled(page)).toEqual([false, false, false]);
     await page.evaluate(() => window.applyTheme(true));
     await page.mouse.move(700, 690);
@@ -229,12 +250,12 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
 
     fs.unlinkSync(keyFile(app, 'api-key.enc'));
     // Nothing changes until the next refresh, which a save runs.
-    expect(await page.isVisible('#apiKeyBanner')).toBe(false);
+    expect(await bannerShown(page)).toBe(false);
     await page.click('#saveGeminiBtn');
     await expect.poll(() => page.textContent('#apiKeyError')).toBe('Enter your Gemini API key to continue.');
     await page.reload();
     await ready(page);
-    await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(true);
+    await expect.poll(() => bannerShown(page)).toBe(true);
     expect(await homeButtonsDisabled(page)).toEqual([true, true, true]);
     expect(await page.inputValue('#apiKeyInput')).toBe('');
   });
@@ -302,7 +323,7 @@ describe('settings at start-up', () => {
     expect(await page.textContent('#activeAiBadge')).toBe('OpenAI');
     await expect.poll(() => page.isChecked('#whisperBalanced')).toBe(true);
     // OpenAI is active without a key: the banner shows and its toggle stays disabled until one exists.
-    await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(true);
+    await expect.poll(() => bannerShown(page)).toBe(true);
 
     await page.selectOption('#geminiModelSelectHome', 'gpt-4o-mini');
     await expect.poll(() => readConfig(app!).sourceAIModel).toBe('gpt-4o-mini');
