@@ -2,20 +2,21 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
+// The binary that `npm run electron:install` fetches: its name is in electron/path.txt.
 function electronBinary() {
+  const pkg = path.join(root, 'node_modules', 'electron');
   try {
-    const require = createRequire(import.meta.url);
-    const bin = require('electron'); // the path of the binary, or throws when it was never fetched
-    return typeof bin === 'string' && fs.existsSync(bin) ? bin : null;
+    const name = fs.readFileSync(path.join(pkg, 'path.txt'), 'utf8').trim();
+    const bin = path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(pkg, 'dist'), name);
+    return name && fs.existsSync(bin) ? bin : null;
   } catch {
-    return null;
+    return null; // never fetched
   }
 }
 
