@@ -12,7 +12,9 @@ export function showUpdateBanner(info: UpdateInfo): void {
   const link = document.getElementById('update-banner-link');
   if (!banner || !text || !link || !info) return;
 
-  text.textContent = t('update.banner.text').replace('{version}', String(info.latestVersion ?? ''));
+  // A replacer function, so a "$&" or "$'" in a tag is shown as written.
+  const version = String(info.latestVersion ?? '');
+  text.textContent = t('update.banner.text').replace('{version}', () => version);
   link.textContent = t('update.banner.cta');
   downloadUrl = String(info.downloadUrl ?? '');
   if (!wired) {
