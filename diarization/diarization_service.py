@@ -165,7 +165,6 @@ def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[st
     window_speakers = [speaker_of_cluster[int(k)] for k in labels]
 
     duration = len(prepared) / SAMPLE_RATE
-    step = duration / n
     segments: list[dict[str, Any]] = []
     start = 0.0
     i = 0
@@ -173,7 +172,8 @@ def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[st
         j = i
         while j + 1 < n and window_speakers[j + 1] == window_speakers[i]:
             j += 1
-        end = duration if j + 1 == n else (j + 1) * step
+        # Multiply before dividing: (j + 1) * (duration / n) can fall just short of a 1.5 s stretch.
+        end = duration if j + 1 == n else (j + 1) * duration / n
         if end - start >= min_segment_sec:
             segments.append(
                 {"label": f"SPEAKER_{window_speakers[i]}", "start": round(start, 3), "end": round(end, 3)}

@@ -38,11 +38,13 @@ def test_clustering_threshold(encoder, distance, expected):
         (([A] * 16 + [B] * 16) * 2, []),
         # One voice over a prepared signal shorter than 1.5 s.
         ([A] * 20, []),
+        # 63 windows over 1.575 s: the first stretch ends at 60 x 1.575 / 63, exactly 1.5 s.
+        ([A] * 60 + [B] * 3, segs((0, 0.0, 1.5))),
     ],
-    ids=["small-joins-large", "all-small", "short-stretch", "alternating-short", "short-chunk"],
+    ids=["small-joins-large", "all-small", "short-stretch", "alternating-short", "short-chunk", "exactly-1.5s"],
 )
 def test_segments(encoder, windows, expected):
-    seconds = 2.0 if len(windows) == 5 else None
+    seconds = {5: 2.0, 63: 1.575}.get(len(windows))
     assert run_chunk(encoder, windows, seconds) == expected
 
 
