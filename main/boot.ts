@@ -116,12 +116,28 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
 
   const win = windowModule.createWindow(platform, () => winIpc.registerHideWindow(platform));
   createTray(platform);
+  // The page may finish its first load while the database opens: remember it, so the update
+  // check still runs once, after the handlers are registered.
+  let pageLoaded = false;
+  let handlersReady = false;
+  let checked = false;
+  const checkOnce = () => {
+    if (checked || !pageLoaded || !handlersReady) return;
+    checked = true;
+    update.checkAndNotifyUpdate(platform).catch(() => {
+      /* the update check logs its own failures */
+    });
+  };
+  win.onDidFinishLoad(() => {
+    pageLoaded = true;
+    checkOnce();
+  });
 
   try {
     await meetings.openMeetingDatabase();
   } catch (error) {
     log.error('[db] Failed to open database — transcription save/list will be unavailable', {
-      error: (error as Error).message,
+      error: error instanceof Error ? error.message : String(error),
     });
   }
 
@@ -136,14 +152,8 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   winIpc.registerGetVersion(platform);
   platform.sealHandlers();
 
-  let checked = false;
-  win.onDidFinishLoad(() => {
-    if (checked) return;
-    checked = true;
-    update.checkAndNotifyUpdate(platform).catch(() => {
-      /* the update check logs its own failures */
-    });
-  });
+  handlersReady = true;
+  checkOnce();
 
   registerShortcut(platform, windowModule.toggleMainWindow, log);
 
