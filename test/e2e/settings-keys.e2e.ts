@@ -271,6 +271,13 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     // Enter in the key field saves, like the button.
     await page.press('#opencodego-api-key', 'Enter');
     await expect.poll(() => page.inputValue('#opencodego-api-key')).toBe(SENTINEL_32);
+    // Typing after that starts a new key: the mask is never extended into one (it would pass
+    // this service's pattern).
+    await page.type('#opencodego-api-key', 'n');
+    expect(await page.inputValue('#opencodego-api-key')).toBe('n');
+    await page.fill('#opencodego-api-key', '');
+    await page.click('#pageOpencodego .page-header h1');
+    await expect.poll(() => page.inputValue('#opencodego-api-key')).toBe(SENTINEL_32);
     const before = readConfig(app);
     const keyBytes = fs.readFileSync(keyFile(app, 'opencodego-key.enc'));
 

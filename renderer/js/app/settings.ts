@@ -328,7 +328,11 @@ function wireKeyField(svc: ServiceUi): void {
     if (line) line.hidden = true;
   });
   input.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') el(svc.saveId)?.click();
+    if (event.key !== 'Enter') return;
+    // Leave the field as a click on the button would: the mask put back after the save must not
+    // be typed into by the next key.
+    input.blur();
+    el(svc.saveId)?.click();
   });
 }
 
