@@ -22,10 +22,16 @@ function extract(value: unknown, parts: Uint8Array[]): unknown {
   if (Array.isArray(value)) return value.map((v) => extract(v, parts));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = extract(v, parts);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, extract(v, parts));
     return out;
   }
   return value;
+}
+
+// A plain assignment of the key "__proto__" would replace the record's prototype (a fake
+// Float32Array would then pass an instanceof check); JSON gives it as an ordinary key.
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function restore(value: unknown, parts: ArrayBuffer[]): unknown {
@@ -37,7 +43,7 @@ function restore(value: unknown, parts: ArrayBuffer[]): unknown {
   if (Array.isArray(value)) return value.map((v) => restore(v, parts));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = restore(v, parts);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, restore(v, parts));
     return out;
   }
   return value;

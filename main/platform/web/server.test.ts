@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REQUESTS } from '../../../shared/channels';
 import { createDispatcher } from '../../bridge/dispatcher';
@@ -74,6 +75,70 @@ describe('web bridge', () => {
     expect(await page.text()).toMatch(/^<html><head><script>window.__KELVARI_ENV__=.*<\/script><script src="\/__kelvari\/bridge-client.js"><\/script><title>/);
     expect((await fetch(`http://127.0.0.1:${port}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`http://127.0.0.1:${port}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a NUL in the path', (port: number) => `GET /a%00b HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`, 400],
+    [
+      'a bridge address that is no URL',
+      (port: number) =>
+        `GET http://[::1 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+        'Sec-WebSocket-Version: 13\r\n\r\n',
+      403,
+    ],
+  ])('answers %s instead of leaving it open', async (_label, request: (port: number) => string, status) => {
+    const { port } = await start();
+    const errors: unknown[] = [];
+    const onError = (e: unknown) => errors.push(e);
+    process.on('uncaughtException', onError);
+    try {
+      const statusLine = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(request(port)));
+        let text = '';
+        socket.on('data', (d) => {
+          text += d;
+          if (text.includes('\r\n')) {
+            resolve(text.slice(0, text.indexOf('\r\n')));
+            socket.destroy();
+          }
+        });
+        socket.on('error', reject);
+      });
+      expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(errors).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+  });
+
+  it('keeps a "__proto__" key of a page message an ordinary key, so no record passes for audio', async () => {
+    const { port, token, dispatcher } = await start();
+    const handler = vi.fn(() => ({ ok: true, text: '' }));
+    dispatcher.handle(REQUESTS.transcribeChunk.channel, handler);
+    const ws = connect(port, { token });
+    await opened(ws);
+    // One binary frame by hand: JSON, then a float part the record's prototype would point at.
+    const json = new TextEncoder().encode(
+      JSON.stringify({ id: 1, ch: REQUESTS.transcribeChunk.channel, args: [{ audioData: {}, language: 'en' }] }).replace(
+        '"audioData":{}',
+        '"audioData":{"__proto__":{"$bin":0,"t":"f32"}}',
+      ),
+    );
+    const padded = (json.length + 3) & ~3;
+    const frame = Buffer.alloc(4 + padded + 4 + 4);
+    frame.writeUInt32LE(json.length, 0);
+    frame.set(json, 4);
+    frame.writeUInt32LE(4, 4 + padded);
+    frame.writeFloatLE(0.5, 8 + padded);
+    const reply = new Promise<{ value?: unknown }>((resolve) =>
+      ws.once('message', (data: Buffer, isBinary: boolean) =>
+        resolve(decodeMessage(isBinary ? new Uint8Array(data) : data.toString()) as { value?: unknown }),
+      ),
+    );
+    ws.send(frame);
+    expect((await reply).value).toMatchObject({ ok: false, error: expect.stringContaining('Float32Array') });
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it('carries 163 840 float samples as one binary frame, bit-exact', async () => {

@@ -144,7 +144,12 @@ export class BridgeServer {
     if (!this.hostAllowed(req.headers.host)) return null;
     const origin = req.headers.origin;
     if (origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return null;
-    const url = new URL(req.url ?? '/', this.origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return null;
+    }
     if (url.pathname !== '/__kelvari/bridge') return null;
     const token = url.searchParams.get('token') ?? '';
     if (sameToken(token, this.mainToken)) return { role: 'main', token };
@@ -205,6 +210,11 @@ export class BridgeServer {
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    // fs throws at once on a NUL in a path, which would leave the request hanging.
+    if (pathname.includes('\0')) {
       res.writeHead(400).end();
       return;
     }
