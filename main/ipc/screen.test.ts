@@ -36,7 +36,8 @@ function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?:
   fs.rmSync(bin, { recursive: true, force: true });
   fs.mkdirSync(bin);
   fs.symlinkSync(which('which'), path.join(bin, 'which'));
-  script('scrot', '/bin/cp "$KELVARI_TEST_SCREEN" "$1"');
+  // Like scrot -u: the window with the input focus, here the fixture.
+  script('scrot', '[ "$1" = -u ] || exit 1\n/bin/cp "$KELVARI_TEST_SCREEN" "$2"');
   if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
   if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
   if (tools.tesseract === 'logged') {
@@ -437,6 +438,22 @@ describe('main window and region outcomes', () => {
       expect(await reply).toEqual({ ok: false, error: 'The selected region is not a PNG image.' });
     },
   );
+
+  it('runs scrot with -u; an empty file from it still lets the screenshot component write', async () => {
+    useTools({ tesseract: 'scripted', convert: true });
+    script('scrot', `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\n: > "$2"`);
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = ':987';
+    try {
+      const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+      // The component's own failure, not a clash with scrot's empty file.
+      expect(reply).toEqual({ ok: false, error: 'Could not capture the screen: install scrot or ImageMagick' });
+      expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(/^-u \S*kelvari-snap-\d+\.png\n$/);
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    }
+  });
 
   it('answers the capture error and leaves no file when no screen can be taken', async () => {
     useTools({ tesseract: 'real', convert: true });

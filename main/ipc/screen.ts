@@ -163,10 +163,13 @@ async function _captureScreen(outputPath: string): Promise<void> {
         try {
           const scrot = (await _run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT })).trim().split('\n')[0];
           if (scrot) {
-            await _run(scrot, [outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
+            await _run(scrot, ['-u', outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
             if (fs.statSync(outputPath).size > 0) {
               done = true;
               method = 'scrot';
+            } else {
+              // An empty file would block the component's own write to this path.
+              unlinkSafe(outputPath);
             }
           }
         } catch {

@@ -1,4 +1,5 @@
 // Capture and OCR of a virtual X screen, and the region selector page driven like a user would.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +77,13 @@ function pngSize(dataUrl: string): { width: number; height: number } {
 
 const RESTORED = /Main window shown again/;
 
+/** scrot -u takes the window with the input focus; with no window manager, give it to the viewer. */
+function focusViewer(): void {
+  const env = { ...process.env, DISPLAY: screen.display };
+  const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'display'], { env, encoding: 'utf8' });
+  execFileSync('xdotool', ['windowfocus', '--sync', ids.trim().split('\n')[0]], { env });
+}
+
 describe('capture and OCR on a virtual screen at scale factor 2', () => {
   let app: RunningApp;
   beforeAll(async () => {
@@ -87,6 +95,7 @@ describe('capture and OCR on a virtual screen at scale factor 2', () => {
   });
 
   it('answers the text shown on the screen from Capture and OCR', async () => {
+    focusViewer();
     const reply = (await app.page.evaluate(() => window.api.captureAndOcr([]))) as { ok: boolean; text: string };
     expect(reply.ok).toBe(true);
     expect(reply.text).toBe(PROSE_LINES.join('\n'));
