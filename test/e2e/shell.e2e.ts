@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ROOT, startApp, screenshotPath, type RunningApp } from './helpers/app';
+import { startFakeServer } from '../fake-services/server';
+import { releases } from '../fake-services/wire';
+import { ROOT, launchChromium, startApp, screenshotPath, type RunningApp } from './helpers/app';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -15,6 +17,41 @@ describe('web shell', () => {
     await expect.poll(() => app!.page.textContent('#version-label')).toBe('v0.1.2');
     expect(await app.page.title()).toBe('Kelvari');
     await app.page.screenshot({ path: screenshotPath('shell-first-load') });
+  });
+
+  it('delivers an event to every callback, past one that throws, and not to an ended subscription', async () => {
+    const releaseApi = await startFakeServer();
+    const download = 'https://github.com/kelvari-app/kelvari/releases/tag/v0.2.0';
+    releaseApi.script(
+      '/repos/kelvari-app/kelvari/releases/latest',
+      releases.latest({ tag_name: 'v0.2.0', html_url: download }),
+    );
+    const browser = await launchChromium();
+    try {
+      app = await startApp({ openPage: false, env: { KELVARI_RELEASES_API_URL: releaseApi.origin } });
+      const page = await browser.newPage();
+      // Subscribed before the page counts as loaded, so the start-up update check reaches them.
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const w = window as unknown as { __seen: unknown[]; __ended: unknown[] };
+          w.__seen = [];
+          w.__ended = [];
+          window.api.onUpdateAvailable(() => {
+            throw new Error('a faulty page callback');
+          });
+          const end = window.api.onUpdateAvailable((d) => void w.__ended.push(d));
+          window.api.onUpdateAvailable((d) => void w.__seen.push(d));
+          end();
+        });
+      });
+      await page.goto(app.url);
+      const seen = () => page.evaluate(() => (window as unknown as { __seen?: unknown[] }).__seen);
+      await expect.poll(seen, { timeout: 15_000 }).toEqual([{ latestVersion: '0.2.0', downloadUrl: download }]);
+      expect(await page.evaluate(() => (window as unknown as { __ended: unknown[] }).__ended)).toEqual([]);
+    } finally {
+      await browser.close();
+      await releaseApi.close();
+    }
   });
 
   it('hides on Close window, shows for a second instance, and quits through the quit sequence', async () => {

@@ -146,6 +146,20 @@ describe('main page preload', () => {
     expect(second.mock.calls).toEqual([[{ status: 'loading' }], [{ status: 'ready' }]]);
     expect(other.mock.calls).toEqual([[{ latestVersion: '0.2.0', downloadUrl: 'https://x' }]]);
   });
+
+  it('delivers an event to every callback even when one of them throws', () => {
+    const { exposed, emit } = runPreload('preload');
+    const api = exposed.api as Record<string, (cb: (data: unknown) => void) => () => void>;
+    const failing = vi.fn(() => {
+      throw new Error('page bug');
+    });
+    const after = vi.fn();
+    api.onSpeechModelProgress(failing);
+    api.onSpeechModelProgress(after);
+    emit(EVENTS.onSpeechModelProgress.channel, { status: 'ready' });
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(after.mock.calls).toEqual([[{ status: 'ready' }]]);
+  });
 });
 
 describe('region selector preload', () => {

@@ -19,7 +19,14 @@ function invoke(channel: string, args: unknown[]): Promise<unknown> {
 
 function subscribe(channel: string, callback: (data: unknown) => void): () => void {
   // The page gets the data alone, never the IPC event (it would reach ipcRenderer through it).
-  const listener = (_event: IpcRendererEvent, data: unknown) => callback(data);
+  // A callback that throws must not keep the event from the callbacks after it.
+  const listener = (_event: IpcRendererEvent, data: unknown) => {
+    try {
+      callback(data);
+    } catch (error) {
+      console.error(error);
+    }
+  };
   ipcRenderer.on(channel, listener);
   return () => {
     ipcRenderer.removeListener(channel, listener);

@@ -45,7 +45,14 @@ export function connectBridge(): WsBridge {
       return;
     }
     if (typeof msg.ev === 'string') {
-      for (const fn of [...(listeners.get(msg.ev) ?? [])]) fn(msg.data);
+      // A callback that throws must not keep the event from the callbacks after it.
+      for (const fn of [...(listeners.get(msg.ev) ?? [])]) {
+        try {
+          fn(msg.data);
+        } catch (error) {
+          console.error(error);
+        }
+      }
       return;
     }
     const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
