@@ -159,13 +159,14 @@ const switches = [
 describe('boot', () => {
   it('starts, runs the ready sequence and the quit sequence in their order', async () => {
     const stand = standIn();
-    await expect(boot(stand.platform)).resolves.toBe(true);
+    await expect(boot(stand.platform, { beforeReady: () => void h.order.push('before ready') })).resolves.toBe(true);
     stand.loadPage();
     stand.quit();
     expect(h.order).toEqual([
       ...switches,
       'migrate',
       'single-instance lock',
+      'before ready',
       'platform ready',
       'App ready — booting',
       'headers {"Cross-Origin-Opener-Policy":"same-origin","Cross-Origin-Embedder-Policy":"credentialless"}',

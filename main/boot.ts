@@ -7,6 +7,8 @@ export interface BootOptions {
   /** Loads the optional environment file; missing file or loader is fine. */
   loadEnv?: () => void;
   appData?: string;
+  /** Called once everything that must precede the platform's ready is done. */
+  beforeReady?: () => void;
 }
 
 export async function boot(platform: Platform, options: BootOptions = {}): Promise<boolean> {
@@ -94,6 +96,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     /* stay in the tray */
   });
 
+  options.beforeReady?.();
   await platform.whenReady();
 
   // Ready sequence.

@@ -24,14 +24,20 @@ async function createPlatform(): Promise<Platform> {
   return createWebPlatform(webOptionsFromArgs(process.argv.slice(2), process.env));
 }
 
-async function main(): Promise<void> {
+async function main(beforeReady: () => void): Promise<void> {
   // The environment file first: it may name the browser or the hosts.
   (await loadEnvFile())();
   const platform = await createPlatform();
-  await boot(platform);
+  await boot(platform, { beforeReady });
 }
 
-main().catch((error) => {
+let reachedReadyWait!: () => void;
+const untilReadyWait = new Promise<void>((resolve) => (reachedReadyWait = resolve));
+const started = main(reachedReadyWait).catch((error) => {
   console.error('Kelvari failed to start:', error instanceof Error ? error.stack : error);
   process.exit(1);
 });
+// Electron makes the app ready as soon as this module has finished evaluating, and the sandbox,
+// the paths and the engine switches must be set before that. So evaluation waits for start-up up
+// to its wait for ready, never for ready itself: that wait would never end.
+await Promise.race([untilReadyWait, started]);

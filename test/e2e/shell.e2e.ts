@@ -1,9 +1,11 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer } from '../fake-services/server';
 import { releases } from '../fake-services/wire';
-import { ROOT, launchChromium, startApp, screenshotPath, type RunningApp } from './helpers/app';
+import { ROOT, launchChromium, startApp, screenshotPath, tempConfigHome, type RunningApp } from './helpers/app';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -17,6 +19,26 @@ describe('web shell', () => {
     await expect.poll(() => app!.page.textContent('#version-label')).toBe('v0.1.2');
     expect(await app.page.title()).toBe('Kelvari');
     await app.page.screenshot({ path: screenshotPath('shell-first-load') });
+  });
+
+  it('finishes loading the entry module only once start-up waits for ready', () => {
+    // Electron turns ready when the entry module has been evaluated: what precedes ready (here
+    // the single-instance lock) must be done by then.
+    const home = tempConfigHome();
+    const entry = pathToFileURL(path.join(ROOT, 'dist/main/index.js')).href;
+    const lock = path.join(home, 'kelvari', 'kelvari.sock');
+    // Exits in the same turn, before start-up goes on to start anything.
+    const code = `import fs from 'node:fs';
+      await import(${JSON.stringify(entry)});
+      console.log('lock taken: ' + fs.existsSync(${JSON.stringify(lock)}));
+      process.exit(0);`;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: home, KELVARI_HEADLESS: '1', KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9' },
+      encoding: 'utf8',
+    });
+    fs.rmSync(home, { recursive: true, force: true });
+    expect(run.stdout).toContain('lock taken: true');
   });
 
   it('delivers an event to every callback, past one that throws, and not to an ended subscription', async () => {
