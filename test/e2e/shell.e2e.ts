@@ -5,7 +5,16 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer } from '../fake-services/server';
 import { releases } from '../fake-services/wire';
-import { ROOT, launchChromium, startApp, screenshotPath, tempConfigHome, type RunningApp } from './helpers/app';
+import {
+  ROOT,
+  chromiumPath,
+  launchChromium,
+  startApp,
+  screenshotPath,
+  tempConfigHome,
+  type RunningApp,
+} from './helpers/app';
+import { startXvfb } from './helpers/xvfb';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -39,6 +48,55 @@ describe('web shell', () => {
     });
     fs.rmSync(home, { recursive: true, force: true });
     expect(run.stdout).toContain('lock taken: true');
+  });
+
+  it('opens its own app window, whose page reaches the bridge, with no secret on any command line', async () => {
+    const screen = await startXvfb(1280, 800);
+    const home = tempConfigHome();
+    const core = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: home,
+        DISPLAY: screen.display,
+        KELVARI_BROWSER: chromiumPath(),
+        KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => core.once('exit', resolve));
+    try {
+      let out = '';
+      // Shown once the page in the browser's window has said hello over the bridge.
+      await new Promise<void>((resolve, reject) => {
+        const onData = (d: Buffer) => {
+          out += d.toString();
+          if (out.includes('Window ready and shown')) resolve();
+        };
+        core.stdout!.on('data', onData);
+        core.stderr!.on('data', onData);
+        core.once('exit', () => reject(new Error(`the core ended:\n${out}`)));
+      });
+      const table = spawnSync('ps', ['-e', '-ww', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' }).stdout;
+      const rows = table
+        .split('\n')
+        .map((l) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(l))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
+      const family = new Set([core.pid!]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) grew = Boolean(family.add(r.pid));
+      }
+      const commandLines = rows.filter((r) => family.has(r.pid) && r.pid !== core.pid).map((r) => r.args);
+      expect(commandLines.some((a) => a.includes('--app='))).toBe(true);
+      expect(commandLines.filter((a) => a.includes('token='))).toEqual([]);
+    } finally {
+      core.kill('SIGTERM');
+      await exited;
+      await screen.stop();
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('delivers an event to every callback, past one that throws, and not to an ended subscription', async () => {

@@ -58,9 +58,13 @@ export interface LaunchOptions {
   height: number;
 }
 
+// The page's address carries the bridge's secret token, and every local user can read a command
+// line: the app window opens on a blank page and is sent on to the address over the private pipe.
+const BLANK_PAGE = 'data:text/html,%3Ctitle%3EKelvari%3C%2Ftitle%3E';
+
 export function browserArgs(opts: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
-    `--app=${opts.url}`,
+    `--app=${BLANK_PAGE}`,
     `--user-data-dir=${opts.profileDir}`,
     `--window-size=${opts.width},${opts.height}`,
     '--remote-debugging-pipe',
@@ -75,6 +79,25 @@ export function browserArgs(opts: LaunchOptions, isRoot = process.getuid?.() ===
   // Chromium refuses to start as root with its sandbox; users are not root.
   if (isRoot) args.push('--no-sandbox');
   return args;
+}
+
+/** Sends the browser's first page to `url`, waiting a while for that page to exist. */
+async function openThroughPipe(cdp: CdpPipe, url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { targetInfos } = await cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+        targetId: page.targetId,
+        flatten: true,
+      });
+      await cdp.send('Page.navigate', { url }, sessionId);
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the browser opened no page');
 }
 
 export function launchAppBrowser(opts: LaunchOptions): AppBrowser {
@@ -93,6 +116,10 @@ export function launchAppBrowser(opts: LaunchOptions): AppBrowser {
   };
   child.on('exit', done);
   child.on('error', done);
+  // A window that never reaches the page is of no use: closing it reports the browser gone.
+  openThroughPipe(cdp, opts.url).catch(() => {
+    if (!exited) child.kill();
+  });
   return {
     process: child,
     cdp,
