@@ -40,11 +40,15 @@ describe('readJsonSafe / writeJsonSafe', () => {
     expect(readJsonSafe(file, {})).toEqual({ keep: 1 });
   });
 
-  it('answers false for a value JSON cannot hold', () => {
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ['a cyclic record', cyclic],
+    ['undefined', undefined],
+    ['a function', () => 1],
+  ])('answers false for a value JSON cannot hold: %s', (_label, value) => {
     const dir = tmp();
-    expect(writeJsonSafe(path.join(dir, 'c.json'), cyclic)).toBe(false);
+    expect(writeJsonSafe(path.join(dir, 'c.json'), value)).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -43,10 +43,13 @@ export function readJsonSafe<T>(file: string, fallback: T): T {
 export function writeJsonSafe(file: string, value: unknown): boolean {
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
+    // undefined or a function has no JSON text: writing "undefined" would leave an unreadable file.
+    const text = JSON.stringify(value, null, 2) as string | undefined;
+    if (text === undefined) return false;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeFileSync(fd, JSON.stringify(value, null, 2) + '\n');
+      fs.writeFileSync(fd, text + '\n');
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
