@@ -77,6 +77,18 @@ describe('web bridge', () => {
     expect((await fetch(`http://127.0.0.1:${port}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
   });
 
+  it('tells the environment value only to a page asked for with the token', async () => {
+    vi.stubEnv('GEMINI_API_URL', 'https://proxy.example/v1beta/models');
+    try {
+      const { port, token } = await start();
+      const page = (query: string) => fetch(`http://127.0.0.1:${port}/index.html${query}`).then((r) => r.text());
+      expect(await page(`?token=${token}`)).toContain('{"GEMINI_API_URL":"https://proxy.example/v1beta/models"}');
+      for (const query of ['', '?token=wrong']) expect(await page(query)).toContain('{"GEMINI_API_URL":""}');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it.each([
     ['a NUL in the path', (port: number) => `GET /a%00b HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`, 400],
     [

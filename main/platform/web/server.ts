@@ -207,8 +207,11 @@ export class BridgeServer {
       return;
     }
     let pathname: string;
+    let withToken = false;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+      const url = new URL(req.url ?? '/', this.origin);
+      pathname = decodeURIComponent(url.pathname);
+      withToken = sameToken(url.searchParams.get('token') ?? '', this.mainToken);
     } catch {
       res.writeHead(400).end();
       return;
@@ -234,7 +237,9 @@ export class BridgeServer {
       }
       const ext = path.extname(file).toLowerCase();
       let out: Buffer = body;
-      if (ext === '.html' && !fromScripts) out = Buffer.from(this.injectBridge(body.toString('utf8'), pathname));
+      if (ext === '.html' && !fromScripts) {
+        out = Buffer.from(this.injectBridge(body.toString('utf8'), pathname, withToken));
+      }
       res.writeHead(200, {
         ...this.headers,
         'Content-Type': MIME[ext] ?? 'application/octet-stream',
@@ -247,12 +252,14 @@ export class BridgeServer {
   }
 
   /** The bridge goes in before the page's own scripts, like a preload. */
-  private injectBridge(html: string, pathname: string): string {
+  private injectBridge(html: string, pathname: string, withToken: boolean): string {
     const role: ClientRole = pathname === '/selector.html' ? 'selector' : 'main';
     let tag = `<script src="/__kelvari/${BRIDGE_SCRIPT[role]}"></script>`;
     if (role === 'main') {
-      // The one value of the environment the page may see.
-      const env = JSON.stringify({ GEMINI_API_URL: process.env.GEMINI_API_URL ?? '' }).replace(/</g, '\\u003c');
+      // The one value of the environment the page may see; any local user can ask for the file,
+      // so only our page, which holds the token, gets it.
+      const value = withToken ? (process.env.GEMINI_API_URL ?? '') : '';
+      const env = JSON.stringify({ GEMINI_API_URL: value }).replace(/</g, '\\u003c');
       tag = `<script>window.__KELVARI_ENV__=${env};</script>` + tag;
     }
     const at = html.search(/<head[^>]*>/i);
