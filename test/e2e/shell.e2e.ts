@@ -65,6 +65,7 @@ describe('web shell', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise((resolve) => core.once('exit', resolve));
+    const family = new Set([core.pid!]);
     try {
       let out = '';
       // Shown once the page in the browser's window has said hello over the bridge.
@@ -83,7 +84,6 @@ describe('web shell', () => {
         .map((l) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(l))
         .filter((m): m is RegExpExecArray => m !== null)
         .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-      const family = new Set([core.pid!]);
       for (let grew = true; grew; ) {
         grew = false;
         for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) grew = Boolean(family.add(r.pid));
@@ -94,6 +94,15 @@ describe('web shell', () => {
     } finally {
       core.kill('SIGTERM');
       await exited;
+      // The browser goes down after the core; its profile is removed once it has (a zombie is gone).
+      const running = (pid: number) => {
+        try {
+          return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        } catch {
+          return false;
+        }
+      };
+      for (const pid of family) while (running(pid)) await new Promise((r) => setTimeout(r, 50));
       await screen.stop();
       fs.rmSync(home, { recursive: true, force: true });
     }
