@@ -1,5 +1,6 @@
 // The Whisper engine: an ONNX Whisper pipeline of the transformers runtime, 8-bit weights, CPU.
 import type { WorkerReply } from './protocol';
+import { computeOnlyRealFrames, type WhisperFeatureExtractorLike } from './whisper-features';
 
 type Send = (msg: WorkerReply) => void;
 
@@ -49,7 +50,12 @@ export async function loadWhisper(
   const transcriber = await runtime.pipeline('automatic-speech-recognition', modelId, {
     device: 'cpu',
     dtype: 'q8',
-    ...(threads ? { session_options: { intraOpNumThreads: threads, interOpNumThreads: 1 } } : {}),
+    session_options: {
+      ...(threads ? { intraOpNumThreads: threads, interOpNumThreads: 1 } : {}),
+      // Lets the session dequantise the 8-bit token table once at load; otherwise every decoding
+      // step dequantises all of it again (about a third of a step's time).
+      extra: { session: { disable_quant_qdq: '1' } },
+    },
     progress_callback: (info: RuntimeProgress) => {
       if (info?.status !== 'progress') return;
       send({
@@ -60,7 +66,37 @@ export async function loadWhisper(
       });
     },
   } as never);
+  const parts = transcriber as unknown as {
+    processor?: { feature_extractor?: unknown };
+    model?: { sessions?: Record<string, unknown> };
+  };
+  const extractor = parts.processor?.feature_extractor;
+  if (extractor instanceof runtime.WhisperFeatureExtractor) {
+    computeOnlyRealFrames(
+      extractor as unknown as WhisperFeatureExtractorLike,
+      (data, dims) => new runtime.Tensor('float32', data, dims),
+    );
+  }
+  const decoder = parts.model?.sessions?.decoder_model_merged;
+  if (decoder) _skipCrossAttentionCache(decoder as OrtSession);
   return transcriber as unknown as WhisperPipeline;
+}
+
+interface OrtSession {
+  outputNames: readonly string[];
+  run(feeds: Record<string, { data?: ArrayLike<unknown> }>, ...rest: unknown[]): Promise<unknown>;
+}
+
+/**
+ * After the first step the runtime keeps the cross-attention cache it already has and drops the
+ * copy that each step returns; not fetching that copy saves moving tens of MB a step.
+ */
+function _skipCrossAttentionCache(session: OrtSession): void {
+  const wanted = session.outputNames.filter((name) => !(name.startsWith('present.') && name.includes('.encoder.')));
+  if (wanted.length === session.outputNames.length) return;
+  const run = session.run.bind(session);
+  session.run = (feeds, ...rest) =>
+    rest.length === 0 && feeds.use_cache_branch?.data?.[0] ? run(feeds, wanted) : run(feeds, ...rest);
 }
 
 export async function transcribeWhisper(

@@ -1,0 +1,77 @@
+// The engine's pipeline, with its shortcuts, against the runtime's plain pipeline of the same
+// model and weights: the texts must be the same. The loopback hub serves onnx-community/whisper-base
+// as Xenova/whisper-base, which our machines' model cache does not serve.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
+import { loadWhisper, transcribeWhisper, type WhisperPipeline } from './whisper-engine';
+
+const MODEL = 'Xenova/whisper-base';
+let hub: HubMirror;
+let cacheDir: string;
+let ours: WhisperPipeline;
+let plain: WhisperPipeline;
+
+beforeAll(async () => {
+  hub = await startHubMirror({ [MODEL]: 'onnx-community/whisper-base' });
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-engine-'));
+  const env = { ...process.env, WHISPER_CACHE_DIR: cacheDir, HF_ENDPOINT: hub.url, WHISPER_THREADS: '4' };
+  ours = await loadWhisper(MODEL, () => {}, env);
+  // loadWhisper has pointed the runtime at the same cache and hub.
+  const runtime = await import('@huggingface/transformers');
+  plain = (await runtime.pipeline('automatic-speech-recognition', MODEL, {
+    device: 'cpu',
+    dtype: 'q8',
+    session_options: { intraOpNumThreads: 4, interOpNumThreads: 1 },
+  } as never)) as unknown as WhisperPipeline;
+}, 240_000);
+
+afterAll(async () => {
+  for (const p of [ours, plain]) await (p as unknown as { dispose?: () => Promise<void> })?.dispose?.();
+  await hub?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+describe('Whisper engine', () => {
+  it('gives the plain pipeline\'s text for a 10.24 s chunk of continuous speech', async () => {
+    const all = speech([
+      'Good morning everyone. Let us start with the budget for next year. The sales team expects ten percent ' +
+        'more orders, and the support team needs two more people before the summer.',
+    ]);
+    const samples = all.slice(0, 163_840);
+    const text = await transcribeWhisper(ours, samples, 'en');
+    expect(text.toLowerCase()).toMatch(/budget/);
+    expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
+  }, 60_000);
+
+  it('gives the plain pipeline\'s text for short speech, for Portuguese and for speech between pauses', async () => {
+    for (const [parts, voice, language] of [
+      [['The quick brown fox jumps over the lazy dog.'], 'en', 'en'],
+      [['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br', 'pt-BR'],
+      [[1.5, 'First we look at the numbers.', 2, 'Then the new office in Lisbon.', 1], 'en', 'en'],
+    ] as const) {
+      const samples = speech([...parts], voice);
+      const text = await transcribeWhisper(ours, samples, language);
+      expect(text).not.toBe('');
+      expect(text).toBe(await transcribeWhisper(plain, samples, language));
+    }
+  }, 120_000);
+
+  it('gives the plain pipeline\'s text for a 45 s chunk, decoded in overlapping windows', async () => {
+    const samples = speech(
+      [
+        'Good morning everyone, this is the weekly planning meeting.',
+        17,
+        'First we look at the numbers of the last quarter.',
+        18,
+        'The last item is the new office in Lisbon.',
+      ],
+      'en',
+    );
+    const text = await transcribeWhisper(ours, samples, 'en');
+    expect(text.toLowerCase()).toMatch(/lisbon/);
+    expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
+  }, 120_000);
+});
