@@ -40,7 +40,8 @@ await build({
   stdin: {
     contents: `export { WHISPER_MODELS } from './shared/constants';
       export { encodeSamples, isParakeet } from './main/asr/protocol';
-      export { parakeetRepo } from './main/asr/parakeet';`,
+      export { parakeetRepo } from './main/asr/parakeet';
+      export { loadWhisper } from './main/asr/whisper-engine';`,
     resolveDir: root,
     loader: 'ts',
   },
@@ -62,7 +63,7 @@ await build({
   logLevel: 'warning',
   banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
 });
-const { WHISPER_MODELS, encodeSamples, isParakeet, parakeetRepo } = await import(
+const { WHISPER_MODELS, encodeSamples, isParakeet, parakeetRepo, loadWhisper } = await import(
   path.join(buildDir, 'bench-parts.mjs')
 );
 
@@ -170,14 +171,12 @@ async function benchWorker(modelId) {
   return { coldMs: cold.ms, warmMs: warm.ms, times, rtf: median(times) / 1000 / seconds, peak, text: warmUp.text };
 }
 
-/** Where the time of one transcription goes, measured in this process on the same pipeline. */
+/** Where the time of one transcription goes, measured in this process on the worker's own pipeline. */
 async function breakdown(modelId) {
-  const { pipeline, env } = await import('@huggingface/transformers');
-  env.cacheDir = cacheDir;
-  const p = await pipeline('automatic-speech-recognition', modelId, {
-    device: 'cpu',
-    dtype: 'q8',
-    session_options: { intraOpNumThreads: THREADS, interOpNumThreads: 1 },
+  const p = await loadWhisper(modelId, () => {}, {
+    ...process.env,
+    WHISPER_CACHE_DIR: cacheDir,
+    WHISPER_THREADS: String(THREADS),
   });
   const spent = { encoder: 0, decoder: 0, steps: 0 };
   for (const [name, key] of [
