@@ -1,6 +1,6 @@
 // The Whisper engine: an ONNX Whisper pipeline of the transformers runtime, 8-bit weights, CPU.
 import type { WorkerReply } from './protocol';
-import { computeOnlyRealFrames, type WhisperFeatureExtractorLike } from './whisper-features';
+import { computeOnlyRealFrames, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
 
 type Send = (msg: WorkerReply) => void;
 
@@ -72,10 +72,10 @@ export async function loadWhisper(
   };
   const extractor = parts.processor?.feature_extractor;
   if (extractor instanceof runtime.WhisperFeatureExtractor) {
-    computeOnlyRealFrames(
-      extractor as unknown as WhisperFeatureExtractorLike,
-      (data, dims) => new runtime.Tensor('float32', data, dims),
-    );
+    computeOnlyRealFrames(extractor as unknown as WhisperFeatureExtractorLike, {
+      tensor: (data, dims) => new runtime.Tensor('float32', data, dims) as unknown as FeatureTensor,
+      matmul: (a, b) => runtime.matmul(a as never, b as never) as unknown as Promise<FeatureTensor>,
+    });
   }
   const decoder = parts.model?.sessions?.decoder_model_merged;
   if (decoder) _skipCrossAttentionCache(decoder as OrtSession);

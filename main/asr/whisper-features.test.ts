@@ -1,11 +1,11 @@
 // Features computed over the real samples only, against the runtime's own features of the whole
 // zero-padded window. Frames of zeros must match bit for bit; frames of sound may differ by a unit
-// in the last place, as the runtime's matrix product sums some cells in another order for fewer
-// columns.
-import { Tensor, WhisperFeatureExtractor } from '@huggingface/transformers';
+// in the last place (another transform for the spectrum, and the runtime's matrix product sums
+// some cells in another order for fewer columns).
+import { matmul, Tensor, WhisperFeatureExtractor } from '@huggingface/transformers';
 import { describe, expect, it } from 'vitest';
 import { speech } from '../../test/helpers/asr';
-import { computeOnlyRealFrames, framesNeeded, type WhisperFeatureExtractorLike } from './whisper-features';
+import { computeOnlyRealFrames, framesNeeded, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
 
 // Whisper's preprocessor settings (the same for every model size with 80 mel bins).
 const CONFIG = {
@@ -27,14 +27,17 @@ type Extractor = WhisperFeatureExtractorLike & ((audio: Float32Array) => Promise
 function extractors(): { plain: Extractor; fast: Extractor; lengths: number[] } {
   const plain = new WhisperFeatureExtractor(CONFIG) as unknown as Extractor;
   const fast = new WhisperFeatureExtractor(CONFIG) as unknown as Extractor;
-  // The waveform lengths the runtime's own transform is run on.
+  // The waveform lengths the runtime's own transform is still run on.
   const lengths: number[] = [];
   const own = fast._extract_fbank_features.bind(fast);
   fast._extract_fbank_features = (waveform) => {
     lengths.push(waveform.length);
     return own(waveform);
   };
-  computeOnlyRealFrames(fast, (data, dims) => new Tensor('float32', data, dims));
+  computeOnlyRealFrames(fast, {
+    tensor: (data, dims) => new Tensor('float32', data, dims) as unknown as FeatureTensor,
+    matmul: (a, b) => matmul(a as never, b as never) as unknown as Promise<FeatureTensor>,
+  });
   return { plain, fast, lengths };
 }
 
@@ -75,13 +78,10 @@ async function expectSame(audio: Float32Array): Promise<number[]> {
 }
 
 describe('log-mel features over the real samples only', () => {
-  it('equal the runtime\'s features of the padded window for a 10.24 s chunk of speech, from a third of the work', async () => {
+  it('equal the runtime\'s features of the padded window for a 10.24 s chunk of speech, without its transform of the window', async () => {
     const all = speech(['Good morning everyone. Let us start with the budget for next year and the new office.']);
     const audio = all.subarray(0, Math.min(all.length, 163_840));
-    const lengths = await expectSame(audio);
-    expect(lengths).toHaveLength(1);
-    expect(lengths[0]).toBeLessThan(480_000 / 2);
-    expect(lengths[0]).toBeGreaterThanOrEqual(audio.length);
+    expect(await expectSame(audio)).toEqual([]);
   });
 
   it('equal them for speech followed by silence, and for a chunk that ends in exact zeros', async () => {
@@ -108,7 +108,7 @@ describe('log-mel features over the real samples only', () => {
     const last = 2999 * 160 - 200 - 160; // the longest real stretch that still saves a frame
     for (const n of [last - 1, last, last + 1, 480_000 - 1, 480_000]) {
       const lengths = await expectSame(noise(n, 0.3, n));
-      expect(lengths).toEqual([n <= last ? 2999 * 160 : 480_000]);
+      expect(lengths).toEqual(n <= last ? [] : [480_000]);
     }
   });
 
