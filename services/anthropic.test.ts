@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refusedOrigin, startFakeServer, type FakeServer, type Reply } from '../test/fake-services/server';
 import { anthropic } from '../test/fake-services/wire';
+import { recorder } from '../test/fake-services/sleep-recorder';
 import { ANTHROPIC_AUDIO_REFUSAL, sendToAnthropic } from './anthropic';
 
 let server: FakeServer;
@@ -16,11 +17,6 @@ beforeEach(() => {
   vi.stubEnv('ANTHROPIC_API_URL', `${server.origin}/v1`);
 });
 afterEach(() => vi.unstubAllEnvs());
-
-function recorder() {
-  const waits: number[] = [];
-  return { waits, sleep: async (ms: number) => void waits.push(ms) };
-}
 
 describe('sendToAnthropic attempts and waits', () => {
   it.each<{ name: string; replies: Reply[]; retries?: number; attempts: number; waits: number[]; error: string }>([

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refusedOrigin, startFakeServer, type FakeServer, type Reply } from '../test/fake-services/server';
 import { gemini } from '../test/fake-services/wire';
+import { recorder } from '../test/fake-services/sleep-recorder';
 import { sendToGemini } from './gemini';
 
 let server: FakeServer;
@@ -21,11 +22,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
 });
-
-function recorder() {
-  const waits: number[] = [];
-  return { waits, sleep: async (ms: number) => void waits.push(ms) };
-}
 
 const text = { kind: 'text', payload: { text: 'hello' } };
 

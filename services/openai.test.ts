@@ -7,6 +7,7 @@ import {
   type Reply,
 } from '../test/fake-services/server';
 import { openai } from '../test/fake-services/wire';
+import { recorder } from '../test/fake-services/sleep-recorder';
 import { SESSION_ID } from './ai-common';
 import { _audioExtension, sendToOpenAI, transcribeWithWhisper } from './openai';
 import { sendToOpenCodeGo } from './opencodego';
@@ -25,11 +26,6 @@ beforeEach(() => {
   vi.stubEnv('OPENCODEGO_API_URL', `${server.origin}/inference/go/openai/v1/`);
 });
 afterEach(() => vi.unstubAllEnvs());
-
-function recorder() {
-  const waits: number[] = [];
-  return { waits, sleep: async (ms: number) => void waits.push(ms) };
-}
 
 describe('sendToOpenAI attempts and waits', () => {
   it.each<{ name: string; replies: Reply[]; retries?: number; attempts: number; waits: number[]; error: string }>([

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { KEY_PAGES, SUPPORT_PAGE_URL } from '../../shared/constants';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import type { PageWindow } from './helpers/page-window';
 
 const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
 const OPENAI_KEY = 'sk-proj-' + 'Tq7_x'.repeat(6);
@@ -15,15 +16,6 @@ const OPENCODEGO_KEY = 'ocg-' + 'Zx9'.repeat(6);
 const SENTINEL_32 = '●'.repeat(32);
 const SENTINEL_39 = '●'.repeat(39);
 
-/** The page-wide operations the shell and the localisation put on `window`. */
-type PageWindow = Window & {
-  t(key: string): string;
-  getCurrentLang(): string;
-  applyLocale(lang: string): void;
-  applyTheme(dark: boolean): void;
-  showToastSaved(): void;
-  setTranscribingProbe(probe: () => boolean): void;
-};
 declare const window: PageWindow;
 
 let app: RunningApp | null = null;

@@ -4,16 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import type { PageWindow } from './helpers/page-window';
 
-/** The page-wide operations the shell and the localisation put on `window`. */
-type PageWindow = Window & {
-  t(key: string): string;
-  getCurrentLang(): string;
-  applyLocale(lang: string): void;
-  applyTheme(dark: boolean): void;
-  showToastSaved(): void;
-  setTranscribingProbe(probe: () => boolean): void;
-};
 declare const window: PageWindow;
 
 let app: RunningApp | null = null;

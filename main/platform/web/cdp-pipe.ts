@@ -22,7 +22,11 @@ export class CdpPipe {
     input.on('error', () => this.onClose());
   }
 
-  send<T = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+  send<T = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+    sessionId?: string,
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new Error('browser is gone'));
     const id = this.nextId++;
     const msg = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
@@ -44,7 +48,13 @@ export class CdpPipe {
     while ((at = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, at);
       this.buffer = this.buffer.slice(at + 1);
-      let msg: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: Record<string, unknown> };
+      let msg: {
+        id?: number;
+        result?: unknown;
+        error?: { message?: string };
+        method?: string;
+        params?: Record<string, unknown>;
+      };
       try {
         msg = JSON.parse(text);
       } catch {
@@ -68,4 +78,17 @@ export class CdpPipe {
     for (const p of this.pending.values()) p.reject(new Error('browser is gone'));
     this.pending.clear();
   }
+}
+
+/** Sets the state of the browser window that shows the given page target. */
+export async function setTargetWindowState(cdp: CdpPipe, targetId: string, state: string): Promise<void> {
+  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+  // A minimised window must be made normal before it can be maximised, shown or made fullscreen.
+  if (state !== 'normal') {
+    const { bounds } = await cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState === 'minimized') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+  }
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
 }

@@ -18,6 +18,7 @@ import type {
   SelectorWindowHooks,
 } from '../types';
 import { findBrowser, launchAppBrowser, type AppBrowser } from './browser';
+import { setTargetWindowState } from './cdp-pipe';
 import { openExternal } from './open-external';
 import { getWebScreenSources, webPrimaryDisplay } from './screen-sources';
 import { createWebSecretStorage } from './secret-storage';
@@ -132,15 +133,7 @@ export function createWebPlatform(options: WebOptions): Platform {
     if (!browser) return;
     const targetId = await pageTarget(server.origin, '/index.html');
     if (!targetId) return;
-    const { windowId } = await browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-    // A minimised window must be made normal before it can be maximised or shown.
-    if (state !== 'normal') {
-      const { bounds } = await browser.cdp.send<{ bounds: { windowState: string } }>('Browser.getWindowBounds', { windowId });
-      if (bounds.windowState === 'minimized') {
-        await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      }
-    }
-    await browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    await setTargetWindowState(browser.cdp, targetId, state);
   }
 
   function openBrowser(): void {
@@ -327,8 +320,7 @@ export function createWebPlatform(options: WebOptions): Platform {
           .send<{ targetId: string }>('Target.createTarget', { url, newWindow: true })
           .then(async (r) => {
             targetId = r.targetId;
-            const { windowId } = await b.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-            await b.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+            await setTargetWindowState(b.cdp, targetId, 'fullscreen');
           })
           .catch(() => closeSelector(token));
         b.cdp.on('Target.targetDestroyed', (p) => {
@@ -352,8 +344,7 @@ export function createWebPlatform(options: WebOptions): Platform {
             .then(async ({ targetInfos }) => {
               const t = targetInfos.find((i) => i.type === 'page');
               if (!t || !own) return;
-              const { windowId } = await own.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: t.targetId });
-              await own.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+              await setTargetWindowState(own.cdp, t.targetId, 'fullscreen');
             })
             .catch(() => {});
         }
