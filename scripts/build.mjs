@@ -1,5 +1,6 @@
 // Builds the core, the worker, the bridge scripts and the page into dist/.
 import { build } from 'esbuild';
+import { NODE_BUNDLE, REQUIRE_BANNER } from './node-bundle.mjs';
 import { build as viteBuild } from 'vite';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,17 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const want = (part) => only.length === 0 || only.includes(part);
 
-const node = {
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-  // Lets bundled ESM code use require() for the few CommonJS-only paths.
-  banner: { js: "import { createRequire as __kelvariRequire } from 'node:module'; const require = __kelvariRequire(import.meta.url);" },
-};
+const node = { ...NODE_BUNDLE, sourcemap: 'linked', banner: REQUIRE_BANNER };
 
 const entries = [
   { in: 'main/index.ts', out: 'dist/main/index.js' },

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE } from '../node-bundle.mjs';
 import initSqlJs from 'sql.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -15,12 +16,7 @@ const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'datab
 await build({
   entryPoints: [path.join(root, 'services', 'database.ts')],
   outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
+  ...NODE_BUNDLE,
 });
 const { MeetingDatabase } = await import(pathToFileURL(bundle).href);
 const SQL = await initSqlJs();

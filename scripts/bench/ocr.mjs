@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE } from '../node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const runs = Number(process.argv[2] ?? 3);
@@ -23,12 +24,8 @@ await build({
     resolveDir: root,
     loader: 'ts',
   },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
+  ...NODE_BUNDLE,
   outfile: path.join(outDir, 'ocr.mjs'),
-  logLevel: 'warning',
 });
 const { _internal, registerScreenHandlers, takeScreenshotPng, renderTextScreen, TESSERACT_ATTEMPTS } = await import(
   path.join(outDir, 'ocr.mjs')

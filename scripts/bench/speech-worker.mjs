@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const arg = (name, fallback) => {
@@ -45,23 +46,14 @@ await build({
     resolveDir: root,
     loader: 'ts',
   },
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  packages: 'external',
+  ...NODE_BUNDLE,
   outfile: path.join(buildDir, 'bench-parts.mjs'),
-  logLevel: 'warning',
 });
 await build({
   entryPoints: [path.join(root, 'main', 'whisper-local-worker.ts')],
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  packages: 'external',
+  ...NODE_BUNDLE,
   outfile: path.join(buildDir, 'whisper-local-worker.js'),
-  logLevel: 'warning',
-  banner: { js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);" },
+  banner: REQUIRE_BANNER,
 });
 const { WHISPER_MODELS, encodeSamples, isParakeet, parakeetRepo, loadWhisper } = await import(
   path.join(buildDir, 'bench-parts.mjs')
