@@ -1,9 +1,38 @@
 // The page shell: navigation between sections with its transcription guard, the AI Sources
 // flyout, the saved and guard toasts, the loading overlay, the theme and the title bar.
-import { t } from '../i18n';
+import { onLanguageChange, t } from '../i18n';
+import { createToast, type Toast } from '../ui/toast';
+import { pageStore } from './store';
 
 export type PageTarget =
   'home' | 'gemini-ai' | 'openai' | 'anthropicai' | 'opencodego' | 'transcriptions' | 'reunions' | 'settings' | 'help';
+
+/** The shell's own elements (title bar, sidebar, flyout, overlays, update banner). Its steps skip a
+ *  missing one rather than fail, so these are looked up where used; the page test checks the list. */
+export const SHELL_IDS = {
+  updateBanner: ['update-banner', HTMLElement],
+  updateBannerText: ['update-banner-text', HTMLElement],
+  updateBannerLink: ['update-banner-link', HTMLElement],
+  titlebar: ['titlebar', HTMLElement],
+  minimize: ['titlebarMinimize', HTMLButtonElement],
+  maximize: ['titlebarMaximize', HTMLButtonElement],
+  close: ['titlebarClose', HTMLButtonElement],
+  aiSourcesToggle: ['aiSourcesToggle', HTMLElement],
+  support: ['sidebarSupportBtn', HTMLButtonElement],
+  themeToggle: ['themeToggle', HTMLButtonElement],
+  themeSun: ['themeIconSun', Element],
+  themeMoon: ['themeIconMoon', Element],
+  themeLabel: ['themeLabel', HTMLElement],
+  hideNow: ['hideNowBtn', HTMLButtonElement],
+  version: ['version-label', HTMLElement],
+  mainArea: ['mainArea', HTMLElement],
+  help: ['pageHelp', HTMLElement],
+  flyout: ['aiSourcesFlyout', HTMLElement],
+  loading: ['loadingOverlay', HTMLElement],
+  toastSaved: ['toastSaved', HTMLElement],
+  navGuardToast: ['navGuardToast', HTMLElement],
+  navGuardToastText: ['navGuardToastText', HTMLElement],
+} as const;
 
 const AI_PAGES: readonly string[] = ['gemini-ai', 'openai', 'anthropicai', 'opencodego'];
 const SAVED_TOAST_MS = 2500;
@@ -18,6 +47,7 @@ export function setTranscribingProbe(probe: () => boolean): void {
   transcribingProbe = probe;
 }
 
+/** The one answer to "is a transcription running?"; a failing probe counts as no. */
 export function isTranscribing(): boolean {
   try {
     return transcribingProbe() === true;
@@ -28,31 +58,24 @@ export function isTranscribing(): boolean {
 
 // --- Toasts -------------------------------------------------------------------------------------
 
-let savedTimer: ReturnType<typeof setTimeout> | null = null;
-let guardTimer: ReturnType<typeof setTimeout> | null = null;
+const toasts = new Map<string, Toast>();
+
+function toast(id: string, ms: number, textId?: string): Toast | null {
+  const known = toasts.get(id);
+  if (known) return known;
+  const el = document.getElementById(id);
+  if (!el) return null;
+  const made = createToast(el, ms, (textId && document.getElementById(textId)) || el);
+  toasts.set(id, made);
+  return made;
+}
 
 export function showToastSaved(): void {
-  const toast = document.getElementById('toastSaved');
-  if (!toast) return;
-  toast.classList.add('show');
-  if (savedTimer) clearTimeout(savedTimer);
-  savedTimer = setTimeout(() => {
-    savedTimer = null;
-    toast.classList.remove('show');
-  }, SAVED_TOAST_MS);
+  toast('toastSaved', SAVED_TOAST_MS)?.show();
 }
 
 function showGuardToast(): void {
-  const toast = document.getElementById('navGuardToast');
-  if (!toast) return;
-  const text = document.getElementById('navGuardToastText') ?? toast;
-  text.textContent = t('transcriptions.navGuard');
-  toast.classList.add('show');
-  if (guardTimer) clearTimeout(guardTimer);
-  guardTimer = setTimeout(() => {
-    guardTimer = null;
-    toast.classList.remove('show');
-  }, GUARD_TOAST_MS);
+  toast('navGuardToast', GUARD_TOAST_MS, 'navGuardToastText')?.show(t('transcriptions.navGuard'));
 }
 
 export function showLoading(): void {
@@ -93,18 +116,17 @@ function flyoutOpen(): boolean {
 
 // --- Navigation ---------------------------------------------------------------------------------
 
-/** The Transcriptions screen may also replace `window.isTranscribing` itself; either way is read here. */
-function _transcriptionRunning(): boolean {
-  const probe = typeof window.isTranscribing === 'function' ? window.isTranscribing : isTranscribing;
-  try {
-    return probe() === true;
-  } catch {
-    return false;
-  }
+const pageShownListeners = new Set<(target: string) => void>();
+
+/** Called each time a navigation shows a section (also when it was already visible); not when the
+ *  guard refused it. Returns the unsubscribe. */
+export function onPageShown(listener: (target: string) => void): () => void {
+  pageShownListeners.add(listener);
+  return () => pageShownListeners.delete(listener);
 }
 
 export function navigateToPage(target: string): void {
-  if (target !== 'transcriptions' && _transcriptionRunning()) {
+  if (target !== 'transcriptions' && isTranscribing()) {
     showGuardToast();
     return;
   }
@@ -119,6 +141,13 @@ export function navigateToPage(target: string): void {
     section.hidden = !visible;
   }
   document.getElementById('mainArea')?.scrollTo?.({ top: 0 });
+  for (const listener of [...pageShownListeners]) {
+    try {
+      listener(target);
+    } catch (error) {
+      console.error('A page-shown listener failed', error);
+    }
+  }
 }
 
 function _wireNavigation(): void {
@@ -146,10 +175,22 @@ function _wireNavigation(): void {
   });
 }
 
+function drawSourceDots(source: string): void {
+  for (const dot of document.querySelectorAll<HTMLElement>('.ai-dot[data-source]')) {
+    dot.classList.toggle('visible', dot.dataset.source === source);
+  }
+}
+
 // --- Theme ----------------------------------------------------------------------------------------
 
 export function isDark(): boolean {
   return document.documentElement.classList.contains('dark');
+}
+
+/** The theme button's label names the theme that a click switches to. */
+function drawThemeLabel(): void {
+  const label = document.getElementById('themeLabel');
+  if (label) label.textContent = t(isDark() ? 'sidebar.theme.light' : 'sidebar.theme.dark');
 }
 
 export function applyTheme(dark: boolean): void {
@@ -159,8 +200,7 @@ export function applyTheme(dark: boolean): void {
   // SVG elements have no `hidden` property: the attribute itself must change.
   sun?.toggleAttribute('hidden', !dark);
   moon?.toggleAttribute('hidden', dark);
-  const label = document.getElementById('themeLabel');
-  if (label) label.textContent = t(dark ? 'sidebar.theme.light' : 'sidebar.theme.dark');
+  drawThemeLabel();
   const value = dark ? 'dark' : 'light';
   try {
     localStorage.setItem('theme', value);
@@ -178,6 +218,9 @@ function _wireSidebarButtons(): void {
   document.getElementById('themeToggle')?.addEventListener('click', () => applyTheme(!isDark()));
   document.getElementById('hideNowBtn')?.addEventListener('click', () => {
     window.api.hideWindow().catch(() => {});
+  });
+  document.getElementById('sidebarSupportBtn')?.addEventListener('click', () => {
+    window.api.openSupportPage().catch(() => {});
   });
 }
 
@@ -223,6 +266,12 @@ function _startShell(): void {
   window.applyTheme = applyTheme;
   _wireNavigation();
   _wireSidebarButtons();
+  onLanguageChange(drawThemeLabel);
+  // The flyout's dot marks the active AI source.
+  pageStore.subscribe((state, previous) => {
+    if (state.activeAiSource !== previous.activeAiSource) drawSourceDots(state.activeAiSource);
+  });
+  drawSourceDots(pageStore.get().activeAiSource);
 }
 
 if (typeof document !== 'undefined') _startShell();

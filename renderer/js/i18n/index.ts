@@ -44,8 +44,22 @@ export function localize(root: ParentNode = document): void {
   each('data-i18n-default', (el, text) => el.setAttribute('data-default', text));
 }
 
+export interface LanguageChange {
+  lang: string;
+  previous: string;
+}
+
+const languageListeners = new Set<(change: LanguageChange) => void>();
+
+/** Called after every `applyLocale`, once the marked elements are rewritten; returns the unsubscribe.
+ *  Whoever owns a text that no marker covers redraws it here. */
+export function onLanguageChange(listener: (change: LanguageChange) => void): () => void {
+  languageListeners.add(listener);
+  return () => languageListeners.delete(listener);
+}
+
 export function applyLocale(lang: string): void {
-  const previousDefault = t('default.prompt');
+  const previous = currentLang;
   currentLang = lang;
   try {
     localStorage.setItem(LANG_STORAGE_KEY, lang);
@@ -62,22 +76,13 @@ export function applyLocale(lang: string): void {
   }
   document.documentElement.lang = lang === 'pt-BR' ? 'pt-BR' : 'en';
   localize(document);
-
-  const themeLabel = document.getElementById('themeLabel');
-  if (themeLabel) {
-    const dark = document.documentElement.classList.contains('dark');
-    themeLabel.textContent = t(dark ? 'sidebar.theme.light' : 'sidebar.theme.dark');
-  }
-  const radioEn = document.getElementById('langEn') as HTMLInputElement | null;
-  const radioPt = document.getElementById('langPtBR') as HTMLInputElement | null;
-  if (radioEn) radioEn.checked = lang === 'en';
-  if (radioPt) radioPt.checked = lang === 'pt-BR';
-
-  try {
-    const prompt = document.getElementById('promptTemplate') as HTMLTextAreaElement | null;
-    if (prompt && prompt.value === previousDefault) prompt.value = t('default.prompt');
-  } catch {
-    /* the prompt box is the Home screen's; a failure here must not stop the switch */
+  for (const listener of [...languageListeners]) {
+    try {
+      listener({ lang, previous });
+    } catch (error) {
+      // One owner's failure must not stop the switch for the others.
+      console.error('A language-change listener failed', error);
+    }
   }
 }
 
@@ -113,8 +118,6 @@ function _startLocalisation(): void {
   window.t = t;
   window.getCurrentLang = getCurrentLang;
   window.applyLocale = applyLocale;
-  document.getElementById('langEn')?.addEventListener('change', () => applyLocale('en'));
-  document.getElementById('langPtBR')?.addEventListener('change', () => applyLocale('pt-BR'));
   applyLocale(currentLang);
   document.documentElement.classList.remove('i18n-pending');
 }

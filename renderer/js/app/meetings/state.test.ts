@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDate, formatDuration, pageAfterDelete, summaryPreview, typeKey } from './meetings';
+import { formatDate, formatDuration, pageAfterDelete, summaryPreview, typeKey } from './state';
 
 describe('meeting cells', () => {
   it('formatDuration', () => {

@@ -1,0 +1,131 @@
+// The Meetings page: the saved sessions as a searchable, paged table, with an edit dialog for the
+// transcript and summary and a confirmation before a delete.
+import { getCurrentLang, onLanguageChange, t } from '../../i18n';
+import { createModal } from '../../ui/modal';
+import { request } from '../../ui/request';
+import { onPageShown } from '../shell';
+import {
+  canGoBack,
+  canGoOn,
+  initialMeetingsState,
+  listQuery,
+  pageAfterDelete,
+  pageInfo,
+  SEARCH_DEBOUNCE_MS,
+  withListReply,
+  type MeetingsState,
+} from './state';
+import { bindMeetingsView, drawPagination, renderTable, selectRow, type MeetingsView } from './view';
+
+export function initMeetingsPage(): void {
+  const view: MeetingsView = bindMeetingsView();
+  let state: MeetingsState = initialMeetingsState();
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const drawRows = () => renderTable(view, state.rows, t, getCurrentLang() || 'en');
+  const drawPages = () => drawPagination(view, pageInfo(state), canGoBack(state), canGoOn(state));
+
+  async function loadPage(): Promise<void> {
+    state = { ...state, requestSeq: state.requestSeq + 1 };
+    const seq = state.requestSeq;
+    const reply = await request(() => window.api.listMeetings(listQuery(state)));
+    if (!reply.ok) return;
+    const next = withListReply(state, seq, reply);
+    if (!next) return;
+    state = next;
+    drawRows();
+    drawPages();
+  }
+
+  const editModal = createModal(view.editModal, () => (state = { ...state, editId: null }));
+  const deleteModal = createModal(view.deleteModal, () => (state = { ...state, deleteId: null }));
+
+  async function openEdit(id: number): Promise<void> {
+    const reply = await request(() => window.api.getMeeting(id));
+    if (!reply.ok || !reply.row) return;
+    state = { ...state, editId: id };
+    view.editSummary.value = reply.row.ai_summary ?? '';
+    view.editTranscript.value = reply.row.transcript_text ?? '';
+    editModal.open(view.editTranscript);
+    view.editTranscript.setSelectionRange(0, 0);
+    view.editTranscript.scrollTo?.({ top: 0 });
+  }
+
+  async function saveEdit(): Promise<void> {
+    if (state.editId === null) return;
+    const pending = request(() =>
+      window.api.updateMeeting(state.editId as number, {
+        ai_summary: view.editSummary.value,
+        transcript_text: view.editTranscript.value,
+      }),
+    );
+    editModal.close();
+    // Whatever the answer, the reload shows what the database holds.
+    await pending;
+    await loadPage();
+  }
+
+  function openDelete(id: number): void {
+    state = { ...state, deleteId: id };
+    deleteModal.open(view.deleteCancel);
+  }
+
+  async function confirmDelete(): Promise<void> {
+    if (state.deleteId === null) return;
+    const id = state.deleteId;
+    const pending = request(() => window.api.deleteMeeting(id));
+    deleteModal.close();
+    await pending;
+    state = { ...state, page: pageAfterDelete(state.page, state.total) };
+    await loadPage();
+  }
+
+  function resetAndLoad(): void {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = null;
+    state = { ...state, page: 1, search: '' };
+    view.search.value = '';
+    void loadPage();
+  }
+
+  drawPages();
+
+  view.search.addEventListener('input', () => {
+    if (searchTimer) clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      state = { ...state, search: view.search.value.trim(), page: 1 };
+      void loadPage();
+    }, SEARCH_DEBOUNCE_MS);
+  });
+  view.prev.addEventListener('click', () => {
+    if (!canGoBack(state)) return;
+    state = { ...state, page: state.page - 1 };
+    void loadPage();
+  });
+  view.next.addEventListener('click', () => {
+    if (!canGoOn(state)) return;
+    state = { ...state, page: state.page + 1 };
+    void loadPage();
+  });
+  view.body.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>('button[data-action]') : null;
+    if (!button) return;
+    const id = Number(button.dataset.id);
+    if (!Number.isFinite(id)) return;
+    selectRow(view, id);
+    if (button.dataset.action === 'edit') void openEdit(id);
+    else openDelete(id);
+  });
+  view.editClose.addEventListener('click', () => editModal.close());
+  view.editCancel.addEventListener('click', () => editModal.close());
+  view.editSave.addEventListener('click', () => void saveEdit());
+  view.deleteCancel.addEventListener('click', () => deleteModal.close());
+  view.deleteConfirm.addEventListener('click', () => void confirmDelete());
+
+  onPageShown((target) => {
+    if (target === 'reunions') resetAndLoad();
+  });
+  // Dates and badges follow a language switch without a reload.
+  onLanguageChange(drawRows);
+}

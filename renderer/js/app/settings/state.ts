@@ -1,0 +1,77 @@
+// The AI-source pages' and the Settings page's rules: the masked-key sentinels, what a typed key
+// means for a save, the transcription-model choice. Plain data, no DOM.
+import {
+  ANTHROPIC_KEY_PATTERN,
+  GEMINI_KEY_PATTERN,
+  OPENAI_KEY_PATTERN,
+  OPENCODEGO_KEY_PATTERN,
+} from '../../../../shared/constants';
+import type { AiSource } from '../../../../shared/types';
+
+export interface KeyRules {
+  sentinel: string;
+  pattern: RegExp;
+  placeholderKey: string;
+  invalidKey: string;
+  requiredKey: string;
+}
+
+export const KEY_RULES: Record<AiSource, KeyRules> = {
+  gemini: {
+    sentinel: '●'.repeat(39),
+    pattern: GEMINI_KEY_PATTERN,
+    placeholderKey: 'placeholder.apiKey',
+    invalidKey: 'error.apiKey.invalid',
+    requiredKey: 'error.apiKey.required',
+  },
+  openai: {
+    sentinel: '●'.repeat(32),
+    pattern: OPENAI_KEY_PATTERN,
+    placeholderKey: 'openai.key.placeholder',
+    invalidKey: 'error.openaiKey.invalid',
+    requiredKey: 'error.openaiKey.required',
+  },
+  anthropic: {
+    sentinel: '●'.repeat(32),
+    pattern: ANTHROPIC_KEY_PATTERN,
+    placeholderKey: 'anthropic.key.placeholder',
+    invalidKey: 'error.anthropicKey.invalid',
+    requiredKey: 'error.anthropicKey.required',
+  },
+  opencodego: {
+    sentinel: '●'.repeat(32),
+    pattern: OPENCODEGO_KEY_PATTERN,
+    placeholderKey: 'opencodego.key.placeholder',
+    invalidKey: 'error.opencodegoKey.invalid',
+    requiredKey: 'error.opencodegoKey.required',
+  },
+};
+
+export type TypedKey = { kind: 'none' } | { kind: 'new'; key: string } | { kind: 'invalid' };
+
+/** What the key field holds: nothing new (empty or the sentinel), a new key, or a malformed one. */
+export function readTypedKey(source: AiSource, text: string): TypedKey {
+  const trimmed = text.trim();
+  if (trimmed === '' || trimmed === KEY_RULES[source].sentinel) return { kind: 'none' };
+  return KEY_RULES[source].pattern.test(trimmed) ? { kind: 'new', key: trimmed } : { kind: 'invalid' };
+}
+
+export type KeyStep = { action: 'keep' } | { action: 'store'; key: string } | { action: 'error'; messageKey: string };
+
+/** The key part of a save: the typed key against whether one is stored already. */
+export function keyStep(source: AiSource, typed: TypedKey, stored: boolean): KeyStep {
+  if (typed.kind === 'invalid') return { action: 'error', messageKey: KEY_RULES[source].invalidKey };
+  if (typed.kind === 'new') return { action: 'store', key: typed.key };
+  return stored ? { action: 'keep' } : { action: 'error', messageKey: KEY_RULES[source].requiredKey };
+}
+
+export const WHISPER_CHOICES = ['fast', 'balanced', 'precise'] as const;
+
+export function whisperChoice(saved: unknown): (typeof WHISPER_CHOICES)[number] {
+  return (WHISPER_CHOICES as readonly unknown[]).includes(saved) ? (saved as (typeof WHISPER_CHOICES)[number]) : 'balanced';
+}
+
+/** The service's own toggle, key field and so on are enabled only with a stored key; Gemini's always. */
+export function toggleEnabled(source: AiSource, keys: Record<AiSource, boolean>): boolean {
+  return source === 'gemini' || keys[source];
+}

@@ -1,0 +1,59 @@
+// The four AI-source pages and the Settings page: the only place their ids are looked up.
+import type { AiSource } from '../../../../shared/types';
+import { bindIds, type Bound, type IdSpec } from '../../ui/bind';
+
+function serviceSpec(section: string, toggle: string, key: string, error: string, select: string, save: string, getKey: string) {
+  return {
+    section: [section, HTMLElement],
+    toggle: [toggle, HTMLInputElement],
+    key: [key, HTMLInputElement],
+    error: [error, HTMLElement],
+    select: [select, HTMLSelectElement],
+    save: [save, HTMLButtonElement],
+    getKey: [getKey, HTMLButtonElement],
+  } as const;
+}
+
+export const SERVICE_IDS = {
+  gemini: serviceSpec('pageGeminiAi', 'geminiEnableToggle', 'apiKeyInput', 'apiKeyError', 'geminiModelSelect', 'saveGeminiBtn', 'getGeminiKeyBtn'),
+  openai: serviceSpec('pageOpenai', 'openai-active', 'openai-api-key', 'openaiKeyError', 'openaiModelSelect', 'saveOpenaiBtn', 'getOpenaiKeyBtn'),
+  anthropic: serviceSpec('pageAnthropicai', 'anthropicai-active', 'anthropicai-api-key', 'anthropicKeyError', 'anthropicModelSelect', 'saveAnthropicBtn', 'getAnthropicKeyBtn'),
+  opencodego: serviceSpec('pageOpencodego', 'opencodego-active', 'opencodego-api-key', 'opencodegoKeyError', 'opencodegoModelSelect', 'saveOpencodegoBtn', 'getOpencodegoKeyBtn'),
+} satisfies Record<AiSource, IdSpec>;
+
+export const SETTINGS_IDS = {
+  section: ['pageSettings', HTMLElement],
+  langEn: ['langEn', HTMLInputElement],
+  langPtBR: ['langPtBR', HTMLInputElement],
+  whisperFast: ['whisperFast', HTMLInputElement],
+  whisperBalanced: ['whisperBalanced', HTMLInputElement],
+  whisperPrecise: ['whisperPrecise', HTMLInputElement],
+  aboutSupport: ['aboutSupportBtn', HTMLButtonElement],
+} as const;
+
+export type ServiceView = Bound<ReturnType<typeof serviceSpec>>;
+
+export interface SettingsView extends Bound<typeof SETTINGS_IDS> {
+  services: Record<AiSource, ServiceView>;
+  whisper: HTMLInputElement[];
+}
+
+export function bindSettingsView(root?: Document): SettingsView {
+  const page = bindIds(SETTINGS_IDS, root);
+  const services = Object.fromEntries(
+    (Object.keys(SERVICE_IDS) as AiSource[]).map((s) => [s, bindIds(SERVICE_IDS[s], root)]),
+  ) as Record<AiSource, ServiceView>;
+  return { ...page, services, whisper: [page.whisperFast, page.whisperBalanced, page.whisperPrecise] };
+}
+
+export function showSentinel(input: HTMLInputElement, sentinel: string): void {
+  input.value = sentinel;
+  input.type = 'text';
+  input.placeholder = '';
+}
+
+export function showEmptyKey(input: HTMLInputElement, placeholder: string): void {
+  input.value = '';
+  input.type = 'password';
+  input.placeholder = placeholder;
+}
