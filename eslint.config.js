@@ -57,6 +57,16 @@ export default tseslint.config(
     },
   },
   {
+    // Page tests run in Node: they may read the page's files.
+    files: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [electron], patterns: [{ group: ours('main', 'services'), message: 'The page reaches the core through window.api only.' }] },
+      ],
+    },
+  },
+  {
     files: ['main/platform/web/bridge-client.ts', 'main/platform/web/selector-client.ts', 'main/platform/web/ws-client.ts', 'main/platform/web/codec.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -12,10 +12,12 @@ import { loadSettings } from './store';
 import { initTranscriptionsPage } from './transcriptions';
 import { initUpdateBanner } from './update-banner';
 
+// Load settings goes out before anything saves: the theme saved just below must not be what it reads.
+const settingsLoaded = loadSettings();
 // The theme button and label follow the theme that the head script chose.
 applyTheme(isDark());
 
-// Screens, one init call each (add yours here). Settings starts the one Load settings.
+// Screens, one init call each (add yours here).
 const SCREEN_INITS: (() => unknown)[] = [initHomePage, initTranscriptionsPage, initSettings, initMeetingsPage];
 for (const init of SCREEN_INITS) {
   try {
@@ -26,7 +28,7 @@ for (const init of SCREEN_INITS) {
 }
 
 // The settings file's theme wins over the page-local one once it arrives.
-void loadSettings().then((state) => {
+void settingsLoaded.then((state) => {
   const theme = state.settings.theme;
   if (typeof theme === 'string' && theme) applyTheme(theme === 'dark');
 });

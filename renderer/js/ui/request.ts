@@ -20,7 +20,8 @@ export async function request<T extends object>(call: () => Promise<Envelope<T>>
     return { ok: false, error: error instanceof Error ? error.message : String(error ?? ''), rejected: true };
   }
   if (reply && reply.ok === true) return reply;
-  const error = reply && typeof (reply as { error?: unknown }).error === 'string' ? (reply as { error: string }).error : '';
+  const error =
+    reply && typeof (reply as { error?: unknown }).error === 'string' ? (reply as { error: string }).error : '';
   return { ok: false, error, rejected: false };
 }
 

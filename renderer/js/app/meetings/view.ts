@@ -71,7 +71,12 @@ function cell(text: string, className?: string): HTMLTableCellElement {
   return td;
 }
 
-export function renderTable(view: MeetingsView, rows: MeetingListRow[], t: (key: string) => string, lang: string): void {
+export function renderTable(
+  view: MeetingsView,
+  rows: MeetingListRow[],
+  t: (key: string) => string,
+  lang: string,
+): void {
   view.body.replaceChildren();
   view.empty.hidden = rows.length > 0;
   for (const row of rows) {

@@ -68,7 +68,9 @@ export function keyStep(source: AiSource, typed: TypedKey, stored: boolean): Key
 export const WHISPER_CHOICES = ['fast', 'balanced', 'precise'] as const;
 
 export function whisperChoice(saved: unknown): (typeof WHISPER_CHOICES)[number] {
-  return (WHISPER_CHOICES as readonly unknown[]).includes(saved) ? (saved as (typeof WHISPER_CHOICES)[number]) : 'balanced';
+  return (WHISPER_CHOICES as readonly unknown[]).includes(saved)
+    ? (saved as (typeof WHISPER_CHOICES)[number])
+    : 'balanced';
 }
 
 /** The service's own toggle, key field and so on are enabled only with a stored key; Gemini's always. */

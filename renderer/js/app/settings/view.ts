@@ -2,7 +2,15 @@
 import type { AiSource } from '../../../../shared/types';
 import { bindIds, type Bound, type IdSpec } from '../../ui/bind';
 
-function serviceSpec(section: string, toggle: string, key: string, error: string, select: string, save: string, getKey: string) {
+function serviceSpec(
+  section: string,
+  toggle: string,
+  key: string,
+  error: string,
+  select: string,
+  save: string,
+  getKey: string,
+) {
   return {
     section: [section, HTMLElement],
     toggle: [toggle, HTMLInputElement],
@@ -15,10 +23,42 @@ function serviceSpec(section: string, toggle: string, key: string, error: string
 }
 
 export const SERVICE_IDS = {
-  gemini: serviceSpec('pageGeminiAi', 'geminiEnableToggle', 'apiKeyInput', 'apiKeyError', 'geminiModelSelect', 'saveGeminiBtn', 'getGeminiKeyBtn'),
-  openai: serviceSpec('pageOpenai', 'openai-active', 'openai-api-key', 'openaiKeyError', 'openaiModelSelect', 'saveOpenaiBtn', 'getOpenaiKeyBtn'),
-  anthropic: serviceSpec('pageAnthropicai', 'anthropicai-active', 'anthropicai-api-key', 'anthropicKeyError', 'anthropicModelSelect', 'saveAnthropicBtn', 'getAnthropicKeyBtn'),
-  opencodego: serviceSpec('pageOpencodego', 'opencodego-active', 'opencodego-api-key', 'opencodegoKeyError', 'opencodegoModelSelect', 'saveOpencodegoBtn', 'getOpencodegoKeyBtn'),
+  gemini: serviceSpec(
+    'pageGeminiAi',
+    'geminiEnableToggle',
+    'apiKeyInput',
+    'apiKeyError',
+    'geminiModelSelect',
+    'saveGeminiBtn',
+    'getGeminiKeyBtn',
+  ),
+  openai: serviceSpec(
+    'pageOpenai',
+    'openai-active',
+    'openai-api-key',
+    'openaiKeyError',
+    'openaiModelSelect',
+    'saveOpenaiBtn',
+    'getOpenaiKeyBtn',
+  ),
+  anthropic: serviceSpec(
+    'pageAnthropicai',
+    'anthropicai-active',
+    'anthropicai-api-key',
+    'anthropicKeyError',
+    'anthropicModelSelect',
+    'saveAnthropicBtn',
+    'getAnthropicKeyBtn',
+  ),
+  opencodego: serviceSpec(
+    'pageOpencodego',
+    'opencodego-active',
+    'opencodego-api-key',
+    'opencodegoKeyError',
+    'opencodegoModelSelect',
+    'saveOpencodegoBtn',
+    'getOpencodegoKeyBtn',
+  ),
 } satisfies Record<AiSource, IdSpec>;
 
 export const SETTINGS_IDS = {

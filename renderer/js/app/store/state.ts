@@ -40,7 +40,12 @@ export function initialState(): PageState {
     activeAiSource: 'gemini',
     homeModel: firstOf('gemini'),
     transcriptionModel: firstOf('gemini'),
-    pageModels: { gemini: firstOf('gemini'), openai: firstOf('openai'), anthropic: firstOf('anthropic'), opencodego: firstOf('opencodego') },
+    pageModels: {
+      gemini: firstOf('gemini'),
+      openai: firstOf('openai'),
+      anthropic: firstOf('anthropic'),
+      opencodego: firstOf('opencodego'),
+    },
     prompt: '',
     keys: null,
   };
@@ -91,7 +96,8 @@ export function withSettings(state: PageState, cfg: Settings | null, defaultProm
   // An unknown stored source counts as Gemini, so exactly one source is active.
   const source = isSource(cfg.activeAiSource) ? cfg.activeAiSource : 'gemini';
   let next = withActiveSource({ ...state, settingsStatus: 'loaded', settings: cfg, pageModels, prompt }, source);
-  if (inList(source, cfg.sourceAIModel)) next = { ...next, homeModel: cfg.sourceAIModel, transcriptionModel: cfg.sourceAIModel };
+  if (inList(source, cfg.sourceAIModel))
+    next = { ...next, homeModel: cfg.sourceAIModel, transcriptionModel: cfg.sourceAIModel };
   return next;
 }
 

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { KEY_RULES, keyStep, readTypedKey, whisperChoice } from './state';
+
+describe('the key part of a save', () => {
+  it('checks the pattern first, then needs a stored key when nothing new is typed', () => {
+    const opencode = 'abcdefghijklmnop1234';
+    const cases: [text: string, stored: boolean, step: ReturnType<typeof keyStep>][] = [
+      ['', true, { action: 'keep' }],
+      ['   ', false, { action: 'error', messageKey: 'error.opencodegoKey.required' }],
+      [KEY_RULES.opencodego.sentinel, true, { action: 'keep' }],
+      [KEY_RULES.opencodego.sentinel, false, { action: 'error', messageKey: 'error.opencodegoKey.required' }],
+      ['has space in it 12345', true, { action: 'error', messageKey: 'error.opencodegoKey.invalid' }],
+      [` ${opencode} `, false, { action: 'store', key: opencode }],
+    ];
+    for (const [text, stored, step] of cases) {
+      expect(keyStep('opencodego', readTypedKey('opencodego', text), stored), JSON.stringify([text, stored])).toEqual(
+        step,
+      );
+    }
+  });
+
+  it('masks with 39 circles for Gemini and 32 for the others', () => {
+    expect([KEY_RULES.gemini.sentinel.length, KEY_RULES.openai.sentinel.length]).toEqual([39, 32]);
+    expect(readTypedKey('gemini', KEY_RULES.openai.sentinel)).toEqual({ kind: 'invalid' });
+  });
+
+  it('whisper choice: the saved one when known, else balanced', () => {
+    expect(['fast', 'precise', 'huge', undefined].map(whisperChoice)).toEqual([
+      'fast',
+      'precise',
+      'balanced',
+      'balanced',
+    ]);
+  });
+});
