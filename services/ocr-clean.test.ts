@@ -14,11 +14,6 @@ describe('sanitizeOcrText: single lines', () => {
     ['A situac6ao do painel', 'A situação do painel'],
     ['Informacao_x permanece igual', 'Informacao_x permanece igual'],
     ['CAOS total na cidade hoje', 'CAOS total na cidade hoje'],
-    ['Technology review', ''],
-    ['Settings', ''],
-    ['Very helpful neighbours', ''],
-    ['Open the Kelvari window now', ''],
-    ['Login to your account', ''],
     ['Visit https://example.org today', ''],
     ['Visit HTTP://foo.bar today please', ''],
     ['Look in src/main/index for this', ''],
@@ -60,6 +55,65 @@ describe('sanitizeOcrText: single lines', () => {
     expect(sanitizeOcrText('abcdefg_hij', [])).toBe('');
     expect(sanitizeOcrText('abcdefghijklm', [])).toBe('abcdefghijklm');
   });
+});
+
+describe('sanitizeOcrText: chrome words', () => {
+  // [raw line, stands in the screen's top or bottom band, expected output ('' when dropped)]
+  const cases: [string, boolean, string][] = [
+    // Short lines made mostly of chrome words go wherever they stand.
+    ['Settings', false, ''],
+    ['File Edit View Window Help', false, ''],
+    ['Kelvari — Settings', false, ''],
+    ['Save settings   Load settings', false, ''],
+    ['Start recording', false, ''],
+    ['Help', false, ''],
+    // A chrome word inside the user's own text is not chrome.
+    ['Technology review', false, 'Technology review'],
+    ['Very helpful neighbours', false, 'Very helpful neighbours'],
+    ['Login to your account', false, 'Login to your account'],
+    ['Open the settings page and raise the log level to debug.', false, 'Open the settings page and raise the log level to debug.'],
+    ['const settings = loadJson("settings.json");', false, 'const settings = loadJson("settings.json");'],
+    ['console.log(settings.theme, total);', false, 'console.log(settings.theme, total);'],
+    // Where chrome stands, a line with a chrome word goes unless it is a sentence.
+    ['Welcome   settings.json   build.log', true, ''],
+    ['Welcome   settings.json   build.log', false, 'Welcome settings.json build.log'],
+    ['Ready   Spaces: 2   UTF-8   Output log', true, ''],
+    ['Your settings were saved and the log is clean.', true, 'Your settings were saved and the log is clean.'],
+    // No chrome word: the band alone drops nothing.
+    ['Quarterly planning notes', true, 'Quarterly planning notes'],
+  ];
+  it.each(cases)('%j (chrome place %s) → %j', (raw, atChromePlace, expected) => {
+    expect(sanitizeOcrText(raw, [], { chromeAt: () => atChromePlace })).toBe(expected);
+  });
+});
+
+describe('sanitizeOcrText: duplicates in a long text', () => {
+  it('keeps every distinct line once, in order, on a text of a million characters', () => {
+    // Lines of six words drawn from a large made-up vocabulary: two of them never overlap by 0.75.
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
+    const vocabulary = Array.from({ length: 5_000 }, () =>
+      Array.from({ length: 5 + rand(4) }, () => String.fromCharCode(97 + rand(26))).join(''),
+    );
+    const distinct: string[] = [];
+    const lines: string[] = [];
+    let size = 0;
+    while (size < 1_000_000) {
+      let line: string;
+      if (distinct.length > 10 && lines.length % 4 === 3) {
+        // A repeat of an earlier line: exact, a piece of it, or with one word changed.
+        const earlier = distinct[rand(distinct.length)];
+        const kind = rand(3);
+        line = kind === 0 ? earlier : kind === 1 ? earlier.slice(3, 30) : earlier.replace(/\w+$/, 'changed');
+      } else {
+        line = Array.from({ length: 6 }, () => vocabulary[rand(vocabulary.length)]).join(' ');
+        distinct.push(line);
+      }
+      lines.push(line);
+      size += line.length + 1;
+    }
+    expect(sanitizeOcrText(lines.join('\n'), []).split('\n')).toEqual(distinct);
+  }, 60_000);
 });
 
 describe('sanitizeOcrText: whole texts', () => {

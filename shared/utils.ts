@@ -62,8 +62,28 @@ export function writeJsonSafe(file: string, value: unknown): boolean {
   }
 }
 
-export function tempFilePath(prefix = 'kelvari', ext = '.tmp'): string {
-  return path.join(tempDir ?? os.tmpdir(), `${prefix}-${Date.now()}${ext}`);
+/** A temp file name; inside `dir` when given (a private folder), else in the temp folder. */
+export function tempFilePath(prefix = 'kelvari', ext = '.tmp', dir?: string): string {
+  return path.join(dir ?? tempDir ?? os.tmpdir(), `${prefix}-${Date.now()}${ext}`);
+}
+
+/**
+ * A new folder in the temp folder that only this user can enter (0700), for files other local
+ * users must neither read nor plant: its random name cannot be guessed in advance.
+ */
+export function makePrivateTempDir(prefix = 'kelvari'): string {
+  const dir = fs.mkdtempSync(path.join(tempDir ?? os.tmpdir(), `${prefix}-`));
+  fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** Removes a folder with everything in it, ignoring a failure. */
+export function removeDirSafe(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* nothing more we can do */
+  }
 }
 
 export function unlinkSafe(file: string): void {

@@ -9,7 +9,8 @@ import { REQUESTS } from '../../shared/channels';
 import { configurePaths } from '../../shared/utils';
 import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage } from '../../test/fixtures/ocr-images';
 import type { AppWindow, Platform, ScreenSource, SelectorWindowHooks } from '../platform/types';
-import { _internal, _looksLikeCode, _resolveTesseractBin, init, registerScreenHandlers } from './screen';
+import * as ocr from '../ocr';
+import { init, registerScreenHandlers } from './screen';
 
 const REAL_PATH = process.env.PATH ?? '';
 let work: string;
@@ -249,7 +250,7 @@ describe('with the real Tesseract', () => {
     expect(lines[1].trim()).toBe('return items.length;');
     expect(lines[2]).toBe('}');
     expect(fake.asked).toEqual([{ width: 1000, height: 400 }]);
-    expect(_internal._selectorState()).toEqual({ screenshot: '', pending: false });
+    expect(ocr.selectorState()).toEqual({ screenshot: '', pending: false });
   });
 });
 
@@ -266,9 +267,9 @@ describe('attempt loops with a scripted Tesseract', () => {
   it.each(standard)('standard: %s', async (_n, runs, expected, count) => {
     useTools({ tesseract: 'scripted', convert: true });
     scriptRuns(runs);
-    expect(await _internal._runOcrFallbacks(fx.light)).toBe(expected);
+    expect((await ocr.runOcrFallbacks(fx.light)).text).toBe(expected);
     expect(calls()).toHaveLength(count);
-    expect(calls()[0]).toBe(`${fx.light} stdout -l por+eng --psm 6`);
+    expect(calls()[0]).toBe(`${fx.light} stdout -l por+eng --psm 6 tsv`);
   });
 
   const code: [string, (string | number)[], { text: string; mode: string }, number][] = [
@@ -280,10 +281,11 @@ describe('attempt loops with a scripted Tesseract', () => {
   it.each(code)('code: %s', async (_n, runs, expected, count) => {
     useTools({ tesseract: 'scripted', convert: true });
     scriptRuns(runs);
-    expect(await _internal._runCodeOcrFallbacks(fx.light)).toEqual(expected);
+    const { page, mode } = await ocr.runCodeOcrFallbacks(fx.light);
+    expect({ text: page.text, mode }).toEqual(expected);
     expect(calls()).toHaveLength(count);
     expect(calls()[0]).toContain('-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist=');
-    if (count > 3) expect(calls()[3]).toBe(`${fx.light} stdout -l por+eng --psm 6`);
+    if (count > 3) expect(calls()[3]).toBe(`${fx.light} stdout -l por+eng --psm 6 tsv`);
   });
 
   it('cleans a region by the mode the attempts report', async () => {
@@ -317,19 +319,19 @@ describe('picture tests', () => {
   ];
   it.each(decisions)('%s page: dark %s, mixed %s, with and without ImageMagick', async (name, dark, mixed) => {
     useTools({ convert: true });
-    expect(await _internal._isDarkBackground(fx[name])).toBe(dark);
-    expect(await _internal._hasMixedContent(fx[name])).toBe(mixed);
+    expect(await ocr.isDarkBackground(fx[name])).toBe(dark);
+    expect(await ocr.hasMixedContent(fx[name])).toBe(mixed);
     useTools({ convert: false });
-    expect(await _internal._isDarkBackground(fx[name])).toBe(dark);
-    expect(await _internal._hasMixedContent(fx[name])).toBe(mixed);
+    expect(await ocr.isDarkBackground(fx[name])).toBe(dark);
+    expect(await ocr.hasMixedContent(fx[name])).toBe(mixed);
   });
 
   it('asks ImageMagick first: a picture only it can read is dark with it, not without', async () => {
     useTools({ convert: true });
-    expect(await _internal._isDarkBackground(fx.darkBmp)).toBe(true);
+    expect(await ocr.isDarkBackground(fx.darkBmp)).toBe(true);
     useTools({ convert: false });
-    expect(await _internal._isDarkBackground(fx.darkBmp)).toBe(false);
-    expect(await _internal._hasMixedContent(fx.darkBmp)).toBe(false);
+    expect(await ocr.isDarkBackground(fx.darkBmp)).toBe(false);
+    expect(await ocr.hasMixedContent(fx.darkBmp)).toBe(false);
   });
 
   it.each([
@@ -339,7 +341,7 @@ describe('picture tests', () => {
     useTools({ convert });
     const copy = path.join(temp, 'page.png');
     fs.copyFileSync(fx.dark, copy);
-    const out = await _internal._preprocessForCodeOcr(copy);
+    const out = await ocr.preprocessForCodeOcr(copy);
     expect(out).toBe(path.join(temp, 'page-pre.png'));
     const { data, info } = await sharp(out!).greyscale().raw().toBuffer({ resolveWithObject: true });
     const values = new Set(data);
@@ -355,7 +357,7 @@ describe('picture tests', () => {
     useTools({ convert: false });
     const junk = path.join(temp, 'junk.png');
     fs.writeFileSync(junk, 'not a picture');
-    expect(await _internal._preprocessForCodeOcr(junk)).toBeNull();
+    expect(await ocr.preprocessForCodeOcr(junk)).toBeNull();
     fs.unlinkSync(junk);
   });
 });
@@ -381,7 +383,7 @@ describe('main window and region outcomes', () => {
     expect(await reply).toEqual({ ok: false, error: 'Region selection cancelled.' });
     expect(win.log).toEqual(visible ? ['hide', 'show'] : []);
     expect(fake.closed).toBe(1);
-    expect(_internal._selectorState()).toEqual({ screenshot: '', pending: false });
+    expect(ocr.selectorState()).toEqual({ screenshot: '', pending: false });
   });
 
   it('counts a closed overlay as cancelled', async () => {
@@ -487,13 +489,13 @@ describe('helpers', () => {
     ['a = b;', true],
     ['Plain words only here', false],
   ];
-  it.each(codeLines)('_looksLikeCode(%j) = %s', (line, expected) => {
-    expect(_looksLikeCode(line)).toBe(expected);
+  it.each(codeLines)('ocr.looksLikeCode(%j) = %s', (line, expected) => {
+    expect(ocr.looksLikeCode(line)).toBe(expected);
   });
 
   it('tests a very long word without blowing up', () => {
-    expect(_looksLikeCode('a'.repeat(200_000))).toBe(false);
-    expect(_looksLikeCode('a1'.repeat(100_000) + '.b')).toBe(true);
+    expect(ocr.looksLikeCode('a'.repeat(200_000))).toBe(false);
+    expect(ocr.looksLikeCode('a1'.repeat(100_000) + '.b')).toBe(true);
   });
 
   const bins: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string][] = [
@@ -510,6 +512,6 @@ describe('helpers', () => {
     ['win32', { ProgramFiles: 'C:\\PF' }, [], 'tesseract'],
   ];
   it.each(bins)('Tesseract on %s with %j', (platform, env, existing, expected) => {
-    expect(_resolveTesseractBin(env, platform, (p) => existing.includes(p))).toBe(expected);
+    expect(ocr.resolveTesseractBin(env, platform, (p) => existing.includes(p))).toBe(expected);
   });
 });

@@ -1,0 +1,110 @@
+// Tesseract runs: the standard and the code attempt tables, each run asking for TSV so that every
+// line comes back with its box (screen order, indentation).
+import fs from 'node:fs';
+import path from 'node:path';
+import { TESSERACT_ATTEMPTS, TESSERACT_CODE_ATTEMPTS } from '../../shared/constants';
+import { unlinkSafe } from '../../shared/utils';
+import { parseTesseractOutput, type OcrPage } from './layout';
+import { isDarkBackground } from './picture';
+import { preprocessForCodeOcr } from './preprocess';
+import { isEnoent, log, run } from './run';
+
+export const TESSERACT_NOT_FOUND = 'TESSERACT_NOT_FOUND';
+const TESSERACT_MAX_OUTPUT = 20 * 1024 * 1024;
+// Tesseract has no limit of its own; this only stops a hung run from holding the request forever.
+const TESSERACT_TIMEOUT_MS = 180_000;
+
+/** Tesseract's program: a Windows install location when one exists, else the PATH's. */
+export function resolveTesseractBin(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  isFile: (p: string) => boolean = (p) => {
+    try {
+      return fs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  },
+): string {
+  if (platform !== 'win32') return 'tesseract';
+  const candidates: string[] = [];
+  if (env.ProgramFiles) candidates.push(path.win32.join(env.ProgramFiles, 'Tesseract-OCR', 'tesseract.exe'));
+  if (env['ProgramFiles(x86)']) candidates.push(path.win32.join(env['ProgramFiles(x86)'], 'Tesseract-OCR', 'tesseract.exe'));
+  if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Programs', 'Tesseract-OCR', 'tesseract.exe'));
+  return candidates.find(isFile) ?? 'tesseract';
+}
+
+export const TESSERACT_BIN = resolveTesseractBin();
+
+/**
+ * Tesseract's OpenMP threads compete with the speech worker on the same cores and, on the screen
+ * images we feed it, one thread is faster anyway (scripts/bench/ocr.mjs). A user's own setting wins.
+ */
+function tesseractEnv(): NodeJS.ProcessEnv {
+  return process.env.OMP_THREAD_LIMIT ? process.env : { ...process.env, OMP_THREAD_LIMIT: '1' };
+}
+
+/** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
+async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
+  const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
+    timeout: TESSERACT_TIMEOUT_MS,
+    maxBuffer: TESSERACT_MAX_OUTPUT,
+    env: tesseractEnv(),
+  });
+  return parseTesseractOutput(out);
+}
+
+const EMPTY: OcrPage = { text: '', lines: null };
+
+/** Prose: the first output over 8 characters wins, else the first non-empty one. */
+export async function runOcrFallbacks(image: string): Promise<OcrPage> {
+  let result = EMPTY;
+  let lastError: unknown = null;
+  for (const row of TESSERACT_ATTEMPTS) {
+    try {
+      const page = await runTesseract(image, row);
+      const text = page.text.trim();
+      if (text.length > 8) return { ...page, text };
+      if (!result.text && text) result = { ...page, text };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  if (!result.text && isEnoent(lastError)) throw new Error(TESSERACT_NOT_FOUND);
+  return result;
+}
+
+/** Code: too little text falls back to the prose attempts on the same file. */
+export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPage; mode: 'code' | 'standard' }> {
+  let pre: string | null = null;
+  try {
+    let file = image;
+    if (await isDarkBackground(image)) {
+      pre = await preprocessForCodeOcr(image);
+      if (pre) {
+        file = pre;
+        log.debug('Dark background detected — using preprocessed image for OCR');
+      }
+    }
+    let result = EMPTY;
+    let lastError: unknown = null;
+    for (const row of TESSERACT_CODE_ATTEMPTS) {
+      try {
+        const page = await runTesseract(file, row);
+        const text = page.text.trimEnd();
+        if (text.length > 4) {
+          result = { ...page, text };
+          break;
+        }
+        if (!result.text && text) result = { ...page, text };
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    if (!result.text && isEnoent(lastError)) throw new Error(TESSERACT_NOT_FOUND);
+    if (!result.text || result.text.trim().length < 4) return { page: await runOcrFallbacks(file), mode: 'standard' };
+    return { page: result, mode: 'code' };
+  } finally {
+    if (pre) unlinkSafe(pre);
+  }
+}
