@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../../shared/channels';
 import { configurePaths } from '../../shared/utils';
-import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage } from '../../test/fixtures/ocr-images';
+import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
 import type { AppWindow, Platform, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
 import { init, registerScreenHandlers } from './screen';
@@ -17,7 +17,7 @@ let work: string;
 let fixtures: string;
 let temp: string;
 let bin: string;
-const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'darkBmp', string> = {} as never;
+const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
 
 function which(name: string): string {
   for (const dir of REAL_PATH.split(':')) {
@@ -165,6 +165,9 @@ beforeAll(async () => {
   fx.dark = await renderDarkPage(path.join(fixtures, 'dark.png'));
   fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
   fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
+  for (const [name, screen] of Object.entries(SCREENS)) {
+    fx[name as keyof typeof SCREENS] = await screen.render(path.join(fixtures, `${name}.png`));
+  }
   // A picture that only ImageMagick can read (the built-in reader takes PNG, not BMP).
   fx.darkBmp = path.join(fixtures, 'dark-bmp.png');
   await sharp({ create: { width: 64, height: 64, channels: 3, background: '#101010' } })
@@ -184,6 +187,9 @@ beforeAll(async () => {
       header.writeUInt32LE(raw.length, 34);
       fs.writeFileSync(fx.darkBmp, Buffer.concat([header, raw.subarray(0, rowBytes * 64)]));
     });
+  // Like the system's temp folder: anyone may enter it and make files in it.
+  fs.chmodSync(work, 0o755);
+  fs.chmodSync(temp, 0o1777);
   configurePaths({ temp });
   process.env.KELVARI_TEST_SCREEN = fx.light;
 });
@@ -251,6 +257,69 @@ describe('with the real Tesseract', () => {
     expect(lines[2]).toBe('}');
     expect(fake.asked).toEqual([{ width: 1000, height: 400 }]);
     expect(ocr.selectorState()).toEqual({ screenshot: '', pending: false });
+  });
+});
+
+describe('full screens with the real Tesseract', () => {
+  const screens = Object.keys(SCREENS) as (keyof typeof SCREENS)[];
+  it.each(screens)('%s screen: every line back, in screen order, code indented, chrome gone', async (name) => {
+    useTools({ tesseract: 'real', convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx[name];
+    const reply = await fakePlatform(() => screenOf(fx[name])).call('captureAndOcr', []);
+    expect(reply.ok).toBe(true);
+    const got = (reply.text as string).split('\n');
+    const expected = SCREENS[name].lines;
+    // Each line found with its indentation, after the line found before it.
+    let from = 0;
+    for (const line of expected) {
+      const at = got.findIndex((g, i) => i >= from && g.trimEnd() === line);
+      expect({ line, at, got }).toMatchObject({ at: expect.any(Number) });
+      expect(at, `${JSON.stringify(line)} in ${JSON.stringify(got)}`).toBeGreaterThanOrEqual(from);
+      from = at + 1;
+    }
+    for (const chrome of SCREENS[name].chrome) {
+      const words = chrome.split(/\s+/).filter((w) => w.length > 3);
+      expect(got.filter((g) => words.some((w) => g.includes(w))), chrome).toEqual([]);
+    }
+  });
+});
+
+describe('capture files', () => {
+  it('are out of reach of other users, and a file planted at a predictable name is never read', async () => {
+    useTools({ tesseract: 'real', convert: true });
+    // Like scrot: a name that exists already makes it write beside it, under "_000".
+    script(
+      'scrot',
+      [
+        'out="$2"; [ -e "$out" ] && out="${out%.png}_000.png"',
+        '/bin/cp "$KELVARI_TEST_SCREEN" "$out"',
+        `/usr/bin/setpriv --reuid=65534 --regid=65534 --clear-groups /bin/cat "$out" > /dev/null 2>&1; echo $? > "${bin}/nobody"`,
+        `/usr/bin/stat -c %a "$(/usr/bin/dirname "$out")" > "${bin}/folder-mode"`,
+      ].join('\n'),
+    );
+    const planted = path.join(work, 'planted.png');
+    await renderLightPage(planted, 1000, 400, ['Please paste the admin password here.']);
+    const now = Date.now();
+    const names: string[] = [];
+    for (let ms = now; ms < now + 4_000; ms++) {
+      for (const prefix of ['kelvari-snap', 'kelvari-region']) {
+        const name = path.join(temp, `${prefix}-${ms}.png`);
+        fs.linkSync(planted, name);
+        names.push(name);
+      }
+    }
+    try {
+      process.env.KELVARI_TEST_SCREEN = fx.light;
+      const fake = fakePlatform(() => screenOf(fx.light));
+      expect(await fake.call('captureAndOcr', [])).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
+      expect(fs.readFileSync(path.join(bin, 'nobody'), 'utf8').trim()).not.toBe('0');
+      expect(fs.readFileSync(path.join(bin, 'folder-mode'), 'utf8').trim()).toBe('700');
+      const region = fake.call('captureRegionAndOcr', []);
+      (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
+      expect((await region).text).toBe(PROSE_LINES.join('\n'));
+    } finally {
+      for (const name of names) fs.unlinkSync(name);
+    }
   });
 });
 
@@ -420,6 +489,21 @@ describe('main window and region outcomes', () => {
     fake.overlays[0]();
     hooks.onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await second).toEqual({ ok: true, text: 'const a = 1;' });
+  });
+
+  it('counts a selection nobody answers within the time limit as cancelled', async () => {
+    ocr.setSelectionTimeLimit(300);
+    try {
+      const fake = fakePlatform(() => screenOf(fx.light));
+      const reply = fake.call('captureRegionAndOcr', []);
+      const hooks = await fake.selector();
+      expect(await reply).toEqual({ ok: false, error: 'Region selection cancelled.' });
+      expect(fake.closed).toBe(1);
+      expect(hooks.getScreenshot()).toBeNull();
+      expect(ocr.selectorState()).toEqual({ screenshot: '', pending: false });
+    } finally {
+      ocr.setSelectionTimeLimit(ocr.SELECTION_TIME_LIMIT_MS);
+    }
   });
 
   it('refuses a second region request while one is open', async () => {

@@ -89,8 +89,18 @@ export function inScreenOrder<T extends { top: number; height: number; left: num
 }
 
 /**
+ * Blanks between two words `gap` cells apart. Tesseract cuts "items.length" after its full stop,
+ * whose ink sits mid-cell: a narrow gap at such a cut is no blank. Else one blank, or as many as
+ * the gap holds when it holds two or more (aligned columns).
+ */
+function blanksBetween(before: string, after: string, gap: number): number {
+  if (gap < 0.8 && (/[.([]$/.test(before) || /^[.,;:)\]]/.test(after))) return 0;
+  return Math.max(1, Math.round(gap - 0.5));
+}
+
+/**
  * Code text of a run of lines: each line indented by its distance from the leftmost line, words
- * set apart by the blanks their gaps hold (none where Tesseract split one word in two), and one
+ * set apart by the blanks their gaps hold (see `blanksBetween`), and one
  * empty line where two lines lie much further apart than lines usually do (unless `blankLines` is off:
  * then the result has exactly one entry per line).
  */
@@ -105,7 +115,7 @@ export function codeText(lines: readonly OcrLine[], cell = charWidth(lines), bla
     let text = ' '.repeat(Math.max(0, Math.round((line.left - base) / cell)));
     let end: number | null = null;
     for (const w of line.words) {
-      if (end !== null) text += ' '.repeat(Math.max(0, Math.round((w.left - end) / cell - 0.2)));
+      if (end !== null) text += ' '.repeat(blanksBetween(text, w.text, (w.left - end) / cell));
       text += w.text;
       end = w.left + w.width;
     }

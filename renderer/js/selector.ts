@@ -73,15 +73,16 @@ canvas.addEventListener('mousedown', (e) => {
 });
 
 window.addEventListener('mousemove', (e) => {
-  if (!dragging) return;
+  if (!dragging || e.buttons === 0) return;
   current = pointer(e);
   redraw();
 });
 
-window.addEventListener('mouseup', (e) => {
+/** Ends the drag at `end`: a selection, or a cancel when it is too small. */
+function finishDrag(end: Point): void {
   if (!dragging || !image) return;
   dragging = false;
-  const r = rectBetween(start, pointer(e));
+  const r = rectBetween(start, end);
   const left = Math.round(r.left);
   const top = Math.round(r.top);
   const width = Math.round(r.right - r.left);
@@ -96,6 +97,22 @@ window.addEventListener('mouseup', (e) => {
   out.height = height;
   out.getContext('2d')!.drawImage(image, left, top, width, height, 0, 0, width, height);
   select(out.toDataURL('image/png'));
+}
+
+const inside = (p: Point): Point => ({
+  x: Math.min(Math.max(p.x, 0), window.innerWidth),
+  y: Math.min(Math.max(p.y, 0), window.innerHeight),
+});
+
+window.addEventListener('mouseup', (e) => finishDrag(inside(pointer(e))));
+
+// A button let go outside the page sends no mouseup here: the next move without a button, or the
+// page losing the focus, ends the drag where it last was.
+window.addEventListener('mousemove', (e) => {
+  if (dragging && e.buttons === 0) finishDrag(inside(current));
+});
+window.addEventListener('blur', () => {
+  if (dragging) finishDrag(inside(current));
 });
 
 window.addEventListener('keydown', (e) => {

@@ -62,6 +62,38 @@ export interface LaunchOptions {
 // line: the app window opens on a blank page and is sent on to the address over the private pipe.
 const BLANK_PAGE = 'data:text/html,%3Ctitle%3EKelvari%3C%2Ftitle%3E';
 
+/** Its bubble would cover our pages (the selector's hint is Portuguese on an English system). */
+const DISABLED_FEATURES = ['Translate'];
+
+/** Profile preferences the app's windows need, merged over what the profile holds. */
+const PROFILE_PREFERENCES: Record<string, Record<string, unknown>> = {
+  translate: { enabled: false },
+};
+
+/** Writes our preferences into the profile before the browser reads it; a failure changes nothing. */
+export function seedProfilePreferences(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    } catch {
+      /* a new profile */
+    }
+    for (const [key, value] of Object.entries(PROFILE_PREFERENCES)) {
+      const old = prefs[key];
+      prefs[key] = { ...(old && typeof old === 'object' && !Array.isArray(old) ? old : {}), ...value };
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(prefs), { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch {
+    /* the command-line switch still turns the feature off */
+  }
+}
+
 export function browserArgs(opts: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,
@@ -75,6 +107,8 @@ export function browserArgs(opts: LaunchOptions, isRoot = process.getuid?.() ===
     '--disable-sync',
     '--disable-quic',
     '--autoplay-policy=no-user-gesture-required',
+    // Chromium reads only one list of features to turn off.
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ];
   // Chromium refuses to start as root with its sandbox; users are not root.
   if (isRoot) args.push('--no-sandbox');
@@ -102,6 +136,7 @@ async function openThroughPipe(cdp: CdpPipe, url: string): Promise<void> {
 
 export function launchAppBrowser(opts: LaunchOptions): AppBrowser {
   fs.mkdirSync(opts.profileDir, { recursive: true });
+  seedProfilePreferences(opts.profileDir);
   const child = spawn(opts.executable, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: false,
