@@ -17,9 +17,10 @@ const outDir = path.join(root, 'node_modules', '.cache', 'kelvari-bench');
 fs.mkdirSync(outDir, { recursive: true });
 await build({
   stdin: {
-    contents: `export { _internal, registerScreenHandlers } from './main/ipc/screen';
+    contents: `export * as _internal from './main/ocr';
+      export { registerScreenHandlers } from './main/ipc/screen';
       export { takeScreenshotPng } from './main/screenshot';
-      export { renderTextScreen } from './test/fixtures/ocr-images';
+      export { renderTextScreen, SCREENS, TEXT_SCREEN_LINES } from './test/fixtures/ocr-images';
       export { TESSERACT_ATTEMPTS } from './shared/constants';`,
     resolveDir: root,
     loader: 'ts',
@@ -27,7 +28,7 @@ await build({
   ...NODE_BUNDLE,
   outfile: path.join(outDir, 'ocr.mjs'),
 });
-const { _internal, registerScreenHandlers, takeScreenshotPng, renderTextScreen, TESSERACT_ATTEMPTS } = await import(
+const { _internal, registerScreenHandlers, takeScreenshotPng, renderTextScreen, SCREENS, TEXT_SCREEN_LINES, TESSERACT_ATTEMPTS } = await import(
   path.join(outDir, 'ocr.mjs')
 );
 
@@ -69,11 +70,11 @@ const row = (step, r, note = '') => rows.push([step, r.median.toFixed(0), note])
 const snap = path.join(work, 'snap.png');
 row('capture: scrot', await time(() => run('scrot', ['-o', snap])));
 row('capture: screenshot component', await time(() => takeScreenshotPng()));
-row('dark test: ImageMagick', await time(() => _internal._isDarkBackground(snap)));
-row('dark test: built-in', await time(() => _internal._isDarkBackgroundNative(snap)));
-row('mixed test (built-in)', await time(() => _internal._hasMixedContent(snap)));
-row('preprocessing: ImageMagick', await time(() => _internal._preprocessForCodeOcr(snap)));
-row('preprocessing: built-in', await time(() => _internal._preprocessForCodeOcrNative(snap, path.join(work, 'native-pre.png'))));
+row('dark test: ImageMagick', await time(() => _internal.isDarkBackground(snap)));
+row('dark test: built-in', await time(() => _internal.isDarkBackgroundNative(snap)));
+row('mixed test (built-in)', await time(() => _internal.hasMixedContent(snap)));
+row('preprocessing: ImageMagick', await time(() => _internal.preprocessForCodeOcr(snap)));
+row('preprocessing: built-in', await time(() => _internal.preprocessForCodeOcrNative(snap, path.join(work, 'native-pre.png'))));
 
 // Tesseract, the first standard row, as the pipeline runs it.
 const tess = (limit) => {
@@ -116,8 +117,41 @@ registerScreenHandlers({ handle: (channel, fn) => handlers.set(channel, fn) });
 const request = await time(() => handlers.get('screen:capture-ocr')([]));
 row('Capture and OCR request', request, `${request.value.ok ? request.value.text.split('\n').length + ' lines' : request.value.error}`);
 
+// Accuracy beside time: each kind of screen shown on the virtual screen, read by the whole request,
+// scored against the lines it rendered.
+const editDistance = (a, b) => {
+  let prev = Array.from({ length: b.length + 1 }, (_v, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const cur = [i];
+    for (let j = 1; j <= b.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    prev = cur;
+  }
+  return prev[b.length];
+};
+const screens = { prose: { lines: TEXT_SCREEN_LINES, chrome: [], render: (f) => renderTextScreen(f) }, ...SCREENS };
+const accuracy = [];
+for (const [name, screen] of Object.entries(screens)) {
+  const file = await screen.render(path.join(work, `${name}.png`));
+  const viewer = spawn('display', ['-geometry', '+0+0', '-borderwidth', '0', file], { stdio: 'ignore' });
+  children.push(viewer);
+  await new Promise((r) => setTimeout(r, 1500));
+  const r = await time(() => handlers.get('screen:capture-ocr')([]));
+  viewer.kill();
+  const got = r.value.ok ? r.value.text.split('\n').map((l) => l.trimEnd()) : [];
+  const recall = screen.lines.filter((l) => got.includes(l)).length / screen.lines.length;
+  const want = screen.lines.join('\n');
+  const cer = editDistance(got.join('\n'), want) / want.length;
+  const chromeLeft = screen.chrome.filter((c) => got.some((g) => g.replace(/\s+/g, ' ') === c.replace(/\s+/g, ' '))).length;
+  accuracy.push([name, r.median.toFixed(0), (recall * 100).toFixed(1), (cer * 100).toFixed(1), `${chromeLeft}/${screen.chrome.length}`]);
+}
+
 console.log(`Full-screen OCR, 1920 × 1080 text screen, median of ${runs} runs, ${os.cpus().length} CPUs`);
 const w = Math.max(...rows.map((r) => r[0].length));
 for (const [step, ms, note] of rows) console.log(`  ${step.padEnd(w)}  ${ms.padStart(6)} ms  ${note}`);
+console.log('Capture and OCR request per screen (line recall: rendered lines found exactly, indentation included;');
+console.log('CER: edit distance of the whole answer to the rendered text over its length; chrome lines left)');
+for (const [name, ms, recall, cer, chrome] of accuracy) {
+  console.log(`  ${name.padEnd(9)} ${ms.padStart(6)} ms   recall ${recall.padStart(5)} %   CER ${cer.padStart(5)} %   chrome left ${chrome}`);
+}
 stopAll();
 fs.rmSync(work, { recursive: true, force: true });
