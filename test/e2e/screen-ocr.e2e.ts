@@ -86,8 +86,11 @@ function focusViewer(): void {
 
 describe('capture and OCR on a virtual screen at scale factor 2', () => {
   let app: RunningApp;
+  let appTemp: string;
   beforeAll(async () => {
-    app = await startApp({ env: { DISPLAY: screen.display, KELVARI_SCALE_FACTOR: '2' } });
+    // A temp folder of the app's own: the machine's is shared with other runs.
+    appTemp = fs.mkdtempSync(path.join(work, 'tmp-'));
+    app = await startApp({ env: { DISPLAY: screen.display, KELVARI_SCALE_FACTOR: '2', TMPDIR: appTemp } });
     await app.page.waitForFunction(() => typeof window.api?.captureAndOcr === 'function');
   });
   afterAll(async () => {
@@ -100,7 +103,7 @@ describe('capture and OCR on a virtual screen at scale factor 2', () => {
     expect(reply.ok).toBe(true);
     expect(reply.text).toBe(PROSE_LINES.join('\n'));
     expect(app.output()).toMatch(/\[ipc:screen\] Screen captured via scrot/);
-    expect(fs.readdirSync(os.tmpdir()).filter((f) => /^kelvari-(snap|region)-/.test(f))).toEqual([]);
+    expect(fs.readdirSync(appTemp).filter((f) => f.startsWith('kelvari-'))).toEqual([]);
   });
 
   it('answers Capture screen and its thumbnail from the screenshot component', async () => {
