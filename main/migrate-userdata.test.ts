@@ -60,6 +60,12 @@ describe('legacy data migration', () => {
     });
     expect(printed).toEqual([{ stream: 'out', line: `[migrate] copied user data from ${legacy} to ${current}` }]);
     expect(tree(legacy)).toEqual(legacyBefore);
+    // Private to this user, whatever the old folder's modes were (it may hold a plaintext key).
+    const mode = (p: string) => fs.statSync(path.join(current, p)).mode & 0o777;
+    expect([mode(''), mode('Local Storage'), mode(path.join('Local Storage', 'leveldb'))]).toEqual([0o700, 0o700, 0o700]);
+    expect([mode('config.json'), mode('api-key.enc'), mode(path.join('Local Storage', 'leveldb', '000003.log'))]).toEqual([
+      0o600, 0o600, 0o600,
+    ]);
 
     write(path.join(legacy, 'new-file.txt'), 'later');
     migrateLegacyUserData(appData);

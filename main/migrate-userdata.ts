@@ -8,6 +8,19 @@ import { APP_DATA_FOLDER, FILES, LEGACY_DIR_NAME } from '../shared/constants';
 const MARKERS = [FILES.config, FILES.meetingDb];
 // The page's local storage (language and theme) is the one sub-folder worth carrying over.
 const PAGE_STORAGE = 'Local Storage';
+// The old folder may hold a plaintext key in config.json: copies are for this user only.
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
+function _makePrivateDir(p: string): void {
+  fs.mkdirSync(p, { recursive: true, mode: PRIVATE_DIR });
+  fs.chmodSync(p, PRIVATE_DIR);
+}
+
+function _copyPrivate(src: string, dst: string): void {
+  fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(dst, PRIVATE_FILE);
+}
 
 function _isDir(p: string): boolean {
   try {
@@ -19,14 +32,14 @@ function _isDir(p: string): boolean {
 
 // Regular files and folders only: links are left behind rather than followed.
 function _copyTreeKeepingExisting(from: string, to: string): void {
-  fs.mkdirSync(to, { recursive: true });
+  _makePrivateDir(to);
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const src = path.join(from, entry.name);
     const dst = path.join(to, entry.name);
     if (entry.isDirectory()) {
       _copyTreeKeepingExisting(src, dst);
     } else if (entry.isFile() && !fs.existsSync(dst)) {
-      fs.copyFileSync(src, dst, fs.constants.COPYFILE_EXCL);
+      _copyPrivate(src, dst);
     }
   }
 }
@@ -38,11 +51,11 @@ export function migrateLegacyUserData(appDataDir: string, currentDir = path.join
     if (legacy === current || !_isDir(legacy)) return;
     if (MARKERS.some((name) => fs.existsSync(path.join(current, name)))) return;
 
-    fs.mkdirSync(current, { recursive: true });
+    _makePrivateDir(current);
     for (const entry of fs.readdirSync(legacy, { withFileTypes: true })) {
       if (!entry.isFile()) continue;
       // COPYFILE_EXCL: an existing file of that name stops the migration instead of being replaced.
-      fs.copyFileSync(path.join(legacy, entry.name), path.join(current, entry.name), fs.constants.COPYFILE_EXCL);
+      _copyPrivate(path.join(legacy, entry.name), path.join(current, entry.name));
     }
     const storage = path.join(legacy, PAGE_STORAGE);
     if (_isDir(storage)) _copyTreeKeepingExisting(storage, path.join(current, PAGE_STORAGE));
