@@ -30,6 +30,32 @@ describe('web shell', () => {
     await app.page.screenshot({ path: screenshotPath('shell-first-load') });
   });
 
+  it('runs its own inline scripts under its content policy, and no injected script or markup handler', async () => {
+    const violations: string[] = [];
+    app = await startApp();
+    app.page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await app.page.reload();
+    await expect.poll(() => app!.page.textContent('#version-label')).toBe('v0.1.2');
+    // The theme script ran (it is inline, allowed by its hash) and the bridge answers.
+    expect(await app.page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).toBe('object');
+    expect(violations).toEqual([]);
+
+    await app.page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<img src="data:," onerror="window.__injected = 1">');
+      const s = document.createElement('script');
+      s.textContent = 'window.__injected = 2';
+      document.body.append(s);
+    });
+    await app.page.waitForTimeout(300);
+    expect(await app.page.evaluate(() => (window as unknown as { __injected?: number }).__injected)).toBeUndefined();
+    expect(violations.length).toBeGreaterThan(0);
+
+    const response = await app.page.request.get(app.page.url());
+    expect(response.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
   it('finishes loading the entry module only once start-up waits for ready', () => {
     // Electron turns ready when the entry module has been evaluated: what precedes ready (here
     // the single-instance lock) must be done by then.

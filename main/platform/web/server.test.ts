@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -73,6 +74,14 @@ describe('web bridge', () => {
     const { port } = await start();
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(await page.text()).toMatch(/^<html><head><script>window.__KELVARI_ENV__=.*<\/script><script src="\/__kelvari\/bridge-client.js"><\/script><title>/);
+    // Only the page's own inline scripts (by hash) may run, and no other site may frame it.
+    const policy = page.headers.get('content-security-policy') ?? '';
+    const inline = [...(await (await fetch(`http://127.0.0.1:${port}/`)).text()).matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    expect(inline).toHaveLength(1);
+    const hash = crypto.createHash('sha256').update(inline[0][1]).digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect((await fetch(`http://127.0.0.1:${port}/../../etc/passwd`)).status).toBe(404);
     expect((await fetch(`http://127.0.0.1:${port}/%2e%2e/%2e%2e/etc/passwd`)).status).toBe(404);
   });

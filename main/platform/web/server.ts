@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from './codec';
+import { pageContentPolicy } from './content-policy';
 
 export type ClientRole = 'main' | 'selector';
 
@@ -237,11 +238,16 @@ export class BridgeServer {
       }
       const ext = path.extname(file).toLowerCase();
       let out: Buffer = body;
+      const pageHeaders: Record<string, string> = {};
       if (ext === '.html' && !fromScripts) {
-        out = Buffer.from(this.injectBridge(body.toString('utf8'), pathname, withToken));
+        const html = this.injectBridge(body.toString('utf8'), pathname, withToken);
+        out = Buffer.from(html);
+        pageHeaders['Content-Security-Policy'] = pageContentPolicy(html, this.origin);
+        pageHeaders['X-Frame-Options'] = 'DENY';
       }
       res.writeHead(200, {
         ...this.headers,
+        ...pageHeaders,
         'Content-Type': MIME[ext] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
