@@ -7,10 +7,20 @@ interface BinRef {
   t: BinKind;
 }
 
+// Far deeper than any request of ours; a deeper message would overflow the stack on its way back.
+export const MAX_MESSAGE_DEPTH = 64;
+
+export class MessageTooDeepError extends Error {
+  constructor() {
+    super(`message nested deeper than ${MAX_MESSAGE_DEPTH} levels`);
+  }
+}
+
 const isBinRef = (v: unknown): v is BinRef =>
   !!v && typeof v === 'object' && typeof (v as BinRef).$bin === 'number' && typeof (v as BinRef).t === 'string';
 
-function extract(value: unknown, parts: Uint8Array[]): unknown {
+function extract(value: unknown, parts: Uint8Array[], depth = 0): unknown {
+  if (depth > MAX_MESSAGE_DEPTH) throw new MessageTooDeepError();
   if (value instanceof Float32Array) {
     parts.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
     return { $bin: parts.length - 1, t: 'f32' } satisfies BinRef;
@@ -19,10 +29,10 @@ function extract(value: unknown, parts: Uint8Array[]): unknown {
     parts.push(value);
     return { $bin: parts.length - 1, t: 'u8' } satisfies BinRef;
   }
-  if (Array.isArray(value)) return value.map((v) => extract(v, parts));
+  if (Array.isArray(value)) return value.map((v) => extract(v, parts, depth + 1));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) setOwn(out, k, extract(v, parts));
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, extract(v, parts, depth + 1));
     return out;
   }
   return value;
@@ -34,22 +44,28 @@ function setOwn(out: Record<string, unknown>, key: string, value: unknown): void
   Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function restore(value: unknown, parts: ArrayBuffer[]): unknown {
+function restore(value: unknown, parts: ArrayBuffer[], depth = 0): unknown {
+  if (depth > MAX_MESSAGE_DEPTH) throw new MessageTooDeepError();
   if (isBinRef(value)) {
     const buf = parts[value.$bin];
     if (!buf) throw new Error('binary part missing');
     return value.t === 'f32' ? new Float32Array(buf) : new Uint8Array(buf);
   }
-  if (Array.isArray(value)) return value.map((v) => restore(v, parts));
+  if (Array.isArray(value)) return value.map((v) => restore(v, parts, depth + 1));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) setOwn(out, k, restore(v, parts));
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, restore(v, parts, depth + 1));
     return out;
   }
   return value;
 }
 
 const pad4 = (n: number) => (n + 3) & ~3;
+
+/** A request id the peer can match its reply by: a safe integer or a short string. */
+export function isRequestId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isSafeInteger(id)) || (typeof id === 'string' && id.length <= 64);
+}
 
 /** A text frame when the message holds no typed arrays, else one binary frame. */
 export function encodeMessage(message: unknown): string | Uint8Array<ArrayBuffer> {
@@ -73,7 +89,7 @@ export function encodeMessage(message: unknown): string | Uint8Array<ArrayBuffer
 }
 
 export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown {
-  if (typeof frame === 'string') return JSON.parse(frame);
+  if (typeof frame === 'string') return restore(JSON.parse(frame), []);
   const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const jsonLen = view.getUint32(0, true);

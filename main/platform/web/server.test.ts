@@ -200,6 +200,29 @@ describe('web bridge', () => {
     expect((await call(ws, 4, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
   });
 
+  it.each([
+    ['an id nested 10 000 deep', () => `{"id":${'['.repeat(10_000)}1${']'.repeat(10_000)},"ch":"app:get-version","args":[]}`, /nested deeper/],
+    ['arguments nested 10 000 deep', () => `{"id":7,"ch":"app:get-version","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`, /nested deeper/],
+    ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/],
+  ])('refuses %s with a failure reply and keeps serving', async (_label, frame: () => string, error: RegExp) => {
+    const { port, token, dispatcher } = await start();
+    dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const ws = connect(port, { token });
+      await opened(ws);
+      const reply = new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+      ws.send(frame());
+      expect(await reply).toEqual({ id: null, ok: false, error: expect.stringMatching(error) });
+      expect((await call(ws, 8, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('holds a request until its handler is registered, then answers it', async () => {
     const { port, token, dispatcher } = await start();
     const ws = connect(port, { token });

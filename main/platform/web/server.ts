@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from './codec';
+import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId } from './codec';
 import { pageContentPolicy } from './content-policy';
 
 export type ClientRole = 'main' | 'selector';
@@ -165,10 +165,16 @@ export class BridgeServer {
       try {
         const frame = isBinary ? toUint8(data) : data.toString();
         msg = decodeMessage(frame) as typeof msg;
-      } catch {
-        return; // not one of ours: drop it
+      } catch (error) {
+        // A message too deep to read has no id we can trust: the refusal carries none.
+        if (error instanceof MessageTooDeepError) this.refuse(ws, null, error.message);
+        return; // otherwise not one of ours: drop it
       }
       if (!msg || typeof msg !== 'object') return;
+      if (msg.id !== undefined && !isRequestId(msg.id)) {
+        this.refuse(ws, null, 'invalid request id');
+        return;
+      }
       if (msg.hello) {
         this.options.onClientHello?.(session.role, session.token);
         return;
@@ -196,6 +202,10 @@ export class BridgeServer {
       this.options.onClientGone?.(session.role, session.token);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  private refuse(ws: WebSocket, id: null, error: string): void {
+    if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ id, ok: false, error }));
   }
 
   private serveFile(req: http.IncomingMessage, res: http.ServerResponse): void {
