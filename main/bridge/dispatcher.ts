@@ -23,6 +23,11 @@ export interface DispatcherOptions {
   onHandlerError?(channel: string, error: unknown): void;
 }
 
+// An unknown name is the page's own text: echo enough of it to recognise, not all of it.
+const ECHOED_NAME_MAX = 80;
+const echoed = (channel: string) =>
+  channel.length > ECHOED_NAME_MAX ? `${channel.slice(0, ECHOED_NAME_MAX)}… (${channel.length} characters)` : channel;
+
 export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
   const catalogue = options.catalogue ?? REQUEST_BY_CHANNEL;
   const handlers = new Map<string, RequestHandler>();
@@ -50,7 +55,7 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
 
     dispatch(channel, args) {
       const def = catalogue.get(channel);
-      if (!def) return Promise.resolve(fail(`Unknown request: ${channel}`));
+      if (!def) return Promise.resolve(fail(`Unknown request: ${echoed(channel)}`));
       const mismatch = checkArgs(def.args, args);
       if (mismatch) return Promise.resolve(fail(`Invalid request ${channel}: ${mismatch}`));
       const fn = handlers.get(channel);

@@ -191,6 +191,9 @@ describe('web bridge', () => {
     const ws = connect(port, { token });
     await opened(ws);
     expect((await call(ws, 1, 'no:such-request', [])).value).toEqual({ ok: false, error: 'Unknown request: no:such-request' });
+    // A huge unknown name is not echoed back whole.
+    const huge = await call(ws, 5, 'x'.repeat(5_000_000), []);
+    expect(huge.value).toEqual({ ok: false, error: `Unknown request: ${'x'.repeat(80)}… (5000000 characters)` });
     const bad = await call(ws, 2, REQUESTS.getMeeting.channel, ['12; DROP TABLE meetings']);
     expect(bad.value).toMatchObject({ ok: false, error: expect.stringContaining('must be a number') });
     const list = await call(ws, 3, REQUESTS.transcribeChunk.channel, [{ audioData: [0.1, 0.2], language: 'en' }]);
