@@ -135,6 +135,18 @@ describe('settings file', () => {
     expect(fs.readdirSync(dir)).toEqual(['not-a-folder']);
   });
 
+  it.each<[string, () => Record<string, unknown>, string]>([
+    ['a "__proto__" key', () => JSON.parse('{"__proto__": {"polluted": 1}, "theme": "dark"}'), 'Settings key not allowed: __proto__'],
+    ['a "constructor" key', () => ({ constructor: 'x' }), 'Settings key not allowed: constructor'],
+    ['a 2 MB value', () => ({ custom: 'x'.repeat(2 * 1024 * 1024) }), 'Settings too large to save (2049 KB; the limit is 256 KB)'],
+  ])('refuses %s and leaves the file as it was', async (_label, partial, error) => {
+    writeConfig(JSON.stringify({ theme: 'light', custom: 'kept' }));
+    const { call } = makeApp(unavailableStorage);
+    expect(await call('saveConfig', partial())).toEqual({ ok: false, error });
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ theme: 'light', custom: 'kept' });
+    expect(await call('saveConfig', { custom: 'y'.repeat(100 * 1024) })).toEqual({ ok: true });
+  });
+
   it('rejects a payload that is not a record before it reaches the file', async () => {
     const { call } = makeApp(unavailableStorage);
     const reply = await call('saveConfig', 'theme=dark');

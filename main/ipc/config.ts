@@ -87,8 +87,19 @@ export function readSettings(): Settings {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Settings) : {};
 }
 
+// Unknown keys are kept, but not keys that would reach an object's prototype when merged
+// elsewhere, and not a file that would grow without bound (prompts are the longest values).
+const FORBIDDEN_SETTING_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+export const SETTINGS_MAX_BYTES = 256 * 1024;
+
 export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: false; error: string } {
+  const forbidden = Object.keys(partial).find((key) => FORBIDDEN_SETTING_KEYS.has(key));
+  if (forbidden) return fail(`Settings key not allowed: ${forbidden}`);
   const merged = { ...readSettings(), ...partial };
+  const size = Buffer.byteLength(JSON.stringify(merged) ?? '');
+  if (size > SETTINGS_MAX_BYTES) {
+    return fail(`Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`);
+  }
   if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
   log.debug('Config saved');
   return ok();
