@@ -37,6 +37,19 @@ rl.on('line', (line) => {
   if (id.startsWith('silent')) return;
   if (id.startsWith('late')) return void setTimeout(() => out(answer), 400);
   if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom' });
+  if (id.startsWith('flood')) {
+    // 256 MB without a line feed, then the answer on a line of its own.
+    const block = 'x'.repeat(1 << 20);
+    let left = 256;
+    const more = () => {
+      while (left > 0) {
+        left--;
+        if (!process.stdout.write(block)) return void process.stdout.once('drain', more);
+      }
+      process.stdout.write('\n' + JSON.stringify(answer) + '\n');
+    };
+    return more();
+  }
   if (id.startsWith('garbage')) {
     process.stdout.write('Loaded the voice encoder\n{"broken": \n[1,2]\n{"chunk_id": "nobody", "speakers": []}\n');
     const text = JSON.stringify(answer);
@@ -149,6 +162,30 @@ describe('the service and its requests', () => {
     expect(await m.diarizeChunk('garbage-1', samples(1600))).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.1 }]);
     expect(await m.diarizeChunk('ok-2', samples(1600))).toHaveLength(1);
     expect(m.running).toBe(true);
+  });
+
+  it('stays bounded while the service prints 256 MB without a line feed, and still reads the answer after it', async () => {
+    const m = standIn('stand-in.mjs', 60_000);
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      expect(await m.diarizeChunk('flood-1', samples(1600))).toEqual([{ label: 'SPEAKER_0', start: 0, end: 0.1 }]);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak - before).toBeLessThan(128 * 1024 * 1024);
+    expect(logged('diarization output line too long, dropped')).toHaveLength(1);
+    expect(await m.diarizeChunk('ok-2', samples(1600))).toHaveLength(1);
+  }, 60_000);
+
+  it('refuses a chunk longer than the service takes without writing it', async () => {
+    const m = standIn();
+    expect(await m.diarizeChunk('ok-1', new Float32Array(121 * 16000))).toEqual([]);
+    expect(logged('chunk too long')).toHaveLength(1);
+    expect(read('received.log')).toEqual([]);
+    expect(await m.diarizeChunk('ok-2', new Float32Array(120 * 16000))).toHaveLength(1);
   });
 
   it('answers an empty list when the timer fires, and drops the late answer', async () => {

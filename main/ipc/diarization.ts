@@ -10,12 +10,18 @@ import type { SpeakerSegment } from '../../shared/types';
 import { fail, ok } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { APP_ROOT } from '../app-paths';
+import { LineSplitter } from '../line-splitter';
 import type { Platform } from '../platform/types';
 
 const log = createLogger('diarization');
 
 export const DIARIZATION_TIMEOUT_MS = 30000;
 export const DIARIZATION_SAMPLE_RATE = 16000;
+/** The longest chunk the service takes; the service refuses longer ones too. */
+export const DIARIZATION_MAX_CHUNK_SECONDS = 120;
+// An answer line lists a chunk's segments: a few kilobytes. Anything far longer is not one.
+const MAX_ANSWER_LINE = 1024 * 1024;
+const MAX_STDERR_LOGGED = 2000;
 export const SERVICE_UNAVAILABLE_MESSAGE =
   'Serviço de diarização Python não disponível nesta instalação. Configure o ambiente Python local para usar esta função.';
 
@@ -75,7 +81,7 @@ export class DiarizationManager {
   _proc: ChildProcessWithoutNullStreams | null = null;
   /** Chunk id → requests written and not yet answered (the service answers in order). */
   readonly _pending = new Map<string, Pending[]>();
-  _lineBuffer = '';
+  private _lines = this._newSplitter();
 
   private readonly python: string;
   private readonly script: string;
@@ -106,7 +112,7 @@ export class DiarizationManager {
       env: { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' },
     });
     this._proc = proc;
-    this._lineBuffer = '';
+    this._lines = this._newSplitter();
     let spawned = false;
 
     proc.once('spawn', () => {
@@ -120,7 +126,7 @@ export class DiarizationManager {
     proc.stderr.setEncoding('utf8');
     proc.stderr.on('data', (piece: string) => {
       const msg = piece.trim();
-      if (msg) log.warn('diarization stderr', { msg });
+      if (msg) log.warn('diarization stderr', { msg: msg.length > MAX_STDERR_LOGGED ? `${msg.slice(0, MAX_STDERR_LOGGED)}…` : msg });
     });
     // A dead service makes writes fail with EPIPE; the exit handling below answers the requests.
     proc.stdin.on('error', (error) => log.debug('diarization stdin error', { error: error.message }));
@@ -150,11 +156,14 @@ export class DiarizationManager {
     return proc;
   }
 
+  private _newSplitter(): LineSplitter {
+    return new LineSplitter(MAX_ANSWER_LINE, ({ head, length }) =>
+      log.warn('diarization output line too long, dropped', { length, head: head.slice(0, 80) }),
+    );
+  }
+
   _onOutput(piece: string): void {
-    this._lineBuffer += piece;
-    const lines = this._lineBuffer.split('\n');
-    this._lineBuffer = lines.pop() ?? '';
-    for (const raw of lines) {
+    for (const raw of this._lines.push(piece)) {
       const line = raw.trim();
       if (!line) continue;
       let record: unknown;
@@ -193,6 +202,11 @@ export class DiarizationManager {
     samples: Float32Array,
     sampleRate: number = DIARIZATION_SAMPLE_RATE,
   ): Promise<SpeakerSegment[]> {
+    const seconds = samples.length / sampleRate;
+    if (!(seconds <= DIARIZATION_MAX_CHUNK_SECONDS)) {
+      log.warn('diarizeChunk: chunk too long', { seconds: Math.round(seconds), limit: DIARIZATION_MAX_CHUNK_SECONDS });
+      return Promise.resolve([]);
+    }
     let proc: ChildProcessWithoutNullStreams;
     try {
       proc = this.getProcess();
