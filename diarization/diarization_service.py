@@ -15,6 +15,7 @@ import base64
 import binascii
 import json
 import os
+import re
 import sys
 from typing import Any, Optional
 
@@ -26,6 +27,12 @@ CLUSTER_THRESH = 0.45
 min_segment_sec = 1.5
 WINDOWS_PER_SECOND = 16
 SAMPLE_RATE = 16000
+# The core sends chunks of about ten seconds; anything far longer is refused, not buffered.
+MAX_CHUNK_SECONDS = 120.0
+# A maximum chunk at 48 kHz in Base64 with room for the other fields.
+MAX_LINE_BYTES = 32 * 1024 * 1024
+# Long audio is embedded window by window, so the encoder's working memory stays bounded.
+EMBED_WINDOW_SECONDS = 20.0
 
 # Speaker registry: position in the list is the speaker number.
 _registry: list[dict[str, Any]] = []
@@ -125,6 +132,18 @@ def _cluster(embeddings: np.ndarray) -> np.ndarray:
     return np.array([order[int(k)] for k in raw], dtype=int)
 
 
+def _embed_in_windows(encoder, prepared: np.ndarray) -> np.ndarray:
+    window = int(EMBED_WINDOW_SECONDS * SAMPLE_RATE)
+    if len(prepared) <= window:
+        return np.asarray(encoder.embed(prepared), dtype=np.float64)
+    # Near-equal pieces, none much shorter than the others, so each gives windows in proportion.
+    pieces = int(np.ceil(len(prepared) / window))
+    bounds = np.linspace(0, len(prepared), pieces + 1).astype(int)
+    parts = [np.asarray(encoder.embed(prepared[a:b]), dtype=np.float64) for a, b in zip(bounds, bounds[1:])]
+    parts = [p for p in parts if len(p)]
+    return np.concatenate(parts) if parts else np.zeros((0, 0))
+
+
 def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[str, Any]]:
     wav = np.asarray(samples, dtype=np.float32)
     # A NaN would poison the loudness normalisation and every embedding after it.
@@ -140,7 +159,7 @@ def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[st
     prepared = encoder.prepare(wav)
     if len(prepared) == 0:
         return []
-    embeddings = np.asarray(encoder.embed(prepared), dtype=np.float64)
+    embeddings = _embed_in_windows(encoder, prepared)
     n = len(embeddings)
     if n == 0:
         return []
@@ -224,9 +243,40 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
         chunk_id = record["chunk_id"]
         samples = _decode_audio(record.get("audio"))
         rate = _sample_rate(record.get("sample_rate"))
+        seconds = len(samples) / rate
+        if seconds > MAX_CHUNK_SECONDS:
+            raise ValueError(f"chunk too long: {seconds:.1f} s (the limit is {MAX_CHUNK_SECONDS:g} s)")
         return {"chunk_id": chunk_id, "speakers": diarize(samples, rate)}
     except Exception as error:  # one bad chunk must not end the service
         return {"chunk_id": chunk_id, "error": str(error) or type(error).__name__}
+
+
+_CHUNK_ID_AT_START = re.compile(rb'^\s*\{\s*"chunk_id"\s*:\s*("(?:[^"\\]|\\.){0,200}")')
+
+
+def read_lines(stream, limit: int = MAX_LINE_BYTES):
+    """The input's lines as bytes; a line over the limit is skipped unread and given as the
+    answer record for it, so memory stays bounded whatever the core sends."""
+    while True:
+        line = stream.readline(limit + 1)
+        if not line:
+            return
+        if len(line) <= limit or line.endswith(b"\n"):
+            yield line
+            continue
+        head = line[:512]
+        while True:
+            rest = stream.readline(1 << 20)
+            if not rest or rest.endswith(b"\n"):
+                break
+        chunk_id: Any = "unknown"
+        match = _CHUNK_ID_AT_START.match(head)
+        if match:
+            try:
+                chunk_id = json.loads(match.group(1))
+            except ValueError:
+                pass
+        yield {"chunk_id": chunk_id, "error": f"chunk too large: a line may hold at most {limit // (1024 * 1024)} MB"}
 
 
 def _protocol_output():
@@ -247,8 +297,8 @@ def main() -> int:
         out.flush()
 
     emit({"status": "ready"})
-    for raw in sys.stdin.buffer:
-        answer = handle_line(raw.decode("utf-8", errors="replace"))
+    for raw in read_lines(sys.stdin.buffer):
+        answer = raw if isinstance(raw, dict) else handle_line(raw.decode("utf-8", errors="replace"))
         if answer is not None:
             emit(answer)
     return 0

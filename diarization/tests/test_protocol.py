@@ -2,6 +2,7 @@ import base64
 import json
 import subprocess
 import sys
+from pathlib import Path
 
 import numpy as np
 import pytest
@@ -118,3 +119,71 @@ def test_library_output_cannot_break_a_protocol_line():
         {"chunk_id": "c1", "speakers": []},
     ]
     assert "native noise" in done.stderr and "Loaded the voice encoder" in done.stderr
+
+
+@pytest.mark.parametrize("seconds, rate", [(121, 16000), (121, 48000), (600, 8000)])
+def test_a_chunk_over_the_limit_is_refused(encoder, seconds, rate):
+    answer = ds.handle_line(chunk_line("long", np.zeros(seconds * rate), sample_rate=rate))
+    assert answer == {"chunk_id": "long", "error": f"chunk too long: {seconds:.1f} s (the limit is 120 s)"}
+    assert encoder.prepared == []
+
+
+def test_long_audio_is_embedded_in_bounded_windows(encoder):
+    calls: list[int] = []
+
+    def embed(wav):
+        calls.append(len(wav))
+        return np.array([unit(0)] * int(len(wav) / ds.SAMPLE_RATE * 16))
+
+    encoder.embed = embed
+    answer = ds.handle_line(chunk_line("c1", np.full(50 * 16000, 0.1)))
+    assert max(calls) <= ds.EMBED_WINDOW_SECONDS * ds.SAMPLE_RATE and sum(calls) == 50 * 16000
+    assert answer == {"chunk_id": "c1", "speakers": [{"label": "SPEAKER_0", "start": 0.0, "end": 50.0}]}
+
+
+def test_read_lines_skips_an_overlong_line_and_names_its_chunk():
+    import io
+
+    big = json.dumps({"chunk_id": "big", "audio": "A" * 5000}).encode()
+    stream = io.BytesIO(b'{"action": "reset"}\n' + big + b"\n" + b"x" * 3000 + b"\n" + b"tail")
+    got = list(ds.read_lines(stream, limit=1024))
+    assert got == [
+        b'{"action": "reset"}\n',
+        {"chunk_id": "big", "error": "chunk too large: a line may hold at most 0 MB"},
+        {"chunk_id": "unknown", "error": "chunk too large: a line may hold at most 0 MB"},
+        b"tail",
+    ]
+
+
+@pytest.mark.skipif(not Path("/proc/self/status").exists(), reason="reads the peak memory from /proc")
+def test_service_refuses_a_100_mb_line_with_bounded_memory_and_keeps_serving():
+    proc = subprocess.Popen(
+        [sys.executable, str(SERVICE_DIR / "diarization_service.py")],
+        stdin=subprocess.PIPE,
+        stdout=subprocess.PIPE,
+        stderr=subprocess.DEVNULL,
+    )
+    try:
+        assert json.loads(proc.stdout.readline()) == {"status": "ready"}
+        proc.stdin.write(b'{"chunk_id": "big", "audio": "')
+        block = b"A" * (1 << 20)
+        for _ in range(100):
+            proc.stdin.write(block)
+        proc.stdin.write(b'"}\n' + chunk_line("quiet", np.zeros(16000)).encode() + b"\n")
+        proc.stdin.flush()
+        lines = [json.loads(proc.stdout.readline()) for _ in range(2)]
+        # The high-water mark of the service's own program image (it restarts at exec).
+        status = Path(f"/proc/{proc.pid}/status").read_text()
+        peak_kb = int(next(line.split()[1] for line in status.splitlines() if line.startswith("VmHWM:")))
+        proc.stdin.close()
+        assert proc.wait(timeout=30) == 0
+    finally:
+        if proc.poll() is None:
+            proc.kill()
+        proc.stdout.close()
+    assert lines == [
+        {"chunk_id": "big", "error": "chunk too large: a line may hold at most 32 MB"},
+        {"chunk_id": "quiet", "speakers": []},
+    ]
+    # Well under what the line would take if read whole (over 500 MB once decoded and parsed).
+    assert peak_kb < 150 * 1024
