@@ -66,35 +66,6 @@ const BLANK_PAGE = 'data:text/html,%3Ctitle%3EKelvari%3C%2Ftitle%3E';
 /** Its bubble would cover our pages (the selector's hint is Portuguese on an English system). */
 const DISABLED_FEATURES = ['Translate'];
 
-/** Profile preferences the app's windows need, merged over what the profile holds. */
-const PROFILE_PREFERENCES: Record<string, Record<string, unknown>> = {
-  translate: { enabled: false },
-};
-
-/** Writes our preferences into the profile before the browser reads it; a failure changes nothing. */
-export function seedProfilePreferences(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  try {
-    let prefs: Record<string, unknown> = {};
-    try {
-      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-    } catch {
-      /* a new profile */
-    }
-    for (const [key, value] of Object.entries(PROFILE_PREFERENCES)) {
-      const old = prefs[key];
-      prefs[key] = { ...(old && typeof old === 'object' && !Array.isArray(old) ? old : {}), ...value };
-    }
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(prefs), { mode: 0o600 });
-    fs.renameSync(tmp, file);
-  } catch {
-    /* the command-line switch still turns the feature off */
-  }
-}
-
 export function browserArgs(opts: LaunchOptions, isRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--app=${BLANK_PAGE}`,

@@ -25,14 +25,22 @@ describe('app browser profile preferences', () => {
     ['a new profile', undefined],
     ['a torn file', '{"profile": {"na'],
     ['a file that is no object', '[1,2]'],
-  ])('turns the password manager off in %s', (_label, existing) => {
+  ])('turns the password manager and translation off in %s', (_label, existing) => {
     const p = profile(existing);
     seedProfilePreferences(p.dir);
     expect(p.read()).toEqual({
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
       profile: { password_manager_enabled: false },
+      translate: { enabled: false },
     });
+  });
+
+  it('leaves a profile it cannot write as it was, so the window still opens', () => {
+    const p = profile();
+    fs.writeFileSync(path.join(p.dir, 'Default'), 'not a folder');
+    expect(() => seedProfilePreferences(p.dir)).not.toThrow();
+    expect(fs.readFileSync(path.join(p.dir, 'Default'), 'utf8')).toBe('not a folder');
   });
 
   it("keeps the browser's own preferences, nested ones included, and a user's re-enabled manager is turned off again", () => {
@@ -41,6 +49,7 @@ describe('app browser profile preferences', () => {
         browser: { window_placement: { left: 10 } },
         profile: { name: 'Person 1', password_manager_enabled: true },
         credentials_enable_service: true,
+        translate: { enabled: true, blocked_languages: ['pt'] },
       }),
     );
     seedProfilePreferences(p.dir);
@@ -49,6 +58,7 @@ describe('app browser profile preferences', () => {
       profile: { name: 'Person 1', password_manager_enabled: false },
       credentials_enable_service: false,
       credentials_enable_autosignin: false,
+      translate: { enabled: false, blocked_languages: ['pt'] },
     });
     expect(fs.readdirSync(path.join(p.dir, 'Default'))).toEqual(['Preferences']);
   });
