@@ -4,15 +4,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { which, withKeyring } from './keyring.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const inCI = process.env.CI === 'true' || process.env.CI === '1';
 const tiers = process.argv.slice(2);
 const want = (t) => tiers.length === 0 || tiers.includes(t);
-
-function which(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).status === 0;
-}
 
 function run(label, cmd, args, opts = {}) {
   console.log(`\n=== ${label} ===`);
@@ -32,27 +29,24 @@ function missing(what) {
 }
 
 // The keyring tests need a Secret Service: a private D-Bus session with gnome-keyring, unlocked.
-function withKeyring(cmd, args) {
-  if (process.platform !== 'linux') return [cmd, args];
-  if (!which('dbus-run-session') || !which('gnome-keyring-daemon')) {
-    missing('dbus-run-session and gnome-keyring-daemon (Debian packages dbus, gnome-keyring)');
-    return [cmd, args];
-  }
-  const script = 'printf kelvari-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export KELVARI_TEST_KEYRING=1; exec "$@"';
-  return ['dbus-run-session', ['--', 'sh', '-c', script, 'sh', cmd, ...args]];
+function keyring(cmd, args) {
+  const wrapped = withKeyring(cmd, args);
+  if (wrapped) return wrapped;
+  missing('dbus-run-session and gnome-keyring-daemon (Debian packages dbus, gnome-keyring)');
+  return [cmd, args];
 }
 
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 run('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
 
 if (want('unit')) {
-  const [c, a] = withKeyring(process.execPath, [vitest, 'run']);
+  const [c, a] = keyring(process.execPath, [vitest, 'run']);
   run('unit and integration tests', c, a);
 }
 
 if (want('e2e')) {
   if (!which('chromium')) missing('chromium on PATH (Debian package chromium)');
-  const [c, a] = withKeyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts']);
+  const [c, a] = keyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts']);
   run('end-to-end tests', c, a);
 }
 

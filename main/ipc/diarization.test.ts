@@ -7,7 +7,6 @@ import { REQUESTS, checkArgs, type RequestName } from '../../shared/channels';
 import type { Platform } from '../platform/types';
 import {
   DiarizationManager,
-  SERVICE_UNAVAILABLE_MESSAGE,
   _toFloat32,
   registerDiarizationHandlers,
   servicePaths,
@@ -249,7 +248,13 @@ describe('a missing or broken service', () => {
     expect(await m.diarizeChunk('c2', samples(160))).toEqual([]);
     const warnings = logged('diarizeChunk: service unavailable');
     expect(warnings).toHaveLength(2);
-    expect(warnings[0]).toContain(JSON.stringify({ error: SERVICE_UNAVAILABLE_MESSAGE }));
+    // The literal text: a changed constant must fail here, not pass along with it.
+    expect(warnings[0]).toContain(
+      JSON.stringify({
+        error:
+          'Serviço de diarização Python não disponível nesta instalação. Configure o ambiente Python local para usar esta função.',
+      }),
+    );
     expect(logged('Spawning')).toEqual([]);
   });
 

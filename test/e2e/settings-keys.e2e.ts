@@ -10,6 +10,9 @@ import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './hel
 import type { PageWindow } from './helpers/page-window';
 
 const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
+if (!withKeyring) {
+  console.warn('WARNING: KELVARI_TEST_KEYRING is not set: the key flows tests on a real keyring are SKIPPED (run them through npm test or npm run test:e2e).');
+}
 const OPENAI_KEY = 'sk-proj-' + 'Tq7_x'.repeat(6);
 const GEMINI_KEY = 'AIza' + 'Gm4-k'.repeat(7);
 const OPENCODEGO_KEY = 'ocg-' + 'Zx9'.repeat(6);

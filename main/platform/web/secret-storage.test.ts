@@ -5,6 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { createWebSecretStorage, keyringName } from './secret-storage';
 
 const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
+if (!withKeyring) {
+  console.warn('WARNING: KELVARI_TEST_KEYRING is not set: the secret storage tests on a real keyring are SKIPPED (run them through npm test or npm run test:unit).');
+}
 
 describe.runIf(withKeyring)('web secret storage on a real Secret Service', () => {
   const service = `Kelvari-test-${crypto.randomUUID()}`;

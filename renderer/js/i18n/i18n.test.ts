@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { LOCALES, lookup } from './index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOCALES, _detectPlatform, lookup } from './index';
 
 // The published key list, grouped by first word.
 const KEY_LIST = `
@@ -175,5 +175,21 @@ describe('lookup', () => {
     } finally {
       LOCALES['pt-BR']['btn.copy'] = saved;
     }
+  });
+});
+
+describe('_detectPlatform', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'Win32', 'windows'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'MacIntel', 'macos'],
+    ['Mozilla/5.0 (Macintosh) AppleWebKit/537.36 Kelvari/0.1.2 Darwin/24.0.0 Electron/45.0.0', 'MacIntel', 'macos'],
+    ['Mozilla/5.0 Kelvari/0.1.2 darwin-arm64 Electron/45.0.0', '', 'macos'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'Linux x86_64', 'linux'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Twinkle/1.0', 'Linux x86_64', 'linux'],
+  ])('%s on %j is %s', (userAgent, platform, expected) => {
+    vi.stubGlobal('navigator', { userAgent, platform });
+    expect(_detectPlatform()).toBe(expected);
   });
 });

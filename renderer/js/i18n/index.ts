@@ -89,8 +89,9 @@ export function applyLocale(lang: string): void {
 /** "windows", "macos" or "linux", from the page's user agent and platform texts. */
 export function _detectPlatform(): PlatformWord {
   const text = `${navigator.userAgent} ${navigator.platform}`.toLowerCase();
-  if (text.includes('win')) return 'windows';
-  if (text.includes('mac')) return 'macos';
+  // Whole words: "darwin" (some shells' user agents name the kernel) holds "win" too.
+  if (/\bwin(dows|32|64)?\b/.test(text)) return 'windows';
+  if (/\bmac|\bdarwin\b/.test(text)) return 'macos';
   return 'linux';
 }
 
