@@ -137,6 +137,19 @@ describe('Meetings page', () => {
     await expect.poll(() => pageInfo(page)).toBe('2 / 2');
     expect(await rowCount(page)).toBe(1);
     expect(await page.isDisabled('#reunionsNextBtn')).toBe(true);
+    // Previous goes back; leaving from page 2 and coming back starts again at page 1.
+    await page.click('#reunionsPrevBtn');
+    await expect.poll(() => pageInfo(page)).toBe('1 / 2');
+    expect(await rowCount(page)).toBe(15);
+    expect(await page.isDisabled('#reunionsPrevBtn')).toBe(true);
+    await page.click('#reunionsNextBtn');
+    await expect.poll(() => pageInfo(page)).toBe('2 / 2');
+    await page.click('.nav-item[data-nav="home"]');
+    await openMeetings(page);
+    await expect.poll(() => pageInfo(page)).toBe('1 / 2');
+    expect(await rowCount(page)).toBe(15);
+    await page.click('#reunionsNextBtn');
+    await expect.poll(() => pageInfo(page)).toBe('2 / 2');
 
     await page.click('#reunionsTableBody tr button[data-action="delete"]');
     await expect.poll(() => page.isVisible('#deleteModal')).toBe(true);
