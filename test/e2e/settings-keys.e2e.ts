@@ -16,6 +16,7 @@ if (!withKeyring) {
 const OPENAI_KEY = 'sk-proj-' + 'Tq7_x'.repeat(6);
 const GEMINI_KEY = 'AIza' + 'Gm4-k'.repeat(7);
 const OPENCODEGO_KEY = 'ocg-' + 'Zx9'.repeat(6);
+const ANTHROPIC_KEY = 'sk-ant-' + 'Pq3_w'.repeat(5);
 const SENTINEL_32 = '●'.repeat(32);
 const SENTINEL_39 = '●'.repeat(39);
 
@@ -253,6 +254,23 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await expect.poll(() => bannerShown(page)).toBe(true);
     expect(await homeButtonsDisabled(page)).toEqual([true, true, true]);
     expect(await page.inputValue('#apiKeyInput')).toBe('');
+  });
+
+  it.each([
+    ['anthropicai', 'anthropicai-api-key', 'saveAnthropicBtn', 'anthropic-key.enc', ANTHROPIC_KEY, 'hasAnthropicKey'],
+    ['opencodego', 'opencodego-api-key', 'saveOpencodegoBtn', 'opencodego-key.enc', OPENCODEGO_KEY, 'hasOpenCodeGoKey'],
+  ] as const)('the %s page stores its key in its own file only', async (target, field, button, file, key, hasRequest) => {
+    app = await startApp();
+    const { page } = app;
+    await ready(page);
+    await openAiPage(page, target);
+    await page.fill(`#${field}`, key);
+    await page.click(`#${button}`);
+    await expect.poll(() => page.inputValue(`#${field}`)).toBe(SENTINEL_32);
+    const keyFiles = fs.readdirSync(path.dirname(keyFile(app, file))).filter((f) => f.endsWith('.enc'));
+    expect(keyFiles).toEqual([file]);
+    expect(await page.evaluate((name) => window.api[name](), hasRequest)).toEqual({ ok: true, has: true });
+    expect(app.output()).not.toContain(key);
   });
 
   it('saves only the model when OpenCode Go is saved with the sentinel and a stored key', async () => {
