@@ -233,11 +233,13 @@ describe('with the real Tesseract', () => {
     process.env.KELVARI_TEST_SCREEN = fx.mixed;
     const reply = await fakePlatform(() => screenOf(fx.mixed)).call('captureAndOcr', ['Ask anything about the screen']);
     expect(reply.ok).toBe(true);
-    const text = reply.text as string;
-    // Prose first, then the code-only lines after one line feed.
-    expect(text.startsWith(PROSE_LINES.join('\n') + '\n')).toBe(true);
-    expect(text.split('\n')).toContain('}');
-    expect(new Set(text.split('\n').map((l) => l.trim().toLowerCase())).size).toBe(text.split('\n').length);
+    // The prose, then the code block below it, indented, each line once.
+    expect((reply.text as string).split('\n')).toEqual([
+      ...PROSE_LINES,
+      'function total(items) {',
+      '  return items.length;',
+      '}',
+    ]);
     expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
     expect(ocrImages()[ocrImages().length - 1]).toMatch(/-pre\.png$/);
   });
@@ -330,6 +332,7 @@ describe('attempt loops with a scripted Tesseract', () => {
     ['exactly 8 stays when nothing longer comes', ['12345678', 'short', ''], '12345678', 3],
     ['the first non-empty short output is kept', ['', 'ab', 'cd'], 'ab', 3],
     ['failures are skipped', [1, 'recognised text here'], 'recognised text here', 2],
+    ['no "por" data: the "eng" row gives the text', [1, 'recognised text here'], 'recognised text here', 2],
     ['every run failing gives empty text', [1, 2, 1], '', 3],
     ['output over 20 MiB counts as a failure', ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'], 'recognised text here', 2],
   ];
@@ -337,24 +340,31 @@ describe('attempt loops with a scripted Tesseract', () => {
     useTools({ tesseract: 'scripted', convert: true });
     scriptRuns(runs);
     expect((await ocr.runOcrFallbacks(fx.light)).text).toBe(expected);
-    expect(calls()).toHaveLength(count);
-    expect(calls()[0]).toBe(`${fx.light} stdout -l por+eng --psm 6 tsv`);
+    // Every row's own arguments, in order: a changed row must fail here.
+    expect(calls()).toEqual(
+      ['-l por+eng --psm 6 ', '-l eng --psm 6 ', ''].slice(0, count).map((args) => `${fx.light} stdout ${args}tsv`),
+    );
   });
 
-  const code: [string, (string | number)[], { text: string; mode: string }, number][] = [
-    ['indentation kept, taken at once', ['    int x;\n\n'], { text: '    int x;', mode: 'code' }, 1],
-    ['two letters then nothing falls back to the standard rows', ['ab', '', '', 'standard text here'], { text: 'standard text here', mode: 'standard' }, 4],
-    ['two blanks and three characters are taken, then fall back', ['  xyz', 'from the standard row'], { text: 'from the standard row', mode: 'standard' }, 2],
-    ['exactly 4 characters runs all three rows and stays code', ['abcd', '', ''], { text: 'abcd', mode: 'code' }, 3],
+  const CODE_ROWS = {
+    c1: '-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c2: '-l por+eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c3: '-l eng --psm 4 --oem 1 -c preserve_interword_spaces=1 ',
+    s1: '-l por+eng --psm 6 ',
+  };
+  const code: [string, (string | number)[], { text: string; mode: string }, (keyof typeof CODE_ROWS)[]][] = [
+    ['indentation kept, taken at once', ['    int x;\n\n'], { text: '    int x;', mode: 'code' }, ['c1']],
+    ['two letters then nothing falls back to the standard rows', ['ab', '', '', 'standard text here'], { text: 'standard text here', mode: 'standard' }, ['c1', 'c2', 'c3', 's1']],
+    ['two blanks and three characters are taken, then fall back', ['  xyz', 'from the standard row'], { text: 'from the standard row', mode: 'standard' }, ['c1', 's1']],
+    ['exactly 4 characters runs all three rows and stays code', ['abcd', '', ''], { text: 'abcd', mode: 'code' }, ['c1', 'c2', 'c3']],
   ];
-  it.each(code)('code: %s', async (_n, runs, expected, count) => {
+  it.each(code)('code: %s', async (_n, runs, expected, rows) => {
     useTools({ tesseract: 'scripted', convert: true });
     scriptRuns(runs);
     const { page, mode } = await ocr.runCodeOcrFallbacks(fx.light);
     expect({ text: page.text, mode }).toEqual(expected);
-    expect(calls()).toHaveLength(count);
-    expect(calls()[0]).toContain('-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist=');
-    if (count > 3) expect(calls()[3]).toBe(`${fx.light} stdout -l por+eng --psm 6 tsv`);
+    // Every row's own arguments, in order: a changed row must fail here.
+    expect(calls()).toEqual(rows.map((row) => `${fx.light} stdout ${CODE_ROWS[row]}tsv`));
   });
 
   it('cleans a region by the mode the attempts report', async () => {
