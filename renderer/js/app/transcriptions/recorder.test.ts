@@ -1,0 +1,434 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { en } from '../../i18n/en';
+import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
+import { BLOCK_SIZE, createState, type StatusKind } from './state';
+
+// The flush rule is swapped per test; by default it is the real one.
+const rule = vi.hoisted(() => ({ override: null as null | ((b: Float32Array) => number) }));
+vi.mock('./flush-rule', async (original) => {
+  const real = await original<typeof import('./flush-rule')>();
+  return { flushPoint: (b: Float32Array) => (rule.override ? rule.override(b) : real.flushPoint(b)) };
+});
+
+interface Pending {
+  samples: Float32Array;
+  language: string;
+  answer(reply: { ok: true; text: string } | { ok: false; error: string }): void;
+}
+
+class MediaError extends Error {
+  constructor(name: string, message = `${name} happened`) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** The recorder with every port played by the test; chunks wait until the test answers them. */
+function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devices?: number | 'fail' } = {}) {
+  const state = createState();
+  const sent: Pending[] = [];
+  const diarized: { chunkId: string; length: number }[] = [];
+  const constraints: MediaStreamConstraints[] = [];
+  const lines: { text: string; speaker: string | null }[] = [];
+  const view = {
+    status: { text: '', kind: 'idle' as StatusKind },
+    statuses: [] as string[],
+    partial: '',
+    start: true,
+    stop: false,
+    stopBusy: false,
+    timer: null as string | null,
+    elapsed: null as string | null,
+    summaryButtons: false,
+  };
+  let onBlock: ((s: Float32Array) => void) | null = null;
+  const closed: string[] = [];
+  let lang = 'en';
+  let uuid = 0;
+  let unsubscribed = 0;
+  let progress: ((p: { status: string; file?: string; progress?: number }) => void) | null = null;
+  const released: unknown[] = [];
+  let loadReply: Promise<{ ok: true; status: string } | { ok: false; error: string }> = Promise.resolve({
+    ok: true,
+    status: 'ready',
+  });
+  const micPlan = [...(opts.mic ?? [null])];
+  let autoAnswer = false;
+
+  const ports: RecorderPorts = {
+    api: {
+      loadSpeechModel: () => loadReply,
+      transcribeChunk: ({ audioData, language }) =>
+        new Promise((resolve) => {
+          sent.push({ samples: audioData, language, answer: resolve });
+          if (autoAnswer) resolve({ ok: true, text: 'last' });
+        }),
+      diarizeChunk: async ({ audioData, chunkId }) => {
+        diarized.push({ chunkId, length: audioData.length });
+        return { ok: true, speakers: [{ label: 'SPEAKER_1', start: 0, end: 1 }] };
+      },
+      resetDiarization: async () => ({ ok: true }),
+      onSpeechModelProgress: (cb) => {
+        progress = cb;
+        return () => {
+          unsubscribed++;
+          progress = null;
+        };
+      },
+    },
+    media: {
+      getUserMedia: async (c) => {
+        constraints.push(c);
+        const outcome = micPlan.shift();
+        if (outcome) throw new MediaError(outcome);
+        return { getTracks: () => [{ stop: () => closed.push('track') }] } as unknown as MediaStream;
+      },
+      enumerateDevices: async () => {
+        if (opts.devices === 'fail') throw new Error('no list');
+        return Array.from({ length: opts.devices ?? 2 }, (_, i) => ({ kind: i < 2 ? 'audioinput' : 'audiooutput' }) as MediaDeviceInfo);
+      },
+      openGraph: (_stream, cb) => {
+        onBlock = cb;
+        return { close: async () => void closed.push('graph') };
+      },
+    },
+    view: {
+      setStatus: (text, kind) => {
+        view.status = { text, kind };
+        view.statuses.push(text);
+      },
+      setPartial: (text) => void (view.partial = text),
+      setStartEnabled: (on) => void (view.start = on),
+      setStopEnabled: (on) => void (view.stop = on),
+      setStopBusy: (busy) => void (view.stopBusy = busy),
+      setTimer: (text) => void (view.timer = text),
+      setElapsed: (text) => void (view.elapsed = text),
+      resetSummary: () => void (view.summaryButtons = false),
+      showSummaryButtons: () => void (view.summaryButtons = true),
+      logHasText: () => lines.length > 0,
+    },
+    system: {
+      active: () => false,
+      requestDisplayCapture: () => null,
+      tryStart: async () => {},
+      stop: async () => void closed.push('system'),
+      release: (p) => void released.push(p),
+    },
+    t: (key) => en[key] ?? key,
+    lang: () => lang,
+    platform: () => opts.platform ?? 'linux',
+    uuid: () => `id-${++uuid}`,
+    appendLine: (text, _source, speaker) => void lines.push({ text, speaker }),
+    sleep: () => new Promise((r) => setTimeout(r, 0)),
+    nextFrame: () => Promise.resolve(),
+    console: { error: () => {}, warn: () => {} },
+  };
+  const recorder = createRecorder(state, ports);
+  let fed = 0;
+  const all: number[] = [];
+  return {
+    state,
+    recorder,
+    view,
+    sent,
+    diarized,
+    constraints,
+    lines,
+    closed,
+    released,
+    get unsubscribed() {
+      return unsubscribed;
+    },
+    progress: (p: { status: string; file?: string; progress?: number }) => progress?.(p),
+    setLang: (l: string) => void (lang = l),
+    /** From now on every chunk is answered at once (for the stop's last chunk). */
+    answerAll: () => void (autoAnswer = true),
+    setLoad: (p: typeof loadReply) => void (loadReply = p),
+    /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
+    feed(blocks: number, value?: number) {
+      for (let b = 0; b < blocks; b++) {
+        const block = new Float32Array(BLOCK_SIZE);
+        for (let i = 0; i < BLOCK_SIZE; i++) {
+          block[i] = value ?? 0.5 + (fed++ % 1_000_000) / 4_000_000;
+          all.push(block[i]);
+        }
+        onBlock?.(block);
+      }
+    },
+    /** Every sent sample in order, compared with every fed one. */
+    sentIsFed(): boolean {
+      const sentAll = h_concat(sent.map((c) => c.samples));
+      return sentAll.length === all.length && sentAll.every((v, i) => v === Math.fround(all[i]));
+    },
+  };
+}
+
+function h_concat(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  rule.override = null;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('chunks', () => {
+  it('with the fixed rule, the 40th block sends 163 840 samples; a chunk that takes 15 s makes the next one about 15 s', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(39);
+    expect(h.sent).toHaveLength(0);
+    h.feed(1);
+    expect(h.sent.map((c) => c.samples.length)).toEqual([163_840]);
+    expect(h.view.partial).toBe('Processing…');
+    expect(h.view.status).toEqual({ text: 'Processing', kind: 'processing' });
+    expect(h.diarized).toEqual([{ chunkId: 'id-2', length: 163_840 }]);
+
+    // 15 s of blocks while the first chunk is in work: nothing more is sent meanwhile.
+    h.feed(59);
+    expect(h.sent).toHaveLength(1);
+    h.sent[0].answer({ ok: true, text: 'First chunk text.' });
+    await settle();
+    expect(h.lines).toEqual([{ text: 'First chunk text.', speaker: 'SPEAKER_1' }]);
+    expect(h.view.status).toEqual({ text: 'Recording…', kind: 'active' });
+    expect(h.view.partial).toBe('');
+    h.feed(1);
+    expect(h.sent.map((c) => c.samples.length)).toEqual([163_840, 60 * BLOCK_SIZE]);
+    expect(60 * BLOCK_SIZE / 16000).toBeCloseTo(15.36, 2);
+
+    h.sent[1].answer({ ok: true, text: '' });
+    await settle();
+    expect(h.lines).toHaveLength(1);
+    expect(h.view.status.text).toBe('Recording…');
+    h.feed(3);
+    h.answerAll();
+    await h.recorder.stopTranscription();
+    expect(h.sent.map((c) => c.samples.length)).toEqual([163_840, 60 * BLOCK_SIZE, 3 * BLOCK_SIZE]);
+    expect(h.sentIsFed()).toBe(true);
+  });
+
+  it('whatever the flush rule releases, chunks never overlap and no sample is lost', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ blocks: fc.integer({ min: 0, max: 12 }), answer: fc.boolean() }), { maxLength: 12 }),
+        fc.array(fc.double({ min: 0, max: 1.2, noNaN: true }), { minLength: 1, maxLength: 8 }),
+        async (steps, cuts) => {
+          let turn = 0;
+          // A rule that asks for any share of the buffer, sometimes more than it holds, sometimes nothing.
+          rule.override = (b) => Math.floor(b.length * cuts[turn++ % cuts.length]);
+          const h = harness();
+          await h.recorder.startTranscription();
+          for (const step of steps) {
+            h.feed(step.blocks);
+            const open = h.sent.find((c) => !(c as { done?: boolean }).done);
+            if (step.answer && open) {
+              (open as { done?: boolean }).done = true;
+              open.answer({ ok: true, text: 'x' });
+              await settle();
+            }
+          }
+          h.answerAll();
+          for (const c of h.sent) c.answer({ ok: true, text: 'x' });
+          await h.recorder.stopTranscription();
+          expect(h.sentIsFed()).toBe(true);
+          expect(h.recorder.buffer.length).toBe(0);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each([
+    ['exactly 0.008 is sent', 0.008, 1],
+    ['just below is dropped', 0.0079, 0],
+    ['silence is dropped', 0, 0],
+  ])('the silence gate: %s', async (_name, value, requests) => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    await settle();
+    expect(h.view.status.text).toBe('Recording…');
+    h.feed(40, value);
+    expect(h.sent).toHaveLength(requests);
+    expect(h.recorder.buffer.length).toBe(0);
+    if (!requests) expect(h.view.status.text).toBe('Recording…');
+    h.sent[0]?.answer({ ok: true, text: '' });
+    await h.recorder.stopTranscription();
+  });
+
+  it('Stop while a chunk is in work: the graph closes at once, the stop waits, then sends the rest and ends on "Idle"', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.feed(8); // 2 s of speech after the chunk in flight
+    const stopped = h.recorder.stopTranscription();
+    expect(h.view.stopBusy).toBe(true);
+    expect(h.view.stop).toBe(false);
+    await settle();
+    await settle();
+    expect(h.closed).toEqual(['graph', 'track', 'system']);
+    h.feed(4); // blocks still delivered after the click are ignored
+    expect(h.sent).toHaveLength(1);
+    h.sent[0].answer({ ok: true, text: 'Chunk in work.' });
+    await vi.waitFor(() => expect(h.sent).toHaveLength(2));
+    expect(h.sent[1].samples.length).toBe(8 * BLOCK_SIZE);
+    // Until "Idle" the status stays as it was; the last chunk touches neither it nor the partial line.
+    expect(h.view.partial).toBe('');
+    expect(h.view.status.text).toBe('Processing');
+    h.sent[1].answer({ ok: true, text: 'The last words.' });
+    await stopped;
+    expect(h.lines.map((l) => l.text)).toEqual(['Chunk in work.', 'The last words.']);
+    expect(h.view).toMatchObject({ status: { text: 'Idle', kind: 'idle' }, start: true, stop: false, stopBusy: false });
+    expect(h.view.summaryButtons).toBe(true);
+    expect(h.recorder.isTranscribing()).toBe(false);
+  });
+
+  it('each chunk carries the language of its own moment', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.setLang('pt-BR');
+    h.sent[0].answer({ ok: true, text: 'one' });
+    await settle();
+    h.feed(40);
+    h.sent[1].answer({ ok: true, text: 'dois' });
+    await settle();
+    expect(h.sent.map((c) => c.language)).toEqual(['en', 'pt-BR']);
+    await h.recorder.stopTranscription();
+  });
+
+  it('a failed chunk shows its error until the next chunk is processed', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: false, error: 'worker died' });
+    await settle();
+    expect(h.view.status).toEqual({ text: 'Error: worker died', kind: 'error' });
+    h.feed(40);
+    expect(h.view.status.text).toBe('Processing');
+    h.sent[1].answer({ ok: true, text: 'Back again.' });
+    await settle();
+    expect(h.view.status.text).toBe('Recording…');
+    await h.recorder.stopTranscription();
+  });
+});
+
+describe('starting', () => {
+  const deviceText = (name: string, count: string) =>
+    `Error: could not access the microphone. ${en['log.audio.deviceError.linux']} (${name}: ${name} happened — ${count})`;
+  const cases: [string, (string | null)[], Partial<Parameters<typeof harness>[0]>, number, string | null][] = [
+    ['the full constraints', [null], {}, 1, null],
+    ['no constraints after an unreadable device', ['NotReadableError', null], {}, 2, null],
+    ['the "communications" device after two', ['NotReadableError', 'NotReadableError', null], {}, 3, null],
+    [
+      'three unreadable attempts',
+      ['NotReadableError', 'NotReadableError', 'NotReadableError'],
+      { devices: 3 },
+      3,
+      deviceText('NotReadableError', 'audioinput devices: 2'),
+    ],
+    [
+      'a device list that fails',
+      ['NotReadableError', 'NotReadableError', 'NotReadableError'],
+      { devices: 'fail' },
+      3,
+      deviceText('NotReadableError', 'audioinput devices: erro ao listar'),
+    ],
+    [
+      'no "communications" device: the general text',
+      ['NotReadableError', 'NotReadableError', 'OverconstrainedError'],
+      {},
+      3,
+      'Error: OverconstrainedError happened',
+    ],
+    [
+      'permission refused on Linux',
+      ['NotAllowedError'],
+      {},
+      1,
+      `Error: microphone permission denied. ${en['log.audio.permissionDenied.linux']}`,
+    ],
+    [
+      'permission refused on Windows',
+      ['NotAllowedError'],
+      { platform: 'windows' },
+      1,
+      `Error: microphone permission denied. ${en['log.audio.permissionDenied.windows']}`,
+    ],
+    ['any other failure', ['NotFoundError'], {}, 1, 'Error: NotFoundError happened'],
+  ];
+  it.each(cases)('%s', async (_name, mic, opts, attempts, failure) => {
+    const h = harness({ mic, ...opts });
+    await h.recorder.startTranscription();
+    expect(h.constraints).toHaveLength(attempts);
+    expect(h.constraints.slice(0, attempts)).toEqual(
+      [
+        { audio: { sampleRate: { ideal: 16000 }, channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false },
+        { audio: true, video: false },
+        { audio: { deviceId: { exact: 'communications' } }, video: false },
+      ].slice(0, attempts),
+    );
+    if (failure === null) {
+      await settle();
+      expect(h.recorder.isTranscribing()).toBe(true);
+      expect(h.view).toMatchObject({ start: false, stop: true, timer: '00:00', status: { text: 'Recording…' } });
+      await h.recorder.stopTranscription();
+    } else {
+      expect(h.view.status).toEqual({ text: failure, kind: 'error' });
+      expect(h.recorder.isTranscribing()).toBe(false);
+      expect(h.view).toMatchObject({ start: true, stop: false });
+      expect(h.unsubscribed).toBe(1);
+      expect(h.released).toHaveLength(1);
+    }
+  });
+
+  it('model loading: download progress, then "Recording…"; a failed load leaves the recording running', async () => {
+    let finish!: (r: { ok: true; status: string } | { ok: false; error: string }) => void;
+    const h = harness();
+    h.setLoad(new Promise((r) => (finish = r)));
+    await h.recorder.startTranscription();
+    expect(h.view.status).toEqual({ text: 'Loading model…', kind: 'loading' });
+    h.progress({ status: 'downloading', file: 'onnx/encoder_model_quantized.onnx', progress: 41.6 });
+    expect(h.view.status).toEqual({ text: 'Loading model… onnx/encoder_model_quantized.onnx 42%', kind: 'loading' });
+    h.progress({ status: 'loading' });
+    expect(h.view.status.text).toBe('Loading model…');
+    finish({ ok: true, status: 'ready' });
+    await settle();
+    expect(h.view.status).toEqual({ text: 'Recording…', kind: 'active' });
+    await h.recorder.stopTranscription();
+    expect(h.unsubscribed).toBe(1);
+
+    const failing = harness();
+    failing.setLoad(Promise.resolve({ ok: false, error: 'fetch failed' }));
+    await failing.recorder.startTranscription();
+    await settle();
+    expect(failing.view.status).toEqual({ text: 'Error: fetch failed', kind: 'error' });
+    expect(failing.recorder.isTranscribing()).toBe(true);
+    await failing.recorder.stopTranscription();
+  });
+
+  it('the timer counts whole seconds and leaves the recorded length beside the caption', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.recorder.startTranscription();
+    expect(h.view.elapsed).toBeNull();
+    vi.advanceTimersByTime(67_000);
+    expect(h.view.timer).toBe('01:07');
+    const stopped = h.recorder.stopTranscription();
+    await vi.runAllTimersAsync();
+    await stopped;
+    expect(h.view.timer).toBeNull();
+    expect(h.view.elapsed).toBe('| Recorded: 01:07');
+    expect(h.state._lastRecordedSeconds).toBe(67);
+    // Nothing was said: no summary buttons.
+    expect(h.view.summaryButtons).toBe(false);
+  });
+});

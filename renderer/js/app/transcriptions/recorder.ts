@@ -1,0 +1,361 @@
+// The recording side of the screen: Start and Stop, the microphone with its three attempts, the
+// 16 kHz block stream cut into chunks, the silence gate, and each chunk's Transcribe and Diarize
+// requests. Everything outside the page's own logic (bridge, media, screen, clock) comes in as a
+// port, so the same code runs in the page and under test.
+import type { PageApi } from '../../../../shared/channels';
+import type { SpeechModelProgress } from '../../../../shared/types';
+import { flushPoint } from './flush-rule';
+import { SampleBuffer } from './sample-buffer';
+import {
+  SAMPLE_RATE,
+  SILENCE_RMS,
+  _dedupeHallucination,
+  formatTime,
+  rms,
+  speakerOf,
+  type StatusKind,
+  type TranscriptionState,
+} from './state';
+
+export type PlatformWord = 'windows' | 'macos' | 'linux';
+
+export type RecorderApi = Pick<
+  PageApi,
+  'loadSpeechModel' | 'transcribeChunk' | 'diarizeChunk' | 'resetDiarization' | 'onSpeechModelProgress'
+>;
+
+/** A running 16 kHz graph: source, 4096-frame block processor, output. */
+export interface CaptureGraph {
+  /** Disconnects the processor and closes the graph; a failure to close is swallowed. */
+  close(): Promise<void>;
+}
+
+export interface MediaPort {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
+  openGraph(stream: MediaStream, onBlock: (samples: Float32Array) => void): CaptureGraph;
+}
+
+/** The system-audio side, started and stopped from here. */
+export interface SystemAudioPort {
+  active(): boolean;
+  /** Asked inside the Start click (a user gesture); null where no display capture is asked for. */
+  requestDisplayCapture(): Promise<MediaStream | null> | null;
+  tryStart(preStarted: Promise<MediaStream | null> | null): Promise<void>;
+  stop(): Promise<void>;
+  release(preStarted: Promise<MediaStream | null> | null): void;
+}
+
+export interface RecorderView {
+  setStatus(text: string, kind: StatusKind): void;
+  setPartial(text: string): void;
+  setStartEnabled(on: boolean): void;
+  setStopEnabled(on: boolean): void;
+  /** "Please wait…" with a spinning icon, or back to "Stop" with the square. */
+  setStopBusy(busy: boolean): void;
+  /** Shows the timer label instead of the Start label; null hides it again. */
+  setTimer(text: string | null): void;
+  setElapsed(text: string | null): void;
+  /** Start of a recording: summary row, panel and header hidden, panel emptied, Copy and Save off. */
+  resetSummary(): void;
+  showSummaryButtons(): void;
+  logHasText(): boolean;
+}
+
+export interface RecorderPorts {
+  api: RecorderApi;
+  media: MediaPort;
+  view: RecorderView;
+  system: SystemAudioPort;
+  t(key: string): string;
+  lang(): string;
+  platform(): PlatformWord;
+  uuid(): string;
+  appendLine(text: string, source: 'mic' | 'system', speaker: string | null): void;
+  sleep(ms: number): Promise<void>;
+  nextFrame(): Promise<void>;
+  console: Pick<Console, 'error' | 'warn'>;
+}
+
+const READ_FAILURE = 'NotReadableError';
+const PERMISSION_FAILURES = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
+
+const errorName = (e: unknown) => (e && typeof e === 'object' && 'name' in e ? String(e.name) : 'Error');
+const errorMessage = (e: unknown) =>
+  e && typeof e === 'object' && 'message' in e ? String((e as { message: unknown }).message) : String(e);
+
+export interface Recorder {
+  startTranscription(): Promise<void>;
+  stopTranscription(): Promise<void>;
+  /** Sends the buffer (or, when `all` is not set, what the flush rule releases) as one chunk. */
+  flushAudioBuffer(opts?: { all?: boolean }): Promise<void>;
+  isTranscribing(): boolean;
+  /** Writes the status line again in the current language. */
+  relocalize(): void;
+  readonly buffer: SampleBuffer;
+}
+
+export function createRecorder(state: TranscriptionState, ports: RecorderPorts): Recorder {
+  const { api, media, view, system, t } = ports;
+  const buffer = new SampleBuffer();
+  let stream: MediaStream | null = null;
+  let graph: CaptureGraph | null = null;
+  let progressCleanup: (() => void) | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let starting = false;
+  let modelReady = false;
+  // The status line as a function of the language, so a language switch rewrites it.
+  let statusText: () => string = () => t('transcriptions.status.idle');
+  let statusKind: StatusKind = 'idle';
+  let elapsedSeconds: number | null = null;
+
+  const setStatus = (text: () => string, kind: StatusKind) => {
+    statusText = text;
+    statusKind = kind;
+    view.setStatus(text(), kind);
+  };
+  const failure = (message: string) =>
+    setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
+  const recording = () => state._transActive;
+
+  // --- timer ------------------------------------------------------------------------------------
+
+  const renderElapsed = () =>
+    view.setElapsed(
+      elapsedSeconds === null ? null : `| ${t('transcriptions.elapsed')} ${formatTime(elapsedSeconds)}`,
+    );
+
+  function startTransTimer(): void {
+    state._transSeconds = 0;
+    elapsedSeconds = null;
+    renderElapsed();
+    view.setTimer(formatTime(0));
+    timer = setInterval(() => {
+      state._transSeconds += 1;
+      view.setTimer(formatTime(state._transSeconds));
+    }, 1000);
+  }
+
+  function stopTransTimer(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+    view.setTimer(null);
+    state._lastRecordedSeconds = state._transSeconds;
+    elapsedSeconds = state._transSeconds;
+    renderElapsed();
+    state._transSeconds = 0;
+  }
+
+  // --- chunks -------------------------------------------------------------------------------------
+
+  function onBlock(samples: Float32Array): void {
+    if (!state._transActive) return;
+    buffer.push(samples);
+    // While a chunk is in flight the flush would return at once: the rule is not even asked.
+    if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
+  }
+
+  async function flushAudioBuffer(opts: { all?: boolean } = {}): Promise<void> {
+    if (buffer.length === 0 || state._flushInProgress) return;
+    const count = opts.all ? buffer.length : flushPoint(buffer.view());
+    if (count <= 0) return;
+    const chunk = buffer.take(count);
+    if (rms(chunk) < SILENCE_RMS) return;
+    state._flushInProgress = true;
+    try {
+      if (recording()) {
+        view.setPartial(`${t('transcriptions.status.processing')}…`);
+        setStatus(() => t('transcriptions.status.processing'), 'processing');
+      }
+      const chunkId = ports.uuid();
+      const sysActive = system.active();
+      const [transcript, speakers] = await Promise.all([
+        api.transcribeChunk({ audioData: chunk, language: ports.lang() }),
+        sysActive
+          ? Promise.resolve(null)
+          : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null),
+      ]);
+      view.setPartial('');
+      if (transcript.ok) {
+        const text = _dedupeHallucination(transcript.text);
+        if (text.trim() !== '') ports.appendLine(text, 'mic', sysActive ? null : speakerOf(speakers));
+        if (recording()) setStatus(() => t('transcriptions.status.active'), 'active');
+      } else {
+        ports.console.error('Transcribe chunk failed:', transcript.error);
+        if (recording()) failure(transcript.error);
+      }
+    } catch (error) {
+      ports.console.error('Chunk failed:', error);
+      view.setPartial('');
+      if (recording()) failure(errorMessage(error));
+    } finally {
+      state._flushInProgress = false;
+    }
+  }
+
+  // --- microphone ---------------------------------------------------------------------------------
+
+  async function openMicrophone(): Promise<MediaStream> {
+    const attempts: MediaStreamConstraints[] = [
+      {
+        audio: { sampleRate: { ideal: SAMPLE_RATE }, channelCount: 1, echoCancellation: true, noiseSuppression: true },
+        video: false,
+      },
+      { audio: true, video: false },
+      { audio: { deviceId: { exact: 'communications' } }, video: false },
+    ];
+    let last: unknown;
+    for (const constraints of attempts) {
+      try {
+        return await media.getUserMedia(constraints);
+      } catch (error) {
+        last = error;
+        if (errorName(error) !== READ_FAILURE) throw error;
+      }
+    }
+    throw last;
+  }
+
+  async function startFailureText(error: unknown): Promise<string> {
+    const platform = ports.platform();
+    const name = errorName(error);
+    if (PERMISSION_FAILURES.includes(name)) {
+      return `${t('log.audio.permissionDenied.title')} ${t(`log.audio.permissionDenied.${platform}`)}`;
+    }
+    if (name === READ_FAILURE) {
+      let count: string;
+      try {
+        const devices = await media.enumerateDevices();
+        count = `audioinput devices: ${devices.filter((d) => d.kind === 'audioinput').length}`;
+      } catch {
+        count = 'audioinput devices: erro ao listar';
+      }
+      return `${t('log.audio.deviceError.title')} ${t(`log.audio.deviceError.${platform}`)} (${name}: ${errorMessage(error)} — ${count})`;
+    }
+    return `${t('transcriptions.status.error')}: ${errorMessage(error)}`;
+  }
+
+  function releaseMicrophone(): void {
+    for (const track of stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        /* already ended */
+      }
+    }
+    stream = null;
+  }
+
+  function endProgress(): void {
+    progressCleanup?.();
+    progressCleanup = null;
+  }
+
+  // --- start and stop -----------------------------------------------------------------------------
+
+  async function startTranscription(): Promise<void> {
+    if (state._transActive || starting || state.stopping) return;
+    starting = true;
+    const session = ports.uuid();
+    state._currentSessionHash = session;
+    state._lastSummaryType = null;
+    // Inside the click itself: the display capture is granted only during a user gesture.
+    const preStarted = system.requestDisplayCapture();
+    try {
+      api.resetDiarization().catch(() => {});
+    } catch {
+      /* no bridge: speaker labels start where they are */
+    }
+    view.resetSummary();
+    view.setStartEnabled(false);
+    modelReady = false;
+    endProgress();
+    progressCleanup = api.onSpeechModelProgress((p: SpeechModelProgress) => {
+      if (p.status === 'downloading') {
+        const percent = Math.round(Number(p.progress) || 0);
+        setStatus(() => `${t('transcriptions.status.loading')} ${p.file ?? ''} ${percent}%`, 'loading');
+      } else {
+        setStatus(() => t('transcriptions.status.loading'), 'loading');
+      }
+    });
+    setStatus(() => t('transcriptions.status.loading'), 'loading');
+    const current = () => state._currentSessionHash === session && (state._transActive || starting);
+    api.loadSpeechModel().then(
+      (reply) => {
+        if (!current()) return;
+        if (!reply.ok) return failure(reply.error);
+        modelReady = true;
+        if (state._transActive) setStatus(() => t('transcriptions.status.active'), 'active');
+      },
+      (error) => {
+        if (current()) failure(errorMessage(error));
+      },
+    );
+
+    try {
+      stream = await openMicrophone();
+      graph = media.openGraph(stream, onBlock);
+    } catch (error) {
+      ports.console.error('Microphone start failed:', error);
+      releaseMicrophone();
+      const text = await startFailureText(error);
+      setStatus(() => text, 'error');
+      view.setStartEnabled(true);
+      endProgress();
+      system.release(preStarted);
+      starting = false;
+      return;
+    }
+    buffer.clear();
+    state._transActive = true;
+    starting = false;
+    view.setStopEnabled(true);
+    startTransTimer();
+    // A model already loaded answers before the microphone runs: the recording shows at once.
+    if (modelReady) setStatus(() => t('transcriptions.status.active'), 'active');
+    system.tryStart(preStarted).catch((error) => ports.console.warn('System audio did not start:', error));
+  }
+
+  async function stopTranscription(): Promise<void> {
+    if (!state._transActive || state.stopping) return;
+    state._transActive = false;
+    state.stopping = true;
+    stopTransTimer();
+    endProgress();
+    view.setStopEnabled(false);
+    view.setStopBusy(true);
+    try {
+      // Let "Please wait…" paint before the graph comes down.
+      await ports.nextFrame();
+      await ports.sleep(50);
+      const closing = graph;
+      graph = null;
+      await closing?.close().catch(() => {});
+      releaseMicrophone();
+      await system.stop().catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
+      while (state._flushInProgress) await ports.sleep(100);
+      await flushAudioBuffer({ all: true });
+      buffer.clear();
+    } finally {
+      view.setPartial('');
+      setStatus(() => t('transcriptions.status.idle'), 'idle');
+      view.setStartEnabled(true);
+      view.setStopBusy(false);
+      view.setStopEnabled(false);
+      state.stopping = false;
+      if (view.logHasText()) view.showSummaryButtons();
+    }
+  }
+
+  return {
+    startTranscription,
+    stopTranscription,
+    flushAudioBuffer,
+    isTranscribing: () => state._transActive,
+    relocalize() {
+      view.setStatus(statusText(), statusKind);
+      renderElapsed();
+    },
+    buffer,
+  };
+}
