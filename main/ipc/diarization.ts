@@ -326,7 +326,10 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
       log.error('diarize-chunk failed', { error: _message(error) });
       return fail(error);
     }
-    return ok({ speakers: await m.diarizeChunk(chunkId, samples, sampleRate) });
+    const started = Date.now();
+    const speakers = await m.diarizeChunk(chunkId, samples, sampleRate);
+    log.debug('diarized chunk', { chunkId, samples: samples.length, segments: speakers.length, ms: Date.now() - started });
+    return ok({ speakers });
   });
 
   // Start now so the interpreter is warm by the first chunk; without the venv this just fails.

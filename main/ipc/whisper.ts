@@ -203,7 +203,9 @@ export async function transcribeChunk(payload: {
     await _ensureLoaded();
     const data = payload.audioData;
     const samples = data instanceof Float32Array ? data : Float32Array.from(data as ArrayLike<number>);
+    const started = Date.now();
     const reply = await _send('transcribe', { audioB64: encodeSamples(samples), language: payload.language });
+    log.debug('transcribed chunk', { samples: samples.length, language: payload.language, ms: Date.now() - started });
     return ok({ text: reply.type === 'transcribe-result' && reply.ok ? reply.text : '' });
   } catch (err) {
     log.error('whisper-transcribe failed', { error: (err as Error).message });

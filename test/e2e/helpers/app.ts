@@ -25,6 +25,8 @@ export interface StartOptions {
   /** Open the page (default true). */
   openPage?: boolean;
   viewport?: { width: number; height: number };
+  /** Run the app built in this folder (its dist/main/index.js) instead of the project's. */
+  entryRoot?: string;
 }
 
 export interface RunningApp {
@@ -66,10 +68,11 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 
 /** Runs the core headless; resolves once it printed its page address. */
 export function startCore(opts: StartOptions = {}): Promise<{ proc: ChildProcess; url: string; configHome: string; output: () => string; waitForOutput: RunningApp['waitForOutput'] }> {
-  if (!fs.existsSync(ENTRY)) throw new Error(`${ENTRY} is missing: run node scripts/build.mjs first`);
+  const entry = opts.entryRoot ? path.join(opts.entryRoot, 'dist', 'main', 'index.js') : ENTRY;
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run node scripts/build.mjs first`);
   const configHome = opts.configHome ?? tempConfigHome();
-  const proc = spawn(process.execPath, [ENTRY, '--headless'], {
-    cwd: ROOT,
+  const proc = spawn(process.execPath, [entry, '--headless'], {
+    cwd: opts.entryRoot ?? ROOT,
     env: {
       ...process.env,
       XDG_CONFIG_HOME: configHome,

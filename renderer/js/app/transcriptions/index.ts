@@ -1,23 +1,119 @@
-// The Transcriptions screen: its badge and model list follow the page state; it answers the
-// shell's "is a transcription running?".
+// The Transcriptions screen: wires the recorder and the transcript to the page's elements, the
+// bridge, the browser's media devices and the page state; answers the shell's "is a transcription
+// running?".
+import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
+import { wireCopyButton } from '../../ui/copy-button';
 import { drawModelSelect } from '../../ui/model-select';
-import { chooseTranscriptionModel, listFor, pageStore, type PageState } from '../store';
+import { chooseTranscriptionModel, getActiveModel, listFor, pageStore, type PageState } from '../store';
 import { setTranscribingProbe } from '../shell';
-import { initialTranscriptionsState, transcriptionsBadgeText, type TranscriptionsState } from './state';
-import { bindTranscriptionsView, type TranscriptionsView } from './view';
+import { createRecorder, type CaptureGraph, type MediaPort } from './recorder';
+import { BLOCK_SIZE, SAMPLE_RATE, SUMMARY_KINDS, createState, transcriptionsBadgeText, type SummaryKind } from './state';
+import { createSystemAudio } from './system-audio';
+import { createTranscript } from './transcript';
+import { bindTranscriptionsView, createTranscriptionsScreen, type TranscriptionsElements } from './view';
 
-function draw(view: TranscriptionsView, page: PageState): void {
-  view.badge.textContent = transcriptionsBadgeText(page.activeAiSource);
-  view.badge.dataset.source = page.activeAiSource;
-  drawModelSelect(view.modelSelect, listFor(page.activeAiSource), page.transcriptionModel);
+function drawSource(el: TranscriptionsElements, page: PageState): void {
+  el.badge.textContent = transcriptionsBadgeText(page.activeAiSource);
+  el.badge.dataset.source = page.activeAiSource;
+  drawModelSelect(el.modelSelect, listFor(page.activeAiSource), page.transcriptionModel);
 }
 
-export function initTranscriptionsPage(): void {
-  const view = bindTranscriptionsView();
-  const state: TranscriptionsState = initialTranscriptionsState();
-  setTranscribingProbe(() => state.active);
+/** The microphone graph at 16 kHz: source, a 4096-frame block processor writing silence, output. */
+function openGraph(stream: MediaStream, onBlock: (samples: Float32Array) => void): CaptureGraph {
+  const ctx = new AudioContext({ sampleRate: SAMPLE_RATE });
+  let source: MediaStreamAudioSourceNode;
+  let processor: ScriptProcessorNode;
+  try {
+    source = ctx.createMediaStreamSource(stream);
+    processor = ctx.createScriptProcessor(BLOCK_SIZE, 1, 1);
+    processor.onaudioprocess = (event) => {
+      event.outputBuffer.getChannelData(0).fill(0);
+      onBlock(event.inputBuffer.getChannelData(0));
+    };
+    source.connect(processor);
+    // The connection to the output is what keeps the processor running.
+    processor.connect(ctx.destination);
+    void ctx.resume().catch(() => {});
+  } catch (error) {
+    void ctx.close().catch(() => {});
+    throw error;
+  }
+  return {
+    async close() {
+      processor.onaudioprocess = null;
+      try {
+        processor.disconnect();
+        source.disconnect();
+      } catch {
+        /* already disconnected */
+      }
+      await ctx.close().catch(() => {});
+    },
+  };
+}
 
-  view.modelSelect.addEventListener('change', () => chooseTranscriptionModel(view.modelSelect.value));
-  draw(view, pageStore.get());
-  pageStore.subscribe((page) => draw(view, page));
+const media: MediaPort = {
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+  openGraph,
+};
+
+/** The next display frame; a hidden page paints none, so it never waits longer than 100 ms. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const done = () => resolve();
+    requestAnimationFrame(done);
+    setTimeout(done, 100);
+  });
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function initTranscriptionsPage(): void {
+  const el = bindTranscriptionsView();
+  const state = createState();
+  const system = createSystemAudio();
+  // The model of this screen's list, else Home's: what the summaries are asked with.
+  const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
+  const transcript = createTranscript(state, {
+    api: window.api,
+    view: screen,
+    t,
+    lang: getCurrentLang,
+    sysCaptureActive: () => system._sysCaptureActive(),
+    console,
+  });
+  const recorder = createRecorder(state, {
+    api: window.api,
+    media,
+    view: screen,
+    system,
+    t,
+    lang: getCurrentLang,
+    platform: _detectPlatform,
+    uuid: () => crypto.randomUUID(),
+    appendLine: transcript.appendTranscriptLine,
+    sleep,
+    nextFrame,
+    console,
+  });
+  setTranscribingProbe(recorder.isTranscribing);
+
+  el.start.addEventListener('click', () => void recorder.startTranscription());
+  el.stop.addEventListener('click', () => void recorder.stopTranscription());
+  el.clear.addEventListener('click', () => transcript._clearTranscriptions());
+  const summaryButtons: [HTMLButtonElement, SummaryKind][] = [
+    [el.aiShort, 'short'],
+    [el.aiDetailed, 'detailed'],
+    [el.aiAgenda, 'agenda'],
+  ];
+  for (const [button, kind] of summaryButtons) {
+    button.addEventListener('click', () => void transcript.sendTranscriptToAI(SUMMARY_KINDS[kind].promptKey, kind));
+  }
+  el.save.addEventListener('click', () => void transcript.saveSession());
+  wireCopyButton(el.copy, () => screen.panelText());
+
+  el.modelSelect.addEventListener('change', () => chooseTranscriptionModel(el.modelSelect.value));
+  drawSource(el, pageStore.get());
+  pageStore.subscribe((page) => drawSource(el, page));
+  onLanguageChange(() => recorder.relocalize());
+  recorder.relocalize();
 }

@@ -109,10 +109,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       logHasText: () => lines.length > 0,
     },
     system: {
-      active: () => false,
+      _sysCaptureActive: () => false,
       requestDisplayCapture: () => null,
-      tryStart: async () => {},
-      stop: async () => void closed.push('system'),
+      tryStartSystemAudio: async () => {},
+      stopSystemCapture: async () => void closed.push('system'),
       release: (p) => void released.push(p),
     },
     t: (key) => en[key] ?? key,

@@ -38,11 +38,13 @@ export interface MediaPort {
 
 /** The system-audio side, started and stopped from here. */
 export interface SystemAudioPort {
-  active(): boolean;
+  /** System audio is being collected: the microphone is then the local user alone. */
+  _sysCaptureActive(): boolean;
   /** Asked inside the Start click (a user gesture); null where no display capture is asked for. */
   requestDisplayCapture(): Promise<MediaStream | null> | null;
-  tryStart(preStarted: Promise<MediaStream | null> | null): Promise<void>;
-  stop(): Promise<void>;
+  tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void>;
+  /** Ends the capture and sends what is left; the stop waits for it. */
+  stopSystemCapture(): Promise<void>;
   release(preStarted: Promise<MediaStream | null> | null): void;
 }
 
@@ -168,7 +170,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
         setStatus(() => t('transcriptions.status.processing'), 'processing');
       }
       const chunkId = ports.uuid();
-      const sysActive = system.active();
+      const sysActive = system._sysCaptureActive();
       const [transcript, speakers] = await Promise.all([
         api.transcribeChunk({ audioData: chunk, language: ports.lang() }),
         sysActive
@@ -313,7 +315,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     startTransTimer();
     // A model already loaded answers before the microphone runs: the recording shows at once.
     if (modelReady) setStatus(() => t('transcriptions.status.active'), 'active');
-    system.tryStart(preStarted).catch((error) => ports.console.warn('System audio did not start:', error));
+    system.tryStartSystemAudio(preStarted).catch((error) => ports.console.warn('System audio did not start:', error));
   }
 
   async function stopTranscription(): Promise<void> {
@@ -332,7 +334,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       graph = null;
       await closing?.close().catch(() => {});
       releaseMicrophone();
-      await system.stop().catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
+      await system.stopSystemCapture().catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
       while (state._flushInProgress) await ports.sleep(100);
       await flushAudioBuffer({ all: true });
       buffer.clear();

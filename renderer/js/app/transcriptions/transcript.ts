@@ -1,5 +1,5 @@
-// The reading side of the screen: transcript lines with their labels, Clear, the three summaries,
-// Copy and Save of the session as a meeting record. Bridge and screen come in as ports.
+// The reading side of the screen: transcript lines with their labels, Clear, the three summaries
+// and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
 import { extractAiText } from '../ai-text';
 import {
@@ -32,8 +32,6 @@ export interface TranscriptView {
   setSaveEnabled(on: boolean): void;
   /** "…" while saving, "✓" after, null for the button's own label. */
   setSaveMark(mark: string | null): void;
-  /** "Copied!" on the copy button, or back to "Copy". */
-  setCopyDone(done: boolean): void;
   chosenModel(): string;
 }
 
@@ -43,7 +41,6 @@ export interface TranscriptPorts {
   t(key: string): string;
   lang(): string;
   sysCaptureActive(): boolean;
-  writeClipboard(text: string): Promise<void>;
   console: Pick<Console, 'error'>;
 }
 
@@ -54,7 +51,6 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function createTranscript(state: TranscriptionState, ports: TranscriptPorts) {
   const { api, view, t } = ports;
   const hasText = (s: string) => s.trim() !== '';
-  let copyTimer: ReturnType<typeof setTimeout> | null = null;
 
   function appendTranscriptLine(text: string, source: LineSource = 'mic', speaker: string | null = null): void {
     if (!text || !hasText(text)) return;
@@ -105,22 +101,6 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSaveEnabled(hasText(panel) && !!state._currentSessionHash);
   }
 
-  async function copySummary(): Promise<void> {
-    const text = view.panelText().trim();
-    if (!text) return;
-    try {
-      await ports.writeClipboard(text);
-    } catch {
-      return;
-    }
-    view.setCopyDone(true);
-    if (copyTimer) clearTimeout(copyTimer);
-    copyTimer = setTimeout(() => {
-      copyTimer = null;
-      view.setCopyDone(false);
-    }, MARK_MS);
-  }
-
   async function saveSession(): Promise<void> {
     const sessionHash = state._currentSessionHash;
     if (!sessionHash) return;
@@ -165,7 +145,6 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     appendTranscriptLine,
     _clearTranscriptions,
     sendTranscriptToAI,
-    copySummary,
     saveSession,
     summaryKinds: SUMMARY_KINDS,
   };

@@ -1,14 +1,142 @@
-// The Transcriptions screen's elements: the only place their ids are looked up.
+// The Transcriptions screen's elements: the only place their ids are looked up. It draws what the
+// recorder and the transcript ask for and reads the transcript back.
+import { t } from '../../i18n';
 import { bindIds, type Bound } from '../../ui/bind';
+import { setBusy } from '../../ui/busy-button';
+import type { RecorderView } from './recorder';
+import { SUMMARY_KINDS, type SpeakerColour, type StatusKind, type SummaryKind } from './state';
+import type { TranscriptView } from './transcript';
 
 export const TRANSCRIPTIONS_IDS = {
   section: ['pageTranscriptions', HTMLElement],
   badge: ['transcriptionsAiBadge', HTMLElement],
   modelSelect: ['modelSelectTranscriptions', HTMLSelectElement],
+  status: ['transcriptStatus', HTMLElement],
+  start: ['startTranscriptionBtn', HTMLButtonElement],
+  startLabel: ['startTranscriptionLabel', HTMLElement],
+  timer: ['transTimer', HTMLElement],
+  stop: ['stopTranscriptionBtn', HTMLButtonElement],
+  log: ['transcriptLog', HTMLElement],
+  clear: ['clearTranscriptBtn', HTMLButtonElement],
+  partial: ['transcriptPartial', HTMLElement],
+  elapsed: ['transElapsedLabel', HTMLElement],
+  aiButtons: ['transcriptAiBtns', HTMLElement],
+  aiShort: ['transcriptSendAiBtn', HTMLButtonElement],
+  aiDetailed: ['transcriptSendAiDetailedBtn', HTMLButtonElement],
+  aiAgenda: ['transcriptSendAiAgendaBtn', HTMLButtonElement],
+  panelHeader: ['transcriptAiPanelHeader', HTMLElement],
+  panel: ['transcriptAiPanel', HTMLElement],
+  copy: ['transcriptAiCopyBtn', HTMLButtonElement],
+  save: ['transcriptSaveBtn', HTMLButtonElement],
 } as const;
 
-export type TranscriptionsView = Bound<typeof TRANSCRIPTIONS_IDS>;
+export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
 
-export function bindTranscriptionsView(root?: Document): TranscriptionsView {
+/** Within this distance of the end the log counts as followed: new lines keep it at the end. */
+const FOLLOW_SLACK_PX = 32;
+
+export function bindTranscriptionsView(root?: Document): TranscriptionsElements {
   return bindIds(TRANSCRIPTIONS_IDS, root);
+}
+
+export type TranscriptionsScreen = RecorderView & TranscriptView;
+
+export function createTranscriptionsScreen(
+  el: TranscriptionsElements,
+  chosenModel: () => string,
+): TranscriptionsScreen {
+  const summaryButton = (kind: SummaryKind) =>
+    ({ short: el.aiShort, detailed: el.aiDetailed, agenda: el.aiAgenda })[kind];
+  const labelOf = (button: HTMLElement) => button.querySelector<HTMLElement>('[data-i18n-default], [data-i18n]')!;
+  const hasText = (s: string | null | undefined) => !!s && s.trim() !== '';
+
+  function resetSummary(): void {
+    el.aiButtons.hidden = true;
+    el.panel.hidden = true;
+    el.panelHeader.hidden = true;
+    el.panel.textContent = '';
+    el.copy.disabled = true;
+    el.save.disabled = true;
+  }
+
+  return {
+    // --- recorder -----------------------------------------------------------------------------
+    setStatus(text: string, kind: StatusKind) {
+      el.status.textContent = text;
+      el.status.dataset.kind = kind;
+    },
+    setPartial(text: string) {
+      el.partial.textContent = text;
+    },
+    setStartEnabled(on: boolean) {
+      el.start.disabled = !on;
+    },
+    setStopEnabled(on: boolean) {
+      el.stop.disabled = !on;
+    },
+    setStopBusy(busy: boolean) {
+      setBusy(el.stop, busy, t('btn.stopTranscription.loading'));
+    },
+    setTimer(text: string | null) {
+      el.startLabel.hidden = text !== null;
+      el.timer.hidden = text === null;
+      if (text !== null) el.timer.textContent = text;
+    },
+    setElapsed(text: string | null) {
+      el.elapsed.hidden = text === null;
+      el.elapsed.textContent = text ?? '';
+    },
+    resetSummary,
+    showSummaryButtons() {
+      el.aiButtons.hidden = false;
+    },
+    logHasText: () => hasText(el.log.textContent),
+
+    // --- transcript ---------------------------------------------------------------------------
+    appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string) {
+      const log = el.log;
+      // Follow the newest line only when the reader is already at the end; someone reading back
+      // keeps their place.
+      const following = log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
+      const line = log.ownerDocument.createElement('p');
+      line.className = 'transcript-line';
+      if (tag) {
+        const span = log.ownerDocument.createElement('span');
+        span.className = 'speaker-tag';
+        span.dataset.colour = tag.colour;
+        span.textContent = tag.label;
+        line.append(span);
+      }
+      line.append(text);
+      log.append(line);
+      if (following) log.scrollTop = log.scrollHeight;
+    },
+    lines: () => [...el.log.querySelectorAll('.transcript-line')].map((p) => p.textContent ?? ''),
+    clearLog() {
+      el.log.replaceChildren();
+    },
+    setSummaryBusy(kind: SummaryKind, busy: boolean) {
+      const button = summaryButton(kind);
+      button.disabled = busy;
+      setBusy(button, busy, t('btn.sendAi.loading'));
+      // The resting label is the button's own text in the current language.
+      if (!busy) labelOf(button).textContent = t(SUMMARY_KINDS[kind].buttonKey);
+    },
+    showPanel(text: string) {
+      el.panelHeader.hidden = false;
+      el.panel.hidden = false;
+      el.panel.textContent = text;
+    },
+    panelText: () => el.panel.textContent ?? '',
+    setCopyEnabled(on: boolean) {
+      el.copy.disabled = !on;
+    },
+    setSaveEnabled(on: boolean) {
+      el.save.disabled = !on;
+    },
+    setSaveMark(mark: string | null) {
+      labelOf(el.save).textContent = mark ?? t('btn.save');
+    },
+    chosenModel,
+  };
 }
