@@ -328,7 +328,12 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
     }
     const started = Date.now();
     const speakers = await m.diarizeChunk(chunkId, samples, sampleRate);
-    log.debug('diarized chunk', { chunkId, samples: samples.length, segments: speakers.length, ms: Date.now() - started });
+    log.debug('diarized chunk', {
+      chunkId,
+      samples: samples.length,
+      segments: speakers.length,
+      ms: Date.now() - started,
+    });
     return ok({ speakers });
   });
 

@@ -68,7 +68,9 @@ async function meetingApp(wav: string, opts: { root?: string } = {}): Promise<Ru
     ],
     viewport: { width: 1180, height: 800 },
   });
-  await started.context!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(started.url).origin });
+  await started.context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(started.url).origin,
+  });
   await started.page.click('.nav-item[data-nav="transcriptions"]');
   await expect.poll(() => started.page.isVisible('#pageTranscriptions')).toBe(true);
   return started;
@@ -132,7 +134,9 @@ describe('Transcriptions screen', () => {
     await expect.poll(() => timerSeconds(page), { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(44);
     await page.evaluate(() => (window as unknown as { applyLocale(l: string): void }).applyLocale('pt-BR'));
     await page.click('#themeToggle');
-    await expect.poll(() => timerSeconds(page), { timeout: 20_000, interval: 250 }).toBeGreaterThanOrEqual(meeting.duration + 2);
+    await expect
+      .poll(() => timerSeconds(page), { timeout: 20_000, interval: 250 })
+      .toBeGreaterThanOrEqual(meeting.duration + 2);
     await page.screenshot({ path: screenshotPath('transcriptions-recording-dark-pt') });
     const before = transcribed(app).length;
     await page.click('#stopTranscriptionBtn');
@@ -157,7 +161,12 @@ describe('Transcriptions screen', () => {
     const shown = await lines(page);
     expect(shown.every((l) => l.tag !== null && /^SPEAKER_\d+$/.test(l.tag))).toBe(true);
     expect(new Set(shown.map((l) => l.tag)).size).toBeGreaterThanOrEqual(2);
-    expect(shown.map((l) => l.text).join(' ').toLowerCase()).toMatch(/budget|payment|release/);
+    expect(
+      shown
+        .map((l) => l.text)
+        .join(' ')
+        .toLowerCase(),
+    ).toMatch(/budget|payment|release/);
     await page.evaluate(() => (window as unknown as { applyLocale(l: string): void }).applyLocale('en'));
     await page.screenshot({ path: screenshotPath('transcriptions-stopped-dark-en') });
 
@@ -179,7 +188,9 @@ describe('Transcriptions screen', () => {
 
     await page.click('#transcriptAiCopyBtn');
     await expect.poll(() => page.textContent('#transcriptAiCopyBtn')).toBe('Copied!');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(SUMMARIES[en['transcriptions.aiPromptAgenda']]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      SUMMARIES[en['transcriptions.aiPromptAgenda']],
+    );
 
     const stored = async () =>
       page.evaluate(async () => {
@@ -239,7 +250,12 @@ describe('Transcriptions screen', () => {
     await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Idle');
     const shown = await lines(page);
     expect(shown.every((l) => l.tag === null)).toBe(true);
-    expect(shown.map((l) => l.text).join(' ').toLowerCase()).toMatch(/budget|quarter|recording/);
+    expect(
+      shown
+        .map((l) => l.text)
+        .join(' ')
+        .toLowerCase(),
+    ).toMatch(/budget|quarter|recording/);
     expect((await statuses()).some((s) => s.startsWith('Error'))).toBe(false);
     expect(await page.isVisible('#transcriptAiBtns')).toBe(true);
   }, 200_000);

@@ -67,7 +67,15 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
 }
 
 /** Runs the core headless; resolves once it printed its page address. */
-export function startCore(opts: StartOptions = {}): Promise<{ proc: ChildProcess; url: string; configHome: string; output: () => string; waitForOutput: RunningApp['waitForOutput'] }> {
+export function startCore(
+  opts: StartOptions = {},
+): Promise<{
+  proc: ChildProcess;
+  url: string;
+  configHome: string;
+  output: () => string;
+  waitForOutput: RunningApp['waitForOutput'];
+}> {
   const entry = opts.entryRoot ? path.join(opts.entryRoot, 'dist', 'main', 'index.js') : ENTRY;
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run node scripts/build.mjs first`);
   const configHome = opts.configHome ?? tempConfigHome();

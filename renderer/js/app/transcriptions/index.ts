@@ -7,7 +7,14 @@ import { drawModelSelect } from '../../ui/model-select';
 import { chooseTranscriptionModel, getActiveModel, listFor, pageStore, type PageState } from '../store';
 import { setTranscribingProbe } from '../shell';
 import { createRecorder, type CaptureGraph, type MediaPort } from './recorder';
-import { BLOCK_SIZE, SAMPLE_RATE, SUMMARY_KINDS, createState, transcriptionsBadgeText, type SummaryKind } from './state';
+import {
+  BLOCK_SIZE,
+  SAMPLE_RATE,
+  SUMMARY_KINDS,
+  createState,
+  transcriptionsBadgeText,
+  type SummaryKind,
+} from './state';
 import { createSystemAudio } from './system-audio';
 import { createTranscript } from './transcript';
 import { bindTranscriptionsView, createTranscriptionsScreen, type TranscriptionsElements } from './view';

@@ -86,7 +86,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       },
       enumerateDevices: async () => {
         if (opts.devices === 'fail') throw new Error('no list');
-        return Array.from({ length: opts.devices ?? 2 }, (_, i) => ({ kind: i < 2 ? 'audioinput' : 'audiooutput' }) as MediaDeviceInfo);
+        return Array.from(
+          { length: opts.devices ?? 2 },
+          (_, i) => ({ kind: i < 2 ? 'audioinput' : 'audiooutput' }) as MediaDeviceInfo,
+        );
       },
       openGraph: (_stream, cb) => {
         onBlock = cb;
@@ -203,7 +206,7 @@ describe('chunks', () => {
     expect(h.view.partial).toBe('');
     h.feed(1);
     expect(h.sent.map((c) => c.samples.length)).toEqual([163_840, 60 * BLOCK_SIZE]);
-    expect(60 * BLOCK_SIZE / 16000).toBeCloseTo(15.36, 2);
+    expect((60 * BLOCK_SIZE) / 16000).toBeCloseTo(15.36, 2);
 
     h.sent[1].answer({ ok: true, text: '' });
     await settle();
@@ -371,7 +374,10 @@ describe('starting', () => {
     expect(h.constraints).toHaveLength(attempts);
     expect(h.constraints.slice(0, attempts)).toEqual(
       [
-        { audio: { sampleRate: { ideal: 16000 }, channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false },
+        {
+          audio: { sampleRate: { ideal: 16000 }, channelCount: 1, echoCancellation: true, noiseSuppression: true },
+          video: false,
+        },
         { audio: true, video: false },
         { audio: { deviceId: { exact: 'communications' } }, video: false },
       ].slice(0, attempts),

@@ -116,16 +116,13 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     statusKind = kind;
     view.setStatus(text(), kind);
   };
-  const failure = (message: string) =>
-    setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
+  const failure = (message: string) => setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
   const recording = () => state._transActive;
 
   // --- timer ------------------------------------------------------------------------------------
 
   const renderElapsed = () =>
-    view.setElapsed(
-      elapsedSeconds === null ? null : `| ${t('transcriptions.elapsed')} ${formatTime(elapsedSeconds)}`,
-    );
+    view.setElapsed(elapsedSeconds === null ? null : `| ${t('transcriptions.elapsed')} ${formatTime(elapsedSeconds)}`);
 
   function startTransTimer(): void {
     state._transSeconds = 0;
@@ -334,7 +331,9 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       graph = null;
       await closing?.close().catch(() => {});
       releaseMicrophone();
-      await system.stopSystemCapture().catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
+      await system
+        .stopSystemCapture()
+        .catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
       while (state._flushInProgress) await ports.sleep(100);
       await flushAudioBuffer({ all: true });
       buffer.clear();

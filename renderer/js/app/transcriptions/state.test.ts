@@ -169,7 +169,10 @@ describe('transcript texts and the meeting record', () => {
     ],
     [
       'the first set model key counts, whatever the source',
-      { summaryType: 'detailed', settings: { activeAiSource: 'anthropic', sourceAIModel: '', anthropicModel: 'c', opencodegoModel: 'k' } },
+      {
+        summaryType: 'detailed',
+        settings: { activeAiSource: 'anthropic', sourceAIModel: '', anthropicModel: 'c', opencodegoModel: 'k' },
+      },
       { ai_provider: 'anthropic', ai_model: 'c', prompt_used: '<transcriptions.aiPromptDetailed>' },
     ],
     ['an unreadable language is "en"', { language: '' }, { language: 'en' }],

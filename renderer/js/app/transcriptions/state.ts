@@ -154,7 +154,10 @@ export function meetingRecord(input: SaveInputs): MeetingRecord {
   const settings = input.settings ?? {};
   const set = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
   const model =
-    set(settings.sourceAIModel) ?? set(settings.openaiModel) ?? set(settings.anthropicModel) ?? set(settings.opencodegoModel);
+    set(settings.sourceAIModel) ??
+    set(settings.openaiModel) ??
+    set(settings.anthropicModel) ??
+    set(settings.opencodegoModel);
   const kind = input.summaryType ? SUMMARY_KINDS[input.summaryType] : SUMMARY_KINDS.short;
   return {
     session_hash: input.sessionHash,

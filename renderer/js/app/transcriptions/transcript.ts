@@ -81,7 +81,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSaveEnabled(false);
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
-    let panel: string | null = null;
+    let panel: string;
     let answered = false;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
