@@ -259,4 +259,82 @@ describe('Transcriptions screen', () => {
     expect((await statuses()).some((s) => s.startsWith('Error'))).toBe(false);
     expect(await page.isVisible('#transcriptAiBtns')).toBe(true);
   }, 200_000);
+
+  it('falls back through the microphone attempts, explains a refusal, and lets a chunk in work finish at Stop', async () => {
+    const meeting = meetingWav(
+      [{ voice: 'high', text: 'We agreed to ship the payment fix on Friday and to meet again on Monday.' }],
+      1,
+    );
+    app = await meetingApp(meeting.wav, { root: undefined });
+    const { page } = app;
+    // Stand-in for the microphone's failures only: an attempt without a planned failure opens the real fake device.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mic: { plan: string[]; calls: unknown[] } };
+      w.__mic = { plan: [], calls: [] };
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        w.__mic.calls.push(JSON.parse(JSON.stringify(c ?? null)));
+        const failure = w.__mic.plan.shift();
+        if (failure) throw new DOMException(`${failure} from the stand-in`, failure);
+        return real(c);
+      };
+    });
+    await page.reload();
+    await page.click('.nav-item[data-nav="transcriptions"]');
+    const full = {
+      audio: { sampleRate: { ideal: 16000 }, channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      video: false,
+    };
+    const bare = { audio: true, video: false };
+    const communications = { audio: { deviceId: { exact: 'communications' } }, video: false };
+    const denied = `Error: microphone permission denied. ${en['log.audio.permissionDenied.linux']}`;
+    const cases: [string[], unknown[], RegExp | null][] = [
+      [['NotReadableError'], [full, bare], null],
+      [['NotAllowedError'], [full], new RegExp(`^${denied.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`)],
+      [
+        ['NotReadableError', 'NotReadableError', 'NotReadableError'],
+        [full, bare, communications],
+        /^Error: could not access the microphone\. .+ \(NotReadableError: NotReadableError from the stand-in — audioinput devices: \d+\)$/,
+      ],
+      // No device has the id "communications": the general text.
+      [['NotReadableError', 'NotReadableError'], [full, bare, communications], /^Error: /],
+    ];
+    for (const [plan, calls, failure] of cases) {
+      await page.evaluate((p) => {
+        const w = window as unknown as { __mic: { plan: string[]; calls: unknown[] } };
+        w.__mic.plan = p;
+        w.__mic.calls = [];
+      }, plan);
+      await page.click('#startTranscriptionBtn');
+      if (failure) {
+        await expect.poll(() => page.getAttribute('#transcriptStatus', 'data-kind'), { timeout: 30_000 }).toBe('error');
+        expect(await page.textContent('#transcriptStatus')).toMatch(failure);
+        expect(await page.isEnabled('#startTranscriptionBtn')).toBe(true);
+        expect(await page.isDisabled('#stopTranscriptionBtn')).toBe(true);
+      } else {
+        await expect.poll(() => page.isEnabled('#stopTranscriptionBtn'), { timeout: 30_000 }).toBe(true);
+        await page.click('#stopTranscriptionBtn');
+        await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Idle');
+      }
+      const made = await page.evaluate(() => (window as unknown as { __mic: { calls: unknown[] } }).__mic.calls);
+      expect(made, plan.join(' → ')).toEqual(calls);
+    }
+
+    // Stop while the first chunk is in work: the stop waits for its line, then ends on "Idle".
+    await page.click('#startTranscriptionBtn');
+    await expect
+      .poll(() => page.textContent('#transcriptPartial'), { timeout: 60_000, interval: 20 })
+      .toBe('Processing…');
+    await page.click('#stopTranscriptionBtn');
+    expect(await page.textContent('#stopTranscriptionBtn')).toContain('Please wait…');
+    expect(await page.textContent('#transcriptStatus')).toBe('Processing');
+    await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Idle');
+    expect(
+      (await lines(page))
+        .map((l) => l.text)
+        .join(' ')
+        .toLowerCase(),
+    ).toMatch(/payment|friday|monday/);
+    expect(await page.textContent('#stopTranscriptionBtn')).toContain('Stop');
+  }, 200_000);
 });
