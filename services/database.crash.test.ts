@@ -5,18 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES } from '../shared/constants';
 import { MeetingDatabase } from './database';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-// Inside the project so the bundle finds sql.js in node_modules.
+// Inside the project so the bundle finds better-sqlite3 in node_modules.
 const CHILD = path.join(ROOT, 'node_modules', '.cache', 'kelvari-tests', 'crash-saver.mjs');
-const ROUNDS = 40;
+const ROUNDS = 100;
 
 let dir: string;
-let SQL: SqlJsStatic;
 
 beforeAll(async () => {
   await build({
@@ -29,20 +28,16 @@ beforeAll(async () => {
     packages: 'external',
     logLevel: 'warning',
   });
-  SQL = await initSqlJs();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-crash-'));
-  // A few megabytes of history, so each write-back takes long enough to be cut.
+  // A few megabytes of history, so the kills land among real pages.
   const seed = new MeetingDatabase({ debug() {}, info() {}, warn() {}, error() {} });
   await seed.open(dir);
   seed.close();
-  const file = path.join(dir, FILES.meetingDb);
-  const raw = new SQL.Database(fs.readFileSync(file));
-  raw.run('BEGIN');
+  const raw = new Sqlite(path.join(dir, FILES.meetingDb));
   const ins = raw.prepare("INSERT INTO meetings (session_hash, transcript_text, ai_summary) VALUES (?, ?, 'seed')");
-  for (let i = 0; i < 300; i++) ins.run([`seed-${i}`, 'x'.repeat(10_000)]);
-  ins.free();
-  raw.run('COMMIT');
-  fs.writeFileSync(file, raw.export());
+  raw.transaction(() => {
+    for (let i = 0; i < 300; i++) ins.run(`seed-${i}`, 'x'.repeat(10_000));
+  })();
   raw.close();
 });
 
@@ -51,21 +46,16 @@ afterAll(() => {
 });
 
 /** Runs the child until a random moment after it is ready, then SIGKILLs it; returns its acks. */
-function runAndKill(delayMs: number): Promise<{ saves: string[]; lastEdit: number; midWrite: boolean }> {
+function runAndKill(delayMs: number): Promise<{ saves: string[]; lastEdit: number; midSave: boolean }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let timer: NodeJS.Timeout | null = null;
-    let midWrite = false;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
       if (!timer && out.includes('ready')) {
-        timer = setTimeout(() => {
-          // A temp file present at the kill means the write-back was cut in the middle.
-          midWrite = fs.readdirSync(dir).some((n) => n.endsWith('.tmp'));
-          child.kill('SIGKILL');
-        }, delayMs);
+        timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
       }
     });
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
@@ -75,7 +65,9 @@ function runAndKill(delayMs: number): Promise<{ saves: string[]; lastEdit: numbe
       const lines = out.split('\n').slice(0, -1);
       const saves = lines.filter((l) => l.startsWith('save ')).map((l) => l.slice(5));
       const edits = lines.filter((l) => l.startsWith('edit ')).map((l) => Number(l.slice(5)));
-      resolve({ saves, lastEdit: edits.length ? Math.max(...edits) : -1, midWrite });
+      // A save announced and not acknowledged was cut in the middle.
+      const midSave = lines.at(-1)?.startsWith('saving ') ?? false;
+      resolve({ saves, lastEdit: edits.length ? Math.max(...edits) : -1, midSave });
     });
   });
 }
@@ -89,16 +81,17 @@ describe('crash safety', () => {
       const result = await runAndKill(5 + Math.floor(Math.random() * 200));
       result.saves.forEach((h) => acked.add(h));
       lastEdit = Math.max(lastEdit, result.lastEdit);
-      if (result.midWrite) cutWrites++;
+      if (result.midSave) cutWrites++;
 
-      const file = path.join(dir, FILES.meetingDb);
-      const disk = new SQL.Database(fs.readFileSync(file));
+      // Opened as the next start would: the file with whatever log the killed process left.
+      const disk = new Sqlite(path.join(dir, FILES.meetingDb));
       try {
-        expect(disk.exec('PRAGMA integrity_check')[0].values[0][0], `round ${round}`).toBe('ok');
-        const hashes = new Set(disk.exec('SELECT session_hash FROM meetings')[0].values.map((v) => v[0] as string));
+        expect(disk.pragma('integrity_check', { simple: true }), `round ${round}`).toBe('ok');
+        const all = disk.prepare('SELECT session_hash FROM meetings').pluck().all() as string[];
+        const hashes = new Set(all);
         const lost = [...acked].filter((h) => !hashes.has(h));
         expect(lost, `round ${round}`).toEqual([]);
-        const edit = disk.exec('SELECT ai_summary FROM meetings WHERE id = 1')[0].values[0][0] as string;
+        const edit = disk.prepare('SELECT ai_summary FROM meetings WHERE id = 1').pluck().get() as string;
         const editN = edit === 'seed' ? -1 : Number(edit.replace('edit ', ''));
         expect(editN, `round ${round}`).toBeGreaterThanOrEqual(lastEdit);
       } finally {
@@ -107,7 +100,7 @@ describe('crash safety', () => {
       expect(fs.readdirSync(dir).filter((n) => n.includes('.corrupted-'))).toEqual([]);
     }
     expect(acked.size).toBeGreaterThan(ROUNDS);
-    // Otherwise the kills never landed inside a write and the test proved little.
+    // Otherwise the kills never landed inside a save and the test proved little.
     expect(cutWrites).toBeGreaterThan(0);
-  }, 120_000);
+  }, 300_000);
 });

@@ -2,11 +2,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES, MEETING_CONTACT_EMAIL } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
-import { MeetingDatabase, NOT_OPEN } from './database';
+import { DISK_FULL, MeetingDatabase, NOT_OPEN } from './database';
 import type { Logger } from './logger';
 
 type Line = { level: string; message: string; meta?: unknown };
@@ -35,17 +36,62 @@ afterEach(() => {
 
 const dbFile = () => path.join(dir, FILES.meetingDb);
 
-/** Reads the file as a separate connection would: what is on disk, not what is in memory. */
-async function rowsOnDisk(): Promise<Record<string, unknown>[]> {
-  const SQL = await initSqlJs();
-  const disk = new SQL.Database(fs.readFileSync(dbFile()));
+/**
+ * Opens a copy of the file and its log, as the next start after a crash would find them: what is
+ * on disk, whatever the open connection still holds.
+ */
+function onDisk<T>(read: (copy: Sqlite.Database) => T, from = dir): T {
+  const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-db-copy-'));
   try {
-    const res = disk.exec('SELECT * FROM meetings ORDER BY id');
-    if (!res.length) return [];
-    return res[0].values.map((v) => Object.fromEntries(res[0].columns.map((c, i) => [c, v[i]])));
+    for (const suffix of ['', '-wal']) {
+      const src = path.join(from, FILES.meetingDb + suffix);
+      if (fs.existsSync(src)) fs.copyFileSync(src, path.join(copyDir, FILES.meetingDb + suffix));
+    }
+    const copy = new Sqlite(path.join(copyDir, FILES.meetingDb));
+    try {
+      return read(copy);
+    } finally {
+      copy.close();
+    }
   } finally {
-    disk.close();
+    fs.rmSync(copyDir, { recursive: true, force: true });
   }
+}
+
+async function rowsOnDisk(from = dir): Promise<Record<string, unknown>[]> {
+  return onDisk((copy) => copy.prepare('SELECT * FROM meetings ORDER BY id').all() as Record<string, unknown>[], from);
+}
+
+/** Runs SQL on the closed file directly, the way another tool would. */
+function rawEdit(sql: string): void {
+  const raw = new Sqlite(dbFile());
+  raw.exec(sql);
+  raw.close();
+}
+
+/** A history file as the previous whole-file store wrote it: sql.js's export of the same table. */
+async function writeLegacyFile(target: string, rows: number, textChars: number): Promise<void> {
+  const SQL = await initSqlJs();
+  const old = new SQL.Database();
+  old.run(`CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, session_hash TEXT NOT NULL UNIQUE,
+    meeting_type INTEGER NOT NULL DEFAULT 1, summary_type TEXT, transcript_text TEXT, ai_summary TEXT,
+    prompt_used TEXT, recorded_seconds INTEGER NOT NULL DEFAULT 0, ai_provider TEXT, ai_model TEXT,
+    language TEXT, email TEXT NOT NULL DEFAULT '${MEETING_CONTACT_EMAIL}',
+    created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')))`);
+  const ins = old.prepare(`INSERT INTO meetings (session_hash, meeting_type, transcript_text, ai_summary,
+    recorded_seconds, ai_provider, created_at) VALUES (?, 2, ?, ?, ?, 'gemini', ?)`);
+  for (let i = 1; i <= rows; i++)
+    ins.run([
+      `old-${i}`,
+      `${i} `.padEnd(textChars, 'é'),
+      `summary ${i}`,
+      i,
+      `2025-01-01 00:00:${String(i % 60).padStart(2, '0')}`,
+    ]);
+  ins.free();
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, old.export());
+  old.close();
 }
 
 const rec = (hash: string, extra: Partial<MeetingRecord> = {}): MeetingRecord => ({
@@ -107,6 +153,7 @@ describe('open', () => {
     expect(fs.readFileSync(path.join(dir, backups[0]))).toEqual(bad);
     expect(again.listTranscriptions().total).toBe(0);
     expect(again.saveTranscription(rec('fresh'))).toBe(1);
+    expect(again.listTranscriptions().total).toBe(1);
     const err = lines.find((l) => l.level === 'error');
     expect(err?.message).toMatch(
       new RegExp(
@@ -114,6 +161,21 @@ describe('open', () => {
       ),
     );
     again.close();
+  });
+
+  it('opens a file written by the previous whole-file store with every row, and moves it to the log', async () => {
+    await writeLegacyFile(dbFile(), 40, 3000);
+    const before = onDisk((copy) => copy.prepare('SELECT * FROM meetings ORDER BY id').all());
+    await db.open(dir);
+    expect(db.listTranscriptions({ limit: 100 }).total).toBe(40);
+    expect(db.getTranscription(7)).toMatchObject({ session_hash: 'old-7', recorded_seconds: 7, meeting_type: 2 });
+    expect(db.saveTranscription(rec('new'))).toBe(41);
+    db.close();
+    const after = await rowsOnDisk();
+    expect(after.slice(0, 40)).toEqual(before);
+    const raw = new Sqlite(dbFile(), { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    raw.close();
   });
 
   it('a second open while open does nothing', async () => {
@@ -131,11 +193,7 @@ describe('save', () => {
     // Seed a row from "yesterday" so a renewed updated_at is visible within the same second.
     const id = db.saveTranscription(rec('same', { ai_summary: 'old', recorded_seconds: 5 }));
     db.close();
-    const SQL = await initSqlJs();
-    const raw = new SQL.Database(fs.readFileSync(dbFile()));
-    raw.run("UPDATE meetings SET created_at = '2020-01-02 03:04:05', updated_at = '2020-01-02 03:04:05'");
-    fs.writeFileSync(dbFile(), raw.export());
-    raw.close();
+    rawEdit("UPDATE meetings SET created_at = '2020-01-02 03:04:05', updated_at = '2020-01-02 03:04:05'");
     await db.open(dir);
 
     const again = db.saveTranscription(rec('same', { ai_summary: 'new', recorded_seconds: 9, meeting_type: 1 }));
@@ -175,11 +233,11 @@ describe('save', () => {
 
   it('a record without session_hash fails with the constraint message and writes nothing', async () => {
     db.saveTranscription(rec('kept'));
-    const before = fs.readFileSync(dbFile());
     expect(() => db.saveTranscription({ ai_summary: 'orphan' })).toThrow(
       'NOT NULL constraint failed: meetings.session_hash',
     );
-    expect(fs.readFileSync(dbFile())).toEqual(before);
+    expect((await rowsOnDisk()).map((r) => r.session_hash)).toEqual(['kept']);
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
     // The statement is reset after the failure and keeps working.
     expect(db.saveTranscription(rec('next'))).toBe(2);
   });
@@ -191,14 +249,24 @@ describe('save', () => {
     expect(db.listTranscriptions({ search: "'); DROP" }).total).toBe(1);
   });
 
-  it('keeps foreign_keys on and the cached statements working across exports', () => {
+  it('runs with foreign keys on, a synced write-ahead log, incremental vacuum and an exclusive lock', () => {
     for (let i = 0; i < 5; i++) db.saveTranscription(rec(`r${i}`));
-    const inner = (db as unknown as { db: { exec(sql: string): { values: unknown[][] }[] } }).db;
-    expect(inner.exec('PRAGMA foreign_keys')[0].values[0][0]).toBe(1);
     db.deleteTranscription(1);
     db.updateTranscription(2, { ai_summary: 'u' });
-    expect(inner.exec('PRAGMA foreign_keys')[0].values[0][0]).toBe(1);
+    const inner = (db as unknown as { db: Sqlite.Database }).db;
+    const cases: [pragma: string, value: unknown][] = [
+      ['foreign_keys', 1],
+      ['journal_mode', 'wal'],
+      ['synchronous', 2],
+      ['auto_vacuum', 2],
+      ['locking_mode', 'exclusive'],
+    ];
+    for (const [pragma, value] of cases) expect(inner.pragma(pragma, { simple: true }), pragma).toBe(value);
     expect(db.listTranscriptions().total).toBe(4);
+    // Only the core opens the history.
+    const other = new Sqlite(dbFile(), { timeout: 0 });
+    expect(() => other.prepare('SELECT count(*) FROM meetings').get()).toThrow(/locked/);
+    other.close();
   });
 });
 
@@ -328,11 +396,7 @@ describe('get, update and delete', () => {
   it('a null update renews only updated_at', async () => {
     const id = db.saveTranscription(rec('u'))!;
     db.close();
-    const SQL = await initSqlJs();
-    const raw = new SQL.Database(fs.readFileSync(dbFile()));
-    raw.run("UPDATE meetings SET updated_at = '2020-01-01 00:00:00'");
-    fs.writeFileSync(dbFile(), raw.export());
-    raw.close();
+    rawEdit("UPDATE meetings SET updated_at = '2020-01-01 00:00:00'");
     await db.open(dir);
     const before = db.getTranscription(id)!;
     db.updateTranscription(id, { ai_summary: null, transcript_text: null });
@@ -372,46 +436,66 @@ describe('failures', () => {
     for (const op of ops) expect(op).toThrow(NOT_OPEN);
   });
 
-  it('a failed write fails the change, keeps it in memory and the next good write persists it', async () => {
+  it('a change the file cannot take fails with the disk-full message and is never applied later', async () => {
     await db.open(dir);
-    db.saveTranscription(rec('first'));
-    const good = fs.readFileSync(dbFile());
-    // Put a folder where the file goes: the rename fails, as a full or read-only disk would.
-    fs.rmSync(dbFile());
-    fs.mkdirSync(dbFile());
-    fs.writeFileSync(path.join(dbFile(), 'keep'), '');
-
+    const id = db.saveTranscription(rec('first', { transcript_text: 'short' }))!;
+    // SQLite's own size cap gives the same error as a full disk without needing one.
+    const inner = (db as unknown as { db: Sqlite.Database }).db;
+    inner.pragma(`max_page_count = ${inner.pragma('page_count', { simple: true })}`);
+    const big = 'z'.repeat(50_000);
     const cases: [what: string, op: () => void][] = [
-      ['save', () => db.saveTranscription(rec('second'))],
-      ['update', () => db.updateTranscription(1, { ai_summary: 'edited' })],
-      ['delete', () => db.deleteTranscription(999)],
+      ['save', () => db.saveTranscription(rec('second', { transcript_text: big }))],
+      ['update', () => db.updateTranscription(id, { transcript_text: big })],
     ];
     for (const [what, op] of cases) {
-      expect(op, what).toThrow();
-      expect(lines.at(-1)).toMatchObject({ level: 'error', message: `[db] persist failed after ${what}` });
+      expect(op, what).toThrow(DISK_FULL);
+      expect(lines.at(-1), what).toMatchObject({ level: 'error', message: `[db] persist failed after ${what}` });
     }
-    expect(db.listTranscriptions().total).toBe(2);
-    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-
-    fs.rmSync(dbFile(), { recursive: true });
-    fs.writeFileSync(dbFile(), good);
+    // The history still reads, and nothing of the failed changes shows up after the next good save.
+    expect(db.listTranscriptions().rows.map((r) => r.session_hash)).toEqual(['first']);
+    inner.pragma('max_page_count = 1073741823');
     db.saveTranscription(rec('third'));
+    db.close();
     const rows = await rowsOnDisk();
-    expect(rows.map((r) => r.session_hash)).toEqual(['first', 'second', 'third']);
-    expect(rows[0].ai_summary).toBe('edited');
+    expect(rows.map((r) => r.session_hash)).toEqual(['first', 'third']);
+    expect(rows[0].transcript_text).toBe('short');
   });
 
-  it('close writes back a change whose write had failed', async () => {
+  it('close folds the log into the file, which then holds every change on its own', async () => {
     await db.open(dir);
-    const good = fs.readFileSync(dbFile());
-    fs.rmSync(dbFile());
-    fs.mkdirSync(path.join(dbFile(), 'blocker'), { recursive: true });
-    expect(() => db.saveTranscription(rec('late'))).toThrow();
-    fs.rmSync(dbFile(), { recursive: true });
-    fs.writeFileSync(dbFile(), good);
+    for (let i = 0; i < 10; i++) db.saveTranscription(rec(`c${i}`));
+    expect(fs.statSync(`${dbFile()}-wal`).size).toBeGreaterThan(0);
     db.close();
     expect(db.isOpen()).toBe(false);
-    expect((await rowsOnDisk()).map((r) => r.session_hash)).toEqual(['late']);
+    expect(fs.existsSync(`${dbFile()}-wal`)).toBe(false);
+    const SQL = await initSqlJs();
+    const alone = new SQL.Database(fs.readFileSync(dbFile()));
+    expect(alone.exec('SELECT count(*) FROM meetings')[0].values[0][0]).toBe(10);
+    alone.close();
+  });
+});
+
+describe('space after deletes', () => {
+  it.each([
+    ['a new file', false],
+    ['a file of the previous store', true],
+  ])('%s shrinks when most meetings are deleted', async (_name, legacy) => {
+    if (legacy) await writeLegacyFile(dbFile(), 60, 30_000);
+    await db.open(dir);
+    if (!legacy)
+      for (let i = 1; i <= 60; i++) db.saveTranscription(rec(`b${i}`, { transcript_text: 'y'.repeat(30_000) }));
+    db.close();
+    const full = fs.statSync(dbFile()).size;
+    expect(full).toBeGreaterThan(60 * 30_000);
+
+    await db.open(dir);
+    for (let i = 1; i <= 50; i++) db.deleteTranscription(i);
+    expect(db.listTranscriptions().total).toBe(10);
+    db.close();
+    expect(fs.statSync(dbFile()).size).toBeLessThan(full * 0.3);
+    // The older file now reclaims as it goes, like a new one.
+    expect(onDisk((copy) => copy.pragma('auto_vacuum', { simple: true }))).toBe(2);
+    expect((await rowsOnDisk()).map((r) => r.id)).toEqual([51, 52, 53, 54, 55, 56, 57, 58, 59, 60]);
   });
 });
 
@@ -421,52 +505,78 @@ function mountSmallDisk(target: string, size: string): boolean {
   return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', target]).status === 0;
 }
 
-describe('full disk', () => {
-  it('a save that hits a full disk leaves the previous file whole and persists once space is back', async (ctx) => {
-    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
-    if (!mountSmallDisk(disk, '256k')) {
-      fs.rmSync(disk, { recursive: true, force: true });
-      ctx.skip();
-    }
-    const fullDb = new MeetingDatabase(captureLogger(lines));
-    try {
-      await fullDb.open(disk);
-      const saved: string[] = [];
-      let failure: unknown = null;
-      for (let i = 0; i < 100 && !failure; i++) {
-        try {
-          fullDb.saveTranscription(rec(`f${i}`, { transcript_text: `${i}`.padEnd(6000, '.') }));
-          saved.push(`f${i}`);
-        } catch (error) {
-          failure = error;
-        }
-      }
-      expect((failure as NodeJS.ErrnoException)?.code).toBe('ENOSPC');
-      expect(fs.readdirSync(disk).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-      const SQL = await initSqlJs();
-      const onDisk = new SQL.Database(fs.readFileSync(path.join(disk, FILES.meetingDb)));
-      expect(onDisk.exec('SELECT session_hash FROM meetings ORDER BY id')[0].values.flat()).toEqual(saved);
-      onDisk.close();
+/** Takes all the free space left on the file system that holds `dir`. */
+function fillDisk(dir: string): string {
+  const filler = path.join(dir, 'filler');
+  const fd = fs.openSync(filler, 'w');
+  const block = Buffer.alloc(4096, 1);
+  try {
+    for (;;) fs.writeSync(fd, block);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+  return filler;
+}
 
-      // Make room: fewer rows and a vacuum are the user's way out; the failed save is still in memory.
-      for (let i = 0; i < saved.length - 2; i++) {
-        try {
-          fullDb.deleteTranscription(i + 1);
-        } catch {}
+describe('full disk', () => {
+  it.for([
+    ['a file of this store', false],
+    ['a file of the previous store', true],
+  ] as const)(
+    '%s: the history reads at start-up, saves fail clearly and apply nothing later',
+    async ([, legacy], ctx) => {
+      const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
+      if (!mountSmallDisk(disk, '4m')) {
+        fs.rmSync(disk, { recursive: true, force: true });
+        ctx.skip();
       }
-      (fullDb as unknown as { db: { run(sql: string): void } }).db.run('VACUUM');
-      fullDb.saveTranscription(rec('after'));
-      const back = new SQL.Database(fs.readFileSync(path.join(disk, FILES.meetingDb)));
-      expect(back.exec('SELECT session_hash FROM meetings ORDER BY id')[0].values.flat()).toEqual([
-        ...saved.slice(-2),
-        `f${saved.length}`,
-        'after',
-      ]);
-      back.close();
-    } finally {
-      fullDb.close();
-      spawnSync('umount', [disk]);
-      fs.rmSync(disk, { recursive: true, force: true });
-    }
-  });
+      const fullDb = new MeetingDatabase(captureLogger(lines));
+      try {
+        if (legacy) {
+          await writeLegacyFile(path.join(disk, FILES.meetingDb), 20, 6000);
+        } else {
+          await fullDb.open(disk);
+          for (let i = 1; i <= 20; i++)
+            fullDb.saveTranscription(rec(`old-${i}`, { transcript_text: 'w'.repeat(6000) }));
+          fullDb.close();
+        }
+        const filler = fillDisk(disk);
+
+        await fullDb.open(disk);
+        // The older file cannot even be switched over to the log, and still opens to read.
+        if (legacy) expect(lines.map((l) => l.message)).toContain('[db] could not switch to the write-ahead log');
+        expect(fullDb.listTranscriptions({ limit: 100 }).total).toBe(20);
+        expect(fullDb.getTranscription(3)).toMatchObject({ session_hash: 'old-3' });
+        const failures: string[] = [];
+        for (let i = 0; i < 20 && failures.length < 3; i++) {
+          try {
+            fullDb.saveTranscription(rec(`lost-${i}`, { transcript_text: `${i}`.padEnd(20_000, '.') }));
+          } catch (error) {
+            failures.push(_message(error));
+          }
+        }
+        expect(failures).toEqual([DISK_FULL, DISK_FULL, DISK_FULL]);
+        fullDb.close();
+
+        // Space is back: the next start sees the old rows and whatever was acknowledged, nothing more.
+        fs.rmSync(filler);
+        await fullDb.open(disk);
+        const hashes = fullDb.listTranscriptions({ limit: 100 }).rows.map((r) => r.session_hash);
+        expect(hashes.filter((h) => h.startsWith('old-'))).toHaveLength(20);
+        fullDb.saveTranscription(rec('after'));
+        expect(fullDb.listTranscriptions({ limit: 100 }).total).toBe(hashes.length + 1);
+        expect(hashes.filter((h) => h.startsWith('lost-')).length).toBeLessThanOrEqual(20 - failures.length);
+      } finally {
+        fullDb.close();
+        spawnSync('umount', [disk]);
+        fs.rmSync(disk, { recursive: true, force: true });
+      }
+    },
+  );
 });
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

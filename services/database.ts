@@ -1,14 +1,12 @@
-// The meeting history: one SQLite database held in memory (sql.js) and written back whole to
-// "sorvik-ai.db" in the user-data folder after every change.
+// The meeting history: "sorvik-ai.db" in the user-data folder, opened with SQLite itself
+// (better-sqlite3). Each change is one transaction in the write-ahead log, synced before it returns;
+// nothing of the history is held in memory between requests.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import initSqlJs, { type BindParams, type Database, type SqlJsStatic, type SqlValue, type Statement } from 'sql.js';
+import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
 import { createLogger, type Logger } from './logger';
-
-const _require = createRequire(import.meta.url);
 
 export interface MeetingList {
   rows: MeetingListRow[];
@@ -24,9 +22,16 @@ export interface ListOptions {
 }
 
 export const NOT_OPEN = 'Database not open';
+export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
 const PREVIEW_CHARS = 120;
 // A list request may not ask for the whole history at once.
 const MAX_LIMIT = 1000;
+// A file without incremental vacuum (written by older versions) is compacted once its free pages
+// pass this share of the file, and at least this many pages; the compaction also turns it on.
+const VACUUM_FREE_SHARE = 0.25;
+const VACUUM_MIN_FREE_PAGES = 256;
+// The log is cut back to this size after a checkpoint, so one big change does not leave it large.
+const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -75,69 +80,33 @@ const SQL = {
   delete: 'DELETE FROM meetings WHERE id = $id',
 } as const;
 
-let enginePromise: Promise<SqlJsStatic> | null = null;
-
-function _engine(): Promise<SqlJsStatic> {
-  // The wasm file sits in the package; resolving it through Node works from source and from the bundle.
-  enginePromise ??= initSqlJs({ locateFile: (file: string) => _require.resolve(`sql.js/dist/${file}`) }).catch(
-    (error: unknown) => {
-      enginePromise = null;
-      throw error;
-    },
-  );
-  return enginePromise;
-}
+type Params = Record<string, string | number | null>;
 
 function _message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function _code(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The file is not a database, or not a whole one. */
+export function isDamaged(error: unknown): boolean {
+  return /^SQLITE_(NOTADB|CORRUPT)/.test(_code(error));
+}
+
+/** The change could not reach the disk; constraint and usage errors are not this. */
+function _isWriteFailure(error: unknown): boolean {
+  return /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(_code(error));
+}
+
 const _text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const _number = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-/**
- * Writes bytes to a temporary sibling, flushes it and renames it over the target, so the target
- * is always a whole old or a whole new database.
- */
-export function writeFileAtomic(file: string, bytes: Uint8Array): void {
-  const dir = path.dirname(file);
-  const tmp = path.join(dir, `${path.basename(file)}-${Date.now()}.tmp`);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'w', 0o600);
-    fs.writeFileSync(fd, bytes);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {}
-    }
-    try {
-      fs.unlinkSync(tmp);
-    } catch {}
-    throw error;
-  }
-  // Make the rename itself durable; not every platform can open a folder.
-  try {
-    const dfd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dfd);
-    } finally {
-      fs.closeSync(dfd);
-    }
-  } catch {}
-}
-
 export class MeetingDatabase {
-  private db: Database | null = null;
-  private file: string | null = null;
-  private statements = new Map<string, Statement>();
-  // True while the file lags behind memory (the last write failed).
-  private dirty = false;
+  private db: Sqlite.Database | null = null;
+  private statements = new Map<string, Sqlite.Statement>();
 
   constructor(private readonly log: Logger = createLogger('db')) {}
 
@@ -145,13 +114,8 @@ export class MeetingDatabase {
     return this.db !== null;
   }
 
-  get filePath(): string | null {
-    return this.file;
-  }
-
   async open(userDataDir: string): Promise<void> {
     if (this.db) return;
-    const engine = await _engine();
     const file = path.join(userDataDir, FILES.meetingDb);
     const exists = fs.existsSync(file);
     let opening = `[db] opening ${file} | exists: ${exists}`;
@@ -161,41 +125,37 @@ export class MeetingDatabase {
     fs.mkdirSync(userDataDir, { recursive: true });
     this._removeStaleTemps(userDataDir);
 
-    let db: Database;
-    if (exists) {
-      // A file we cannot read is not a damaged file: that failure goes to the caller untouched.
-      const bytes = fs.readFileSync(file);
-      try {
-        db = new engine.Database(bytes);
-        // sql.js reads lazily; touch the schema so a damaged file fails here.
-        db.exec('SELECT count(*) FROM sqlite_master');
-      } catch (error) {
-        const backup = `${file}.corrupted-${Date.now()}`;
-        this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
-        fs.renameSync(file, backup);
-        db = new engine.Database();
-      }
-    } else {
-      db = new engine.Database();
+    let db: Sqlite.Database;
+    try {
+      db = this._connect(file);
+    } catch (error) {
+      // A file we cannot open or read is not a damaged file: that failure goes to the caller.
+      if (!exists || !isDamaged(error)) throw error;
+      const backup = `${file}.corrupted-${Date.now()}`;
+      this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
+      fs.renameSync(file, backup);
+      db = this._connect(file);
     }
 
     try {
-      db.run('PRAGMA foreign_keys = ON');
-      db.run(CREATE_TABLE);
-      this.db = db;
-      this.file = file;
-      this._persist();
+      this._configure(db);
+      db.pragma('foreign_keys = ON');
+      db.exec(CREATE_TABLE);
     } catch (error) {
-      this._release();
+      db.close();
       throw error;
     }
+    this.db = db;
     this.log.info('[db] ready');
   }
 
   close(): void {
     if (!this.db) return;
     try {
-      if (this.dirty) this._persist();
+      // Fold the log into the file so it is whole on its own after quit.
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.log.warn('[db] checkpoint at close failed; the log keeps the changes', { error: _message(error) });
     } finally {
       this._release();
     }
@@ -204,22 +164,21 @@ export class MeetingDatabase {
   saveTranscription(record: MeetingRecord): number | null {
     this._assertOpen();
     const hash = record.session_hash ?? null;
-    this._run(SQL.upsert, {
-      $session_hash: hash,
-      $meeting_type: _number(record.meeting_type, 2),
-      $summary_type: _text(record.summary_type),
-      $transcript_text: _text(record.transcript_text),
-      $ai_summary: _text(record.ai_summary),
-      $prompt_used: _text(record.prompt_used),
-      $recorded_seconds: _number(record.recorded_seconds, 0),
-      $ai_provider: _text(record.ai_provider),
-      $ai_model: _text(record.ai_model),
-      $language: _text(record.language),
-      $email: _text(record.email) ?? MEETING_CONTACT_EMAIL,
+    this._write('save', SQL.upsert, {
+      session_hash: hash,
+      meeting_type: _number(record.meeting_type, 2),
+      summary_type: _text(record.summary_type),
+      transcript_text: _text(record.transcript_text),
+      ai_summary: _text(record.ai_summary),
+      prompt_used: _text(record.prompt_used),
+      recorded_seconds: _number(record.recorded_seconds, 0),
+      ai_provider: _text(record.ai_provider),
+      ai_model: _text(record.ai_model),
+      language: _text(record.language),
+      email: _text(record.email) ?? MEETING_CONTACT_EMAIL,
     });
-    const row = this._all(SQL.idByHash, { $session_hash: hash })[0];
-    this._persistAfter('save');
-    return row ? (row.id as number) : null;
+    const row = this._stmt(SQL.idByHash).get({ session_hash: hash }) as { id: number } | undefined;
+    return row ? row.id : null;
   }
 
   listTranscriptions(options: ListOptions = {}): MeetingList {
@@ -231,11 +190,11 @@ export class MeetingDatabase {
     const offset = (page - 1) * limit;
 
     // The search text is bound, never spliced in; its own % and _ still act as wildcards.
-    const filter: Record<string, SqlValue> = search ? { $pattern: `%${search}%` } : {};
-    const total = this._all(search ? SQL.countMatching : SQL.countAll, filter)[0].n as number;
-    const rows = this._all(search ? SQL.pageMatching : SQL.pageAll, { ...filter, $limit: limit, $offset: offset });
+    const filter: Params = search ? { pattern: `%${search}%` } : {};
+    const total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
+    const rows = this._stmt(search ? SQL.pageMatching : SQL.pageAll).all({ ...filter, limit, offset });
     return {
-      rows: rows as unknown as MeetingListRow[],
+      rows: rows as MeetingListRow[],
       total,
       page,
       totalPages: Math.max(1, Math.ceil(total / limit)),
@@ -244,32 +203,60 @@ export class MeetingDatabase {
 
   getTranscription(id: number): MeetingRecord | undefined {
     this._assertOpen();
-    return this._all(SQL.get, { $id: id })[0] as MeetingRecord | undefined;
+    return this._stmt(SQL.get).get({ id }) as MeetingRecord | undefined;
   }
 
   updateTranscription(id: number, fields: { ai_summary?: string | null; transcript_text?: string | null }): void {
     this._assertOpen();
-    this._run(SQL.update, {
-      $id: id,
-      $ai_summary: _text(fields?.ai_summary),
-      $transcript_text: _text(fields?.transcript_text),
+    this._write('update', SQL.update, {
+      id,
+      ai_summary: _text(fields?.ai_summary),
+      transcript_text: _text(fields?.transcript_text),
     });
-    this._persistAfter('update');
   }
 
   deleteTranscription(id: number): void {
     this._assertOpen();
-    this._run(SQL.delete, { $id: id });
-    this._persistAfter('delete');
+    const { changes } = this._write('delete', SQL.delete, { id });
+    if (changes > 0) this._reclaim();
   }
 
   // --- internals -----------------------------------------------------------------------------
+
+  private _connect(file: string): Sqlite.Database {
+    const db = new Sqlite(file);
+    try {
+      // Taken before the first read: the log's index then lives in memory, not in a "-shm" file that
+      // a full disk could refuse, and no other process can open the history behind the core's back.
+      db.pragma('locking_mode = EXCLUSIVE');
+      // Reads the first page, so a damaged file fails here.
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private _configure(db: Sqlite.Database): void {
+    // Only possible before the first table; older files get it at their first compaction.
+    if (db.pragma('page_count', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (error) {
+      // Switching an older file over writes to it; on a full disk the history still opens to read.
+      this.log.warn('[db] could not switch to the write-ahead log', { error: _message(error) });
+    }
+    // An acknowledged change is on the disk, not only in the operating system's cache.
+    db.pragma('synchronous = FULL');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  }
 
   private _assertOpen(): void {
     if (!this.db) throw new Error(NOT_OPEN);
   }
 
-  private _stmt(sql: string): Statement {
+  private _stmt(sql: string): Sqlite.Statement {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db!.prepare(sql);
@@ -278,60 +265,39 @@ export class MeetingDatabase {
     return st;
   }
 
-  private _run(sql: string, params: BindParams): void {
-    const st = this._stmt(sql);
+  /** One change in its own transaction; SQLite rolls it back whole when it cannot be written. */
+  private _write(what: 'save' | 'update' | 'delete', sql: string, params: Params): Sqlite.RunResult {
     try {
-      st.bind(params);
-      while (st.step()) {
-        /* drain */
-      }
-    } finally {
-      st.reset();
-    }
-  }
-
-  private _all(sql: string, params: BindParams): Record<string, SqlValue>[] {
-    const st = this._stmt(sql);
-    const out: Record<string, SqlValue>[] = [];
-    try {
-      st.bind(params);
-      while (st.step()) out.push(st.getAsObject());
-    } finally {
-      st.reset();
-    }
-    return out;
-  }
-
-  private _persistAfter(what: 'save' | 'update' | 'delete'): void {
-    try {
-      this._persist();
+      return this._stmt(sql).run(params);
     } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
       this.log.error(`[db] persist failed after ${what}`, { error: _message(error) });
+      if (_code(error) === 'SQLITE_FULL') throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
       throw error;
     }
   }
 
-  private _persist(): void {
-    if (!this.db || !this.file) return;
-    this.dirty = true;
-    const bytes = this.db.export();
-    this._afterExport();
-    writeFileAtomic(this.file, bytes);
-    this.dirty = false;
-  }
-
-  // Older sql.js releases closed and reopened the connection on export, which dropped the pragma
-  // and freed every prepared statement. Restore both if that happened.
-  private _afterExport(): void {
-    const fk = this.db!.exec('PRAGMA foreign_keys')[0]?.values[0]?.[0];
-    if (fk !== 1) {
-      this.statements.clear();
-      this.db!.run('PRAGMA foreign_keys = ON');
+  /** Gives the pages of deleted rows back to the file system. */
+  private _reclaim(): void {
+    const db = this.db!;
+    try {
+      if (db.pragma('auto_vacuum', { simple: true }) === 2) {
+        db.pragma('incremental_vacuum');
+        return;
+      }
+      const free = db.pragma('freelist_count', { simple: true }) as number;
+      const total = db.pragma('page_count', { simple: true }) as number;
+      if (free < VACUUM_MIN_FREE_PAGES || free < total * VACUUM_FREE_SHARE) return;
+      db.pragma('auto_vacuum = INCREMENTAL');
+      db.exec('VACUUM');
+    } catch (error) {
+      // The delete itself is done; the space comes back at a later delete.
+      this.log.warn('[db] could not reclaim free space', { error: _message(error) });
     }
   }
 
   private _removeStaleTemps(dir: string): void {
-    // Left by a write that was cut short; the database itself is intact.
+    // Left by older versions' whole-file writes that were cut short; the database itself is intact.
     const prefix = `${FILES.meetingDb}-`;
     let names: string[];
     try {
@@ -349,18 +315,11 @@ export class MeetingDatabase {
   }
 
   private _release(): void {
-    for (const st of this.statements.values()) {
-      try {
-        st.free();
-      } catch {}
-    }
     this.statements.clear();
     try {
       this.db?.close();
     } catch {}
     this.db = null;
-    this.file = null;
-    this.dirty = false;
   }
 }
 

@@ -77,7 +77,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
   });
 }
 
-/** Quit sequence: persist and close. */
+/** Quit sequence: checkpoint and close. */
 export function closeMeetingDatabase(): void {
   try {
     meetingDatabase.close();
