@@ -33,7 +33,7 @@ const VACUUM_MIN_FREE_PAGES = 256;
 // The log is cut back to this size after a checkpoint, so one big change does not leave it large.
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
-const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
+export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   session_hash TEXT NOT NULL UNIQUE,
   meeting_type INTEGER NOT NULL DEFAULT 1,
@@ -50,7 +50,7 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 )`;
 
-const SQL = {
+export const SQL = {
   upsert: `INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
       prompt_used, recorded_seconds, ai_provider, ai_model, language, email, created_at, updated_at)
     VALUES ($session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary,

@@ -1,31 +1,61 @@
 #!/usr/bin/env node
-// What the whole-file write-back of the meeting history costs as it grows: save and list latency
-// (median, p95) and file size for 100, 1 000 and 10 000 meetings with ~10 kB transcripts.
+// The meeting history at 100, 1 000, 10 000 and 30 000 meetings (~10 kB transcripts): save, list,
+// search and open latency, file size and the resident memory of a process with the history open,
+// for the SQLite store and, beside it in the same run, the previous whole-file store (sql.js,
+// written back whole after each save). Reads alternate between the two.
 // Usage: node scripts/bench/meetings-db.mjs [sizes...]   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; fsync costs depend on it.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import Sqlite from 'better-sqlite3';
 import { build } from 'esbuild';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
-import initSqlJs from 'sql.js';
+import { WholeFileStore } from './whole-file-store.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const here = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(here), '..', '..');
 const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'database.mjs');
-await build({
-  entryPoints: [path.join(root, 'services', 'database.ts')],
-  outfile: bundle,
-  ...NODE_BUNDLE,
-});
-const { MeetingDatabase } = await import(pathToFileURL(bundle).href);
-const SQL = await initSqlJs();
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+async function loadService() {
+  return import(pathToFileURL(bundle).href);
+}
+
+/** Opens a store the way the core does at start-up, so only the history's memory is measured. */
+async function openStore(kind, dir) {
+  const { MeetingDatabase, SQL, CREATE_TABLE } = await loadService();
+  const store =
+    kind === 'sqlite' ? new MeetingDatabase(quiet) : new WholeFileStore({ ...SQL, createTable: CREATE_TABLE });
+  const t = performance.now();
+  await store.open(dir);
+  return { store, ms: performance.now() - t };
+}
+
+// Child mode: open, list a page, settle, report the resident set.
+if (process.argv[2] === '--rss') {
+  const { store } = await openStore(process.argv[3], process.argv[4]);
+  store.listTranscriptions({ page: 1, limit: 15 });
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  console.log(JSON.stringify({ rss: process.memoryUsage().rss }));
+  store.close();
+  process.exit(0);
+}
+
+await build({ entryPoints: [path.join(root, 'services', 'database.ts')], outfile: bundle, ...NODE_BUNDLE });
+const { MeetingDatabase } = await loadService();
 
 const sizes = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const SIZES = sizes.length ? sizes : [100, 1000, 10000];
+const SIZES = sizes.length ? sizes : [100, 1000, 10000, 30000];
 const WORDS = (
   'the team agreed to move the release to next week because the payment integration still fails on ' +
   'staging we need a owner for the migration plan and a review of the budget numbers before friday ' +
@@ -59,81 +89,115 @@ function meeting(i) {
     ai_provider: PROVIDERS[i % 4],
     ai_model: 'model-x',
     language: i % 2 ? 'en' : 'pt-BR',
+    email: 'history@kelvari.app',
   };
 }
 
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const stats = (ms) => {
+const pct = (ms, q) => {
   const s = [...ms].sort((a, b) => a - b);
-  const at = (q) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms (n=${s.length})`;
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
 };
+const fmt = (ms) => `${pct(ms, 0.5).toFixed(2)} / ${pct(ms, 0.95).toFixed(2)}`;
 const time = (fn) => {
   const t = performance.now();
   fn();
   return performance.now() - t;
 };
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-console.log(`meeting database benchmark — node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
-for (const n of SIZES) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bench-db-'));
-  try {
-    // Seed directly in one transaction; the service would rewrite the file n times.
+/** The history as both stores find it: the same rows, in the file format each one writes. */
+function seedHistory(n, sqliteDir, oldDir) {
+  const file = path.join(sqliteDir, 'sorvik-ai.db');
+  const raw = new Sqlite(file);
+  const ins = raw.prepare(`INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text,
+    ai_summary, prompt_used, recorded_seconds, ai_provider, ai_model, language, email)
+    VALUES ($session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
+    $recorded_seconds, $ai_provider, $ai_model, $language, $email)`);
+  raw.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(meeting(i));
+  })();
+  raw.close();
+  const oldFile = path.join(oldDir, 'sorvik-ai.db');
+  fs.copyFileSync(file, oldFile);
+  const old = new Sqlite(oldFile);
+  old.pragma('journal_mode = DELETE');
+  old.close();
+}
+
+const size = (dir) =>
+  ['', '-wal']
+    .map((x) => path.join(dir, `sorvik-ai.db${x}`))
+    .filter((f) => fs.existsSync(f))
+    .reduce((sum, f) => sum + fs.statSync(f).size, 0);
+
+function rssOf(kind, dir) {
+  const r = spawnSync(process.execPath, ['--expose-gc', here, '--rss', kind, dir], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`rss child failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').at(-1)).rss;
+}
+
+console.log(
+  `meeting history benchmark — node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}, files under ${process.env.KELVARI_BENCH_DIR ?? os.tmpdir()}`,
+);
+console.log('latencies in ms as median / p95; "ratio" is whole-file ÷ SQLite at the median\n');
+const base = fs.mkdtempSync(path.join(process.env.KELVARI_BENCH_DIR ?? os.tmpdir(), 'kelvari-bench-db-'));
+try {
+  const emptyDir = path.join(base, 'empty');
+  fs.mkdirSync(emptyDir);
+  console.log(`process with an empty history: SQLite ${mb(rssOf('sqlite', emptyDir))}`);
+  for (const n of SIZES) {
+    const sqliteDir = path.join(base, `sqlite-${n}`);
+    const oldDir = path.join(base, `old-${n}`);
+    fs.mkdirSync(oldDir);
     const first = new MeetingDatabase(quiet);
-    await first.open(dir);
+    await first.open(sqliteDir);
     first.close();
-    const file = path.join(dir, 'sorvik-ai.db');
-    const raw = new SQL.Database(fs.readFileSync(file));
-    raw.run('BEGIN');
-    const ins =
-      raw.prepare(`INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
-      prompt_used, recorded_seconds, ai_provider, ai_model, language) VALUES (?,?,?,?,?,?,?,?,?,?)`);
-    for (let i = 0; i < n; i++) {
-      const m = meeting(i);
-      ins.run([
-        m.session_hash,
-        m.meeting_type,
-        m.summary_type,
-        m.transcript_text,
-        m.ai_summary,
-        m.prompt_used,
-        m.recorded_seconds,
-        m.ai_provider,
-        m.ai_model,
-        m.language,
-      ]);
-    }
-    ins.free();
-    raw.run('COMMIT');
-    fs.writeFileSync(file, raw.export());
-    raw.close();
+    seedHistory(n, sqliteDir, oldDir);
+    const seeded = [size(sqliteDir), size(oldDir)];
+    const sqliteRss = rssOf('sqlite', sqliteDir);
+    const oldRss = rssOf('whole-file', oldDir);
 
-    const db = new MeetingDatabase(quiet);
-    const t0 = performance.now();
-    await db.open(dir);
-    const opened = performance.now() - t0;
-
-    const rounds = n >= 10000 ? 15 : 40;
-    const saves = [];
-    for (let i = 0; i < rounds; i++) {
-      const m = meeting(n + i);
-      saves.push(time(() => db.saveTranscription(m)));
+    const fresh = await openStore('sqlite', sqliteDir);
+    const old = await openStore('whole-file', oldDir);
+    const stores = [
+      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: 200 },
+      { name: 'whole-file', ...old, saves: [], lists: [], searches: [], rounds: n >= 30000 ? 6 : n >= 10000 ? 12 : 40 },
+    ];
+    // Saves run as one block per store with a pause between: on a journalling file system one
+    // store's fsync also waits for the other's renames and unlinks, which would blur both figures.
+    for (const s of [...stores].reverse()) {
+      for (let i = 0; i < s.rounds; i++) {
+        const m = meeting(n + i);
+        s.saves.push(time(() => s.store.saveTranscription(m)));
+      }
+      await new Promise((r) => setTimeout(r, 2000));
     }
-    const lists = [];
-    const searches = [];
     for (let i = 0; i < 40; i++) {
-      lists.push(time(() => db.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
-      searches.push(
-        time(() => db.listTranscriptions({ page: 1, limit: 15, search: i % 2 ? 'budget' : 'offline mode' })),
-      );
+      for (const s of stores) {
+        s.lists.push(time(() => s.store.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
+        const search = i % 2 ? 'budget' : 'offline mode';
+        s.searches.push(time(() => s.store.listTranscriptions({ page: 1, limit: 15, search })));
+      }
     }
-    const bytes = fs.statSync(file).size;
-    db.close();
-    console.log(`\n${n} meetings: file ${(bytes / 1024 / 1024).toFixed(1)} MB, open ${opened.toFixed(0)} ms`);
-    console.log(`  save (upsert + whole-file write-back): ${stats(saves)}`);
-    console.log(`  list page of 15:                      ${stats(lists)}`);
-    console.log(`  list with search:                     ${stats(searches)}`);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    for (const s of stores) s.store.close();
+    const [a, b] = stores;
+    const ratio = (x, y) => `${(pct(y, 0.5) / pct(x, 0.5)).toFixed(1)}×`;
+    console.log(`\n${n} meetings — seeded file ${mb(seeded[0])} (whole-file store ${mb(seeded[1])})`);
+    const line = (label, x, y, r = '') => console.log(`  ${label.padEnd(10)} ${x.padEnd(24)} ${y.padEnd(24)} ${r}`);
+    line('', 'SQLite', 'whole-file', 'ratio');
+    line(
+      'save',
+      `${fmt(a.saves)} (n=${a.saves.length})`,
+      `${fmt(b.saves)} (n=${b.saves.length})`,
+      ratio(a.saves, b.saves),
+    );
+    line('list page', fmt(a.lists), fmt(b.lists), ratio(a.lists, b.lists));
+    line('search', fmt(a.searches), fmt(b.searches), ratio(a.searches, b.searches));
+    line('open', a.ms.toFixed(1), b.ms.toFixed(1), `${(b.ms / a.ms).toFixed(1)}×`);
+    line('RSS, open', mb(sqliteRss), mb(oldRss));
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+    fs.rmSync(oldDir, { recursive: true, force: true });
   }
+} finally {
+  fs.rmSync(base, { recursive: true, force: true });
 }
