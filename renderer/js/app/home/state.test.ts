@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { formatTime } from '../format-time';
+import {
+  activeModel,
+  answerOf,
+  buildHomeRecord,
+  createHomeState,
+  logLine,
+  newSession,
+  placeholderList,
+  sendingKey,
+  silenceVerdict,
+  type Decoded,
+  type SaveInput,
+} from './state';
+
+const t = (key: string) => ({ 'error.prefix': 'Erro: ' })[key] ?? key;
+
+describe('Home rules', () => {
+  it('activeModel: the Home select first, then the OpenAI page for openai and the Gemini page otherwise', () => {
+    const selects = { home: 'h', openai: 'o', gemini: 'g' };
+    const cases: [string, Parameters<typeof activeModel>[1], string][] = [
+      ['openai', selects, 'h'],
+      ['gemini', selects, 'h'],
+      ['openai', { ...selects, home: '' }, 'o'],
+      ['anthropic', { ...selects, home: '' }, 'g'],
+      ['opencodego', { openai: 'o' }, ''],
+      ['gemini', {}, ''],
+      ['unknown', { home: '', gemini: 'g' }, 'g'],
+    ];
+    for (const [source, values, out] of cases) expect(activeModel(source, values), `${source} ${JSON.stringify(values)}`).toBe(out);
+  });
+
+  it('sendingKey names the service, Gemini for anything else', () => {
+    const cases: [string, string][] = [
+      ['openai', 'ai.sending.openai'],
+      ['opencodego', 'ai.sending.opencodego'],
+      ['anthropic', 'ai.sending.anthropic'],
+      ['gemini', 'ai.sending.gemini'],
+      ['toString', 'ai.sending.gemini'],
+      ['', 'ai.sending.gemini'],
+    ];
+    for (const [source, key] of cases) expect(sendingKey(source)).toBe(key);
+  });
+
+  it('placeholderList: one line each, trimmed, empty ones dropped', () => {
+    expect(placeholderList(['Answer in English.\nBe brief.', '  Search…  ', '', null, undefined, ' \n ', 'a\r\nb\rc'])).toEqual([
+      'Answer in English. Be brief.',
+      'Search…',
+      'a b c',
+    ]);
+  });
+
+  it('logLine joins by one blank and writes non-texts as JSON', () => {
+    const cases: [unknown[], string][] = [
+      [['OCR failed:', 'TESSERACT_NOT_FOUND'], 'OCR failed: TESSERACT_NOT_FOUND'],
+      [['\nline'], '\nline'],
+      [['x', { ok: false }, 3, null], 'x {"ok":false} 3 null'],
+      [[undefined], 'undefined'],
+      [[], ''],
+    ];
+    for (const [parts, out] of cases) expect(logLine(parts)).toBe(out);
+  });
+
+  it('formatTime: minutes and seconds of two digits at least, minutes not capped', () => {
+    const cases: [number, string][] = [
+      [0, '00:00'],
+      [7, '00:07'],
+      [125, '02:05'],
+      [6000, '100:00'],
+      [59.9, '00:59'],
+      [-3, '00:00'],
+    ];
+    for (const [s, out] of cases) expect(formatTime(s)).toBe(out);
+  });
+});
+
+describe('silence check of a recording', () => {
+  const samples = (value: number, n = 1000): Decoded => ({ kind: 'samples', samples: new Float32Array(n).fill(value) });
+  const cases: { name: string; decoded: Decoded; chunks: number; size: number; line: string | null }[] = [
+    { name: 'speech', decoded: samples(0.2), chunks: 1, size: 20_000, line: null },
+    { name: 'just above the threshold', decoded: samples(0.0101), chunks: 1, size: 20_000, line: null },
+    { name: 'just below the threshold', decoded: samples(0.0099), chunks: 1, size: 20_000, line: 'Áudio silencioso detectado (rms=0.00990);' },
+    { name: 'silence', decoded: samples(0.001), chunks: 1, size: 20_000, line: 'Áudio silencioso detectado (rms=0.00100);' },
+    { name: 'no samples', decoded: { kind: 'samples', samples: [] }, chunks: 1, size: 500, line: 'Áudio silencioso detectado (rms=0.00000);' },
+    { name: 'no chunks', decoded: samples(0.3), chunks: 0, size: 0, line: 'Áudio silencioso detectado (rms=0.30000);' },
+    { name: 'undecodable and small', decoded: { kind: 'failed' }, chunks: 1, size: 2999, line: 'Nenhum áudio significativo capturado (fallback por tamanho);' },
+    { name: 'undecodable, 3000 bytes', decoded: { kind: 'failed' }, chunks: 1, size: 3000, line: null },
+    { name: 'undecodable, no chunks', decoded: { kind: 'failed' }, chunks: 0, size: 5000, line: 'Nenhum áudio significativo capturado (fallback por tamanho);' },
+    { name: 'no decoder', decoded: { kind: 'noDecoder' }, chunks: 0, size: 0, line: null },
+  ];
+  it.each(cases)('$name', ({ decoded, chunks, size, line }) => {
+    expect(silenceVerdict(decoded, chunks, size)).toBe(line);
+  });
+});
+
+describe('answer text of a reply', () => {
+  const gemini = { status: 200, body: '{}', json: { candidates: [{ content: { parts: [{ text: 'Paris.' }] } }] } };
+  const blocked = { status: 200, body: '{"promptFeedback":{}}', json: { promptFeedback: { blockReason: 'SAFETY' } } };
+  const cases: { name: string; reply: unknown; shown: ReturnType<typeof answerOf> }[] = [
+    { name: 'answer text', reply: { ok: true, result: gemini }, shown: { ok: true, text: 'Paris.' } },
+    { name: 'no text: the result as JSON', reply: { ok: true, result: blocked }, shown: { ok: true, text: JSON.stringify(blocked) } },
+    { name: 'failure text', reply: { ok: false, error: 'quota' }, shown: { ok: false, text: 'Erro: quota' } },
+    { name: 'failure without text', reply: { ok: false }, shown: { ok: false, text: 'Erro: {"ok":false}' } },
+    { name: 'not an envelope', reply: null, shown: { ok: false, text: 'Erro: null' } },
+  ];
+  it.each(cases)('$name', ({ reply, shown }) => {
+    expect(answerOf(reply, t)).toEqual(shown);
+  });
+});
+
+describe('the Home meeting record', () => {
+  const base: SaveInput = {
+    sessionHash: 'hash-1',
+    captured: '  Recording started\nRecording stopped\n',
+    answer: ' Paris. \n',
+    prompt: ' Be brief. ',
+    recordedSeconds: 4,
+    source: 'gemini',
+    model: 'gemini-3.6-flash',
+    lang: 'pt-BR',
+  };
+
+  it('holds the trimmed texts and the session', () => {
+    expect(buildHomeRecord(base)).toEqual({
+      session_hash: 'hash-1',
+      meeting_type: 1,
+      summary_type: 'home',
+      transcript_text: 'Recording started\nRecording stopped',
+      ai_summary: 'Paris.',
+      prompt_used: 'Be brief.',
+      recorded_seconds: 4,
+      ai_provider: 'gemini',
+      ai_model: 'gemini-3.6-flash',
+      language: 'pt-BR',
+    });
+  });
+
+  it('sends null for empty fields and never an email', () => {
+    const record = buildHomeRecord({ ...base, captured: ' \n', prompt: '', source: '', model: '', lang: null, recordedSeconds: 0 });
+    expect(record).toMatchObject({ transcript_text: null, prompt_used: null, ai_provider: null, ai_model: null, language: null, recorded_seconds: 0 });
+    expect(record).not.toHaveProperty('email');
+  });
+
+  it('is nothing without an answer or a session', () => {
+    expect(buildHomeRecord({ ...base, answer: '  \n' })).toBeNull();
+    expect(buildHomeRecord({ ...base, sessionHash: null })).toBeNull();
+  });
+
+  it('a new session forgets the recording time, and a second save keeps the same hash', () => {
+    const state = createHomeState();
+    newSession(state, 'a');
+    state.recordedSeconds = 9;
+    const first = buildHomeRecord({ ...base, sessionHash: state.sessionHash, recordedSeconds: state.recordedSeconds });
+    const second = buildHomeRecord({ ...base, captured: `${base.captured}Saved successfully.`, sessionHash: state.sessionHash, recordedSeconds: state.recordedSeconds });
+    expect([first?.session_hash, second?.session_hash]).toEqual(['a', 'a']);
+    expect(second?.transcript_text).toMatch(/Saved successfully\.$/);
+    newSession(state, 'b');
+    expect(state).toMatchObject({ sessionHash: 'b', recordedSeconds: 0 });
+  });
+});
