@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
 import { screenshotPath, startApp, type RunningApp } from './helpers/app';
+import { drag, openNextSelector, selectorsOpened } from './helpers/selector';
 import { startXvfb, type VirtualScreen } from './helpers/xvfb';
 
 const WIDTH = 1920;
@@ -35,35 +35,24 @@ interface Drag {
 }
 
 /** Starts a region request, opens the selector at the given scale and drags on it. */
-async function region(app: RunningApp, scale: number, drag: Drag, shot?: string) {
-  const before = count(app.output(), /Kelvari selector: \S+/);
+async function region(app: RunningApp, scale: number, dragged: Drag, shot?: string) {
+  const before = selectorsOpened(app);
   const reply = app.page.evaluate(() => window.api.captureRegionAndOcr([]));
-  await expect.poll(() => count(app.output(), /Kelvari selector: \S+/), { timeout: 15_000 }).toBe(before + 1);
-  const urls = app.output().match(/Kelvari selector: (\S+)/g)!;
-  const url = urls[urls.length - 1].replace('Kelvari selector: ', '');
-
-  const context = await app.browser!.newContext({
-    viewport: { width: WIDTH / scale, height: HEIGHT / scale },
-    deviceScaleFactor: scale,
-  });
-  const page: Page = await context.newPage();
   let crop: string | null = null;
-  page.on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const msg = JSON.parse(payload) as { ch?: string; args?: unknown[] };
-      if (msg.ch === 'selector:region-selected') crop = msg.args![0] as string;
-    }),
+  const { page, context } = await openNextSelector(app, before, { width: WIDTH, height: HEIGHT, scale }, (p) =>
+    p.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        const msg = JSON.parse(payload) as { ch?: string; args?: unknown[] };
+        if (msg.ch === 'selector:region-selected') crop = msg.args![0] as string;
+      }),
+    ),
   );
-  await page.goto(url);
-  await page.waitForSelector('body[data-ready="true"]');
   expect(await page.textContent('#hint')).toBe('Clique e arraste para selecionar a área\u00a0·\u00a0ESC para cancelar');
-  await page.mouse.move(...drag.from);
-  await page.mouse.down();
-  await page.mouse.move(...drag.to, { steps: 4 });
-  if (shot) await page.screenshot({ path: screenshotPath(shot) });
-  if (drag.escape) await page.keyboard.press('Escape');
-  await page.mouse.up();
+  await drag(page, dragged.from, dragged.to, async () => {
+    if (shot) await page.screenshot({ path: screenshotPath(shot) });
+    if (dragged.escape) await page.keyboard.press('Escape');
+  });
   const result = (await reply) as { ok: boolean; text?: string; error?: string };
   await context.close();
   const size = crop ? pngSize(crop) : null;

@@ -1,34 +1,289 @@
-// The Home screen: draws the badge, model list, prompt and missing-key banner from the page state,
-// and decides itself which of its buttons a missing key disables.
+// The Home screen: record a question, read the screen or a region, ask the AI, save the session.
+import { getCurrentLang, platformMessage, t } from '../../i18n';
+import { formatTime } from '../format-time';
 import { drawModelSelect } from '../../ui/model-select';
-import { activeHasKey, chooseHomeModel, listFor, pageStore, savePrompt, setPrompt, type PageState } from '../store';
-import { homeBadgeText, initialHomeState, quickActionsEnabled, type HomeState } from './state';
-import { bindHomeView, type HomeView } from './view';
+import {
+  activeHasKey,
+  chooseHomeModel,
+  getActiveAiSource,
+  getActiveModel,
+  listFor,
+  pageStore,
+  savePrompt,
+  setPrompt,
+  type PageState,
+} from '../store';
+import { decodeRecording, readAsDataUrl, startMicRecording, type MicRecording, type Recording } from './recorder';
+import {
+  answerOf,
+  base64OfDataUrl,
+  buildHomeRecord,
+  createHomeState,
+  homeBadgeText,
+  newSession,
+  placeholderList,
+  quickActionsEnabled,
+  sendingKey,
+  silenceVerdict,
+  TESSERACT_NOT_FOUND,
+  type HomeState,
+} from './state';
+import { createHomeView, type HomeView } from './view';
 
+const TICK_MS = 1000;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const asJson = (value: unknown) => {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+};
+const orNull = (text: string) => (text ? text : null);
+
+/** The badge, model list, prompt and missing-key banner, from the page state. */
 function draw(view: HomeView, home: HomeState, page: PageState): void {
-  view.badge.textContent = homeBadgeText(page.activeAiSource);
-  view.badge.dataset.source = page.activeAiSource;
-  drawModelSelect(view.modelSelect, listFor(page.activeAiSource), page.homeModel);
-  if (view.prompt.value !== page.prompt) view.prompt.value = page.prompt;
+  const { el } = view;
+  el.badge.textContent = homeBadgeText(page.activeAiSource);
+  el.badge.dataset.source = page.activeAiSource;
+  drawModelSelect(el.model, listFor(page.activeAiSource), page.homeModel);
+  if (el.prompt.value !== page.prompt) el.prompt.value = page.prompt;
   // Until the keys were asked the markup's own state stands.
   if (page.keys === null) return;
   const hasKey = activeHasKey(page);
-  view.keyBanner.hidden = hasKey;
+  el.keyBanner.hidden = hasKey;
   const enabled = quickActionsEnabled(home, hasKey);
-  for (const button of [view.startRec, view.screenshotOcr, view.regionOcr]) button.disabled = !enabled;
+  for (const button of [el.start, el.screenOcr, el.regionOcr]) button.disabled = !enabled;
 }
 
 export function initHomePage(): void {
-  const view = bindHomeView();
-  const home = initialHomeState();
+  const view: HomeView = createHomeView();
+  const state = createHomeState();
+  const redraw = () => draw(view, state, pageStore.get());
+  /** Recording or idle; back at idle, the key check decides again. */
+  const setRecording = (recording: boolean) => {
+    state.busy = recording;
+    view.setRecording(recording);
+    if (!recording) redraw();
+  };
+  let mic: MicRecording | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
 
-  view.modelSelect.addEventListener('change', () => chooseHomeModel(view.modelSelect.value));
-  view.prompt.addEventListener('input', () => setPrompt(view.prompt.value));
-  view.prompt.addEventListener('blur', () => {
-    setPrompt(view.prompt.value);
+  const startSession = () => {
+    newSession(state, crypto.randomUUID());
+    view.showSave(false);
+    view.showSendAi(false);
+    view.showCapturedActions(false);
+  };
+  const resetAnswer = () => {
+    view.setAnswer('');
+    view.showPanel(false);
+  };
+  const maybeShowSave = () => view.showSave(view.answerText().trim() !== '');
+
+  const startTimer = () => {
+    state.recordingSeconds = 0;
+    view.setStartTime(formatTime(0));
+    timer = setInterval(() => {
+      state.recordingSeconds += 1;
+      view.setStartTime(formatTime(state.recordingSeconds));
+    }, TICK_MS);
+  };
+  const stopTimer = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    view.setStartTime(null);
+    state.recordingSeconds = 0;
+  };
+
+  // --- Recording ---------------------------------------------------------------------------------
+
+  async function startRecording(): Promise<void> {
+    setRecording(true);
+    startSession();
+    resetAnswer();
+    try {
+      mic = await startMicRecording();
+      view.clearLog();
+      startTimer();
+      view.log(t('log.rec.started'));
+    } catch (error) {
+      mic = null;
+      view.log(t('log.rec.error'), messageOf(error));
+      setRecording(false);
+    }
+  }
+
+  function stopRecording(): void {
+    const current = mic;
+    if (!current || !current.isActive()) return;
+    view.setStopBusy(true);
+    const delivered = current.stop();
+    mic = null;
+    setRecording(false);
+    view.showCapturedActions(true);
+    state.recordedSeconds = state.recordingSeconds;
+    stopTimer();
+    view.log(t('log.rec.stopped'));
+    void delivered.then(handleRecording).finally(() => {
+      view.setStopBusy(false);
+      // Another recording may have started meanwhile; its buttons stay as they are.
+      if (!mic) setRecording(false);
+    });
+  }
+
+  async function handleRecording(recording: Recording): Promise<void> {
+    const silence = silenceVerdict(await decodeRecording(recording.blob), recording.chunkCount, recording.blob.size);
+    if (silence) {
+      view.log(silence);
+      return;
+    }
+    // No streaming recogniser runs in this page (the one browsers offer sends the voice to a
+    // remote service), so every service gets the audio and the core transcribes where needed.
+    const base64 = base64OfDataUrl(await readAsDataUrl(recording.blob));
+    view.log(t(sendingKey(getActiveAiSource())));
+    view.showPanel(true);
+    view.setAnswer(t('ai.waiting'));
+    try {
+      const reply = await window.api.sendAudioToAi({ mimeType: recording.blob.type, base64 });
+      showRecordingAnswer(reply);
+    } catch (error) {
+      view.setAnswer(t('error.exception') + messageOf(error));
+    }
+  }
+
+  function showRecordingAnswer(reply: unknown): void {
+    const shown = answerOf(reply, t);
+    view.setAnswer(shown.text);
+    if (shown.ok) {
+      view.log(t('ai.received'));
+      maybeShowSave();
+    } else {
+      view.log(t('error.prefix').trimEnd(), shown.error);
+    }
+  }
+
+  // --- OCR ---------------------------------------------------------------------------------------
+
+  function beginOcr(): string[] {
+    startSession();
+    view.clearLog();
+    resetAnswer();
+    view.showOverlay();
+    return placeholderList(view.placeholders());
+  }
+  const ocrSucceeded = () => {
+    view.showSendAi(true);
+    view.showCapturedActions(true);
+  };
+
+  async function fullScreenOcr(): Promise<void> {
+    const placeholders = beginOcr();
+    try {
+      const reply = await window.api.captureAndOcr(placeholders);
+      if (reply.ok) {
+        view.log((reply.text ?? '').trim());
+        ocrSucceeded();
+      } else {
+        view.log('OCR failed:', reply.error ?? asJson(reply));
+      }
+    } catch (error) {
+      view.log(messageOf(error));
+    } finally {
+      view.hideOverlay();
+    }
+  }
+
+  async function regionOcr(): Promise<void> {
+    if (state.regionOcrRunning) return;
+    state.regionOcrRunning = true;
+    const placeholders = beginOcr();
+    try {
+      const reply = await window.api.captureRegionAndOcr(placeholders);
+      if (reply.ok) {
+        view.log(`\n${(reply.text ?? '').trim()}`);
+        ocrSucceeded();
+      } else if (reply.error === TESSERACT_NOT_FOUND) {
+        view.log(platformMessage('log.ocr.tesseractMissing'));
+      } else {
+        view.log('OCR de área falhou:', reply.error ?? asJson(reply));
+      }
+    } catch (error) {
+      view.log(messageOf(error));
+    } finally {
+      view.hideOverlay();
+      state.regionOcrRunning = false;
+    }
+  }
+
+  // --- Send AI and Save --------------------------------------------------------------------------
+
+  async function sendAi(): Promise<void> {
+    const text = view.capturedText().trim();
+    if (!text) return;
+    state.sessionHash ??= crypto.randomUUID();
+    const prompt = orNull(view.promptText().trim());
+    const model = orNull(getActiveModel());
+    view.setSendAiBusy(true);
+    view.showPanel(true);
+    view.setAnswer(t(sendingKey(getActiveAiSource())));
+    try {
+      const shown = answerOf(await window.api.sendTextToAi({ text, prompt, model }), t);
+      view.setAnswer(shown.text);
+      if (shown.ok) maybeShowSave();
+    } catch (error) {
+      view.setAnswer(t('error.exception') + messageOf(error));
+    } finally {
+      view.setSendAiBusy(false);
+    }
+  }
+
+  async function save(): Promise<void> {
+    const record = buildHomeRecord({
+      sessionHash: state.sessionHash,
+      captured: view.capturedText(),
+      answer: view.answerText(),
+      prompt: view.promptText(),
+      recordedSeconds: state.recordedSeconds,
+      source: getActiveAiSource(),
+      model: getActiveModel(),
+      lang: getCurrentLang(),
+    });
+    if (!record) return;
+    view.setSaveEnabled(false);
+    try {
+      const reply = await window.api.saveMeeting(record);
+      if (reply.ok !== false) view.log(t('home.save.success'));
+      else view.log('Erro ao salvar:', reply.error ?? asJson(reply));
+    } catch (error) {
+      view.log('Exceção ao salvar:', messageOf(error));
+    } finally {
+      view.setSaveEnabled(true);
+    }
+  }
+
+  function clearHome(): void {
+    view.clearLog();
+    startSession();
+    resetAnswer();
+  }
+
+  const { el } = view;
+  el.model.addEventListener('change', () => chooseHomeModel(el.model.value));
+  el.prompt.addEventListener('input', () => setPrompt(el.prompt.value));
+  el.prompt.addEventListener('blur', () => {
+    setPrompt(el.prompt.value);
     savePrompt();
   });
+  el.start.addEventListener('click', () => void startRecording());
+  el.stop.addEventListener('click', stopRecording);
+  el.screenOcr.addEventListener('click', () => void fullScreenOcr());
+  el.regionOcr.addEventListener('click', () => void regionOcr());
+  el.sendAi.addEventListener('click', () => void sendAi());
+  el.save.addEventListener('click', () => void save());
+  el.clear.addEventListener('click', clearHome);
 
-  draw(view, home, pageStore.get());
-  pageStore.subscribe((page) => draw(view, home, page));
+  redraw();
+  pageStore.subscribe(redraw);
 }

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatTime } from '../format-time';
 import {
-  activeModel,
   answerOf,
   buildHomeRecord,
   createHomeState,
-  logLine,
   newSession,
   placeholderList,
   sendingKey,
@@ -17,20 +15,6 @@ import {
 const t = (key: string) => ({ 'error.prefix': 'Erro: ' })[key] ?? key;
 
 describe('Home rules', () => {
-  it('activeModel: the Home select first, then the OpenAI page for openai and the Gemini page otherwise', () => {
-    const selects = { home: 'h', openai: 'o', gemini: 'g' };
-    const cases: [string, Parameters<typeof activeModel>[1], string][] = [
-      ['openai', selects, 'h'],
-      ['gemini', selects, 'h'],
-      ['openai', { ...selects, home: '' }, 'o'],
-      ['anthropic', { ...selects, home: '' }, 'g'],
-      ['opencodego', { openai: 'o' }, ''],
-      ['gemini', {}, ''],
-      ['unknown', { home: '', gemini: 'g' }, 'g'],
-    ];
-    for (const [source, values, out] of cases) expect(activeModel(source, values), `${source} ${JSON.stringify(values)}`).toBe(out);
-  });
-
   it('sendingKey names the service, Gemini for anything else', () => {
     const cases: [string, string][] = [
       ['openai', 'ai.sending.openai'],
@@ -49,17 +33,6 @@ describe('Home rules', () => {
       'Search…',
       'a b c',
     ]);
-  });
-
-  it('logLine joins by one blank and writes non-texts as JSON', () => {
-    const cases: [unknown[], string][] = [
-      [['OCR failed:', 'TESSERACT_NOT_FOUND'], 'OCR failed: TESSERACT_NOT_FOUND'],
-      [['\nline'], '\nline'],
-      [['x', { ok: false }, 3, null], 'x {"ok":false} 3 null'],
-      [[undefined], 'undefined'],
-      [[], ''],
-    ];
-    for (const [parts, out] of cases) expect(logLine(parts)).toBe(out);
   });
 
   it('formatTime: minutes and seconds of two digits at least, minutes not capped', () => {
@@ -100,9 +73,9 @@ describe('answer text of a reply', () => {
   const cases: { name: string; reply: unknown; shown: ReturnType<typeof answerOf> }[] = [
     { name: 'answer text', reply: { ok: true, result: gemini }, shown: { ok: true, text: 'Paris.' } },
     { name: 'no text: the result as JSON', reply: { ok: true, result: blocked }, shown: { ok: true, text: JSON.stringify(blocked) } },
-    { name: 'failure text', reply: { ok: false, error: 'quota' }, shown: { ok: false, text: 'Erro: quota' } },
-    { name: 'failure without text', reply: { ok: false }, shown: { ok: false, text: 'Erro: {"ok":false}' } },
-    { name: 'not an envelope', reply: null, shown: { ok: false, text: 'Erro: null' } },
+    { name: 'failure text', reply: { ok: false, error: 'quota' }, shown: { ok: false, text: 'Erro: quota', error: 'quota' } },
+    { name: 'failure without text', reply: { ok: false }, shown: { ok: false, text: 'Erro: {"ok":false}', error: '{"ok":false}' } },
+    { name: 'not an envelope', reply: null, shown: { ok: false, text: 'Erro: null', error: 'null' } },
   ];
   it.each(cases)('$name', ({ reply, shown }) => {
     expect(answerOf(reply, t)).toEqual(shown);

@@ -1,0 +1,297 @@
+// The Home screen in Chromium against the real core: a spoken question from the fake microphone
+// reaches a loopback Gemini server, the screen and a dragged region of a virtual X screen are read
+// by the real Tesseract, and a saved session shows on the Meetings page. Keys are saved through
+// the keyring: run under scripts/with-keyring.sh.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MeetingRecord } from '../../shared/types';
+import { startFakeServer, type FakeServer, type Received } from '../fake-services/server';
+import { gemini } from '../fake-services/wire';
+import { silentWav, speechWav } from '../fixtures/audio';
+import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
+import { recordingInfo } from '../helpers/recording';
+import { screenshotPath, startApp, type RunningApp, type StartOptions } from './helpers/app';
+import { drag, openNextSelector, pressEscape, selectorsOpened } from './helpers/selector';
+import { startXvfb, type VirtualScreen } from './helpers/xvfb';
+
+const GEMINI_KEY = 'AIza' + 'H'.repeat(35);
+const DEFAULT_PROMPT =
+  'Answer in English. Be direct and brief.\nFirst line: concise answer. Second line: reason in 1 sentence (only if necessary).';
+
+let server: FakeServer;
+let work: string;
+let app: RunningApp | null = null;
+
+beforeAll(async () => {
+  server = await startFakeServer();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-home-e2e-'));
+});
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const fakeMic = (wav: string) => [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${wav}`,
+];
+
+/** Starts the app with a Gemini key saved, on the reloaded page (so the key banner is gone). */
+async function startHome(opts: StartOptions = {}): Promise<RunningApp> {
+  const started = await startApp({
+    viewport: { width: 1280, height: 800 },
+    ...opts,
+    env: {
+      GEMINI_API_URL: `${server.origin}/v1beta/models`,
+      GEMINI_API_KEY: '',
+      KELVARI_RELEASES_API_URL: server.origin,
+      ...opts.env,
+    },
+  });
+  app = started;
+  const { page } = started;
+  await page.waitForFunction(() => typeof window.api?.saveApiKey === 'function');
+  expect(await page.evaluate((key) => window.api.saveApiKey(key), GEMINI_KEY)).toEqual({ ok: true });
+  await page.reload();
+  await expect.poll(() => page.isEnabled('#startRec')).toBe(true);
+  return started;
+}
+
+const logText = (page: Page) => page.textContent('#log');
+const answer = (page: Page) => page.textContent('#aiResponse');
+const geminiCalls = () => server.received.filter((r) => r.path.endsWith(':generateContent'));
+
+async function buttons(page: Page) {
+  return {
+    start: await page.isEnabled('#startRec'),
+    stop: await page.isEnabled('#stopRec'),
+    screen: await page.isEnabled('#screenshotOcr'),
+    region: await page.isEnabled('#regionOcr'),
+  };
+}
+const IDLE = { start: true, stop: false, screen: true, region: true };
+
+async function savedMeetings(page: Page): Promise<MeetingRecord[]> {
+  const list = await page.evaluate(() => window.api.listMeetings({ page: 1, limit: 100, search: '' }));
+  if (!list.ok) throw new Error(list.error);
+  const rows: MeetingRecord[] = [];
+  for (const row of list.rows) {
+    const one = await page.evaluate((id) => window.api.getMeeting(id), row.id);
+    if (one.ok && one.row) rows.push(one.row);
+  }
+  return rows;
+}
+
+function audioPart(call: Received): { mime_type: string; data: string } {
+  return call.json.contents[0].parts[0].inline_data;
+}
+
+describe('recording a question', () => {
+  it('sends the spoken recording to Gemini, shows the answer, saves one record and lists it on Meetings', async () => {
+    const wav = path.join(work, 'question.wav');
+    speechWav(wav, 'What is the capital of France? Answer in one word.');
+    server.reset();
+    server.script(':generateContent', gemini.answer('Paris.'));
+    const { page } = await startHome({ browserArgs: fakeMic(wav) });
+
+    await page.click('#startRec');
+    await expect.poll(() => page.textContent('#startRec')).toMatch(/^Recording 00:0\d$/);
+    expect(await buttons(page)).toEqual({ start: false, stop: true, screen: false, region: false });
+    expect(await logText(page)).toBe('Recording started\n');
+    await page.waitForTimeout(3000);
+    await page.screenshot({ path: screenshotPath('home-recording') });
+    await page.click('#stopRec');
+
+    await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Paris.');
+    await expect.poll(() => buttons(page)).toEqual(IDLE);
+    expect(await page.textContent('#startRec')).toBe('Start Recording');
+    expect(await page.textContent('#stopRec')).toBe('Stop Recording');
+    expect(await logText(page)).toBe('Recording started\nRecording stopped\nSending to Gemini…\nResponse received.\n');
+    // Send AI stays hidden after a recording; Copy and Clear show.
+    expect(await page.isVisible('#sendAiBtn')).toBe(false);
+    expect([await page.isVisible('#copyHomeBtn'), await page.isVisible('#clearHomeBtn')]).toEqual([true, true]);
+    expect(await page.isEnabled('#aiResponseCopyBtn')).toBe(true);
+
+    // The request holds a real recording of about the time recorded.
+    expect(geminiCalls()).toHaveLength(1);
+    const part = audioPart(geminiCalls()[0]);
+    expect(part.mime_type).toMatch(/^audio\/(webm|ogg)/);
+    const info = recordingInfo(Buffer.from(part.data, 'base64'));
+    expect(info.container).toBe(part.mime_type.includes('ogg') ? 'ogg' : 'webm');
+    expect(info.seconds).toBeGreaterThan(2.3);
+    expect(info.seconds).toBeLessThan(5);
+
+    await page.screenshot({ path: screenshotPath('home-answer') });
+    await page.click('#homeSaveBtn');
+    await expect.poll(() => logText(page)).toMatch(/Response received\.\nSaved successfully\.\n$/);
+    const [first, ...others] = await savedMeetings(page);
+    expect(others).toEqual([]);
+    expect(first).toMatchObject({
+      meeting_type: 1,
+      summary_type: 'home',
+      transcript_text: 'Recording started\nRecording stopped\nSending to Gemini…\nResponse received.',
+      ai_summary: 'Paris.',
+      prompt_used: DEFAULT_PROMPT,
+      ai_provider: 'gemini',
+      ai_model: 'gemini-3.6-flash',
+      language: 'en',
+    });
+    expect(first.recorded_seconds).toBeGreaterThanOrEqual(2);
+    expect(first.recorded_seconds).toBeLessThanOrEqual(4);
+    expect(first.session_hash).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+    // A second Save of the same session updates the one record, success line included.
+    await page.click('#homeSaveBtn');
+    await expect.poll(() => logText(page)).toMatch(/Saved successfully\.\nSaved successfully\.\n$/);
+    const again = await savedMeetings(page);
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({ id: first.id, session_hash: first.session_hash });
+    expect(again[0].transcript_text).toMatch(/Response received\.\nSaved successfully\.$/);
+
+    await page.click('.nav-item[data-nav="reunions"]');
+    await expect.poll(() => page.locator('#reunionsTableBody tr').count()).toBe(1);
+    expect(await page.textContent('#reunionsTableBody tr')).toContain('Quick Actions');
+    expect(await page.textContent('#reunionsTableBody tr')).toContain('Paris.');
+
+    // Clear starts a new session: a later Save makes a second record.
+    await page.click('.nav-item[data-nav="home"]');
+    await page.click('#clearHomeBtn');
+    expect([await logText(page), await page.isVisible('#aiResponseHeader'), await page.isVisible('#homeSaveBtn')]).toEqual(['', false, false]);
+  });
+
+  it('sends nothing for a silent recording and logs the silence line', async () => {
+    const wav = path.join(work, 'silence.wav');
+    silentWav(wav, 4);
+    server.reset();
+    const { page } = await startHome({ browserArgs: fakeMic(wav) });
+    await page.click('#startRec');
+    await expect.poll(() => logText(page)).toBe('Recording started\n');
+    await page.waitForTimeout(1500);
+    await page.click('#stopRec');
+    await expect.poll(() => logText(page)).toBe(
+      'Recording started\nRecording stopped\nÁudio silencioso detectado (rms=0.00000);\n',
+    );
+    await expect.poll(() => page.textContent('#stopRec')).toBe('Stop Recording');
+    expect(await buttons(page)).toEqual(IDLE);
+    expect(await page.isVisible('#aiResponseHeader')).toBe(false);
+    expect(geminiCalls()).toEqual([]);
+  });
+
+  it('logs the start error and returns the buttons to idle when the microphone is refused', async () => {
+    const { page } = await startHome({
+      browserArgs: ['--use-fake-device-for-media-stream', '--deny-permission-prompts'],
+    });
+    await page.click('#startRec');
+    await expect.poll(() => logText(page)).toBe('Error starting recording: Permission denied\n');
+    expect(await buttons(page)).toEqual(IDLE);
+    expect(await page.textContent('#startRec')).toBe('Start Recording');
+  });
+});
+
+describe('reading the screen', () => {
+  const WIDTH = 1600;
+  const HEIGHT = 900;
+  let screen: VirtualScreen;
+
+  beforeAll(async () => {
+    screen = await startXvfb(WIDTH, HEIGHT);
+    await screen.show(await renderLightPage(path.join(work, 'screen.png'), WIDTH, HEIGHT));
+  });
+  afterAll(async () => {
+    await screen?.stop();
+  });
+
+  /** scrot -u takes the window with the input focus; with no window manager, give it to the viewer. */
+  function focusViewer(): void {
+    const env = { ...process.env, DISPLAY: screen.display };
+    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'display'], { env, encoding: 'utf8' });
+    execFileSync('xdotool', ['windowfocus', '--sync', ids.trim().split('\n')[0]], { env });
+  }
+
+  const onScreen = (env: Record<string, string> = {}) =>
+    startHome({ env: { DISPLAY: screen.display, KELVARI_SCALE_FACTOR: '1', ...env } });
+
+  /** Clicks the region button, drags on the selector that opens, and waits for the overlay to go. */
+  async function regionOcr(a: RunningApp, from: [number, number], to: [number, number], escape = false) {
+    const before = selectorsOpened(a);
+    await a.page.click('#regionOcr');
+    const { page, context } = await openNextSelector(a, before, { width: WIDTH, height: HEIGHT, scale: 1 });
+    // A second click while the first request is out opens nothing.
+    await a.page.evaluate(() => document.getElementById('regionOcr')!.click());
+    await drag(page, from, to, escape ? pressEscape(page) : undefined);
+    await context.close();
+    await expect.poll(() => a.page.isHidden('#loadingOverlay'), { timeout: 20_000 }).toBe(true);
+    expect(selectorsOpened(a)).toBe(before + 1);
+  }
+
+  it('reads the full screen and a dragged region, sends the text with the prompt and saves a capture session', async () => {
+    server.reset();
+    server.script(':generateContent', gemini.answer('The launch moved to March.'));
+    const a = await onScreen();
+    const { page } = a;
+
+    focusViewer();
+    await page.click('#screenshotOcr');
+    await expect.poll(() => logText(page), { timeout: 30_000 }).toBe(`${PROSE_LINES.join('\n')}\n`);
+    expect(await page.isHidden('#loadingOverlay')).toBe(true);
+    expect(await page.isVisible('#sendAiBtn')).toBe(true);
+    expect(await page.isEnabled('#copyHomeBtn')).toBe(true);
+
+    await page.fill('#promptTemplate', 'Summarise in one line.');
+    await page.click('#sendAiBtn');
+    await expect.poll(() => answer(page)).toBe('The launch moved to March.');
+    expect(geminiCalls().map((c) => c.json.contents[0].parts[0].text)).toEqual([
+      `Summarise in one line.\n\n${PROSE_LINES.join('\n')}`,
+    ]);
+    expect(await page.textContent('#sendAiBtn')).toBe('Send AI');
+    await page.screenshot({ path: screenshotPath('home-ocr-answer') });
+    await page.click('#homeSaveBtn');
+    await expect.poll(() => logText(page)).toMatch(/Saved successfully\.\n$/);
+    expect(await savedMeetings(page)).toMatchObject([
+      { recorded_seconds: 0, transcript_text: PROSE_LINES.join('\n'), prompt_used: 'Summarise in one line.', meeting_type: 1 },
+    ]);
+
+    // The region's text starts on a fresh line; a new session hides Save and the answer.
+    await regionOcr(a, [30, 45], [1200, 95]);
+    expect(await logText(page)).toBe(`\n${PROSE_LINES[0]}\n`);
+    expect([await page.isVisible('#aiResponseHeader'), await page.isVisible('#homeSaveBtn')]).toEqual([false, false]);
+    expect(await page.isVisible('#sendAiBtn')).toBe(true);
+
+    await regionOcr(a, [100, 100], [400, 300], true);
+    expect(await logText(page)).toBe('OCR de área falhou: Region selection cancelled.\n');
+    expect(await page.isVisible('#sendAiBtn')).toBe(false);
+  });
+
+  it('without tesseract on PATH: install help on the region button, the bare code on the full-screen one', async () => {
+    // Every program of the system but Tesseract.
+    const bin = path.join(work, 'bin-without-tesseract');
+    fs.mkdirSync(bin, { recursive: true });
+    for (const dir of ['/usr/bin', '/bin']) {
+      for (const name of fs.readdirSync(dir)) {
+        const link = path.join(bin, name);
+        if (name !== 'tesseract' && !fs.existsSync(link)) fs.symlinkSync(path.join(dir, name), link);
+      }
+    }
+    const a = await onScreen({ PATH: bin });
+    const { page } = a;
+
+    focusViewer();
+    await page.click('#screenshotOcr');
+    await expect.poll(() => logText(page), { timeout: 30_000 }).toBe('OCR failed: TESSERACT_NOT_FOUND\n');
+
+    await regionOcr(a, [30, 45], [1200, 95]);
+    expect(await logText(page)).toBe(
+      'OCR failed: Tesseract is not installed. Run: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng\n',
+    );
+    expect(await page.isVisible('#sendAiBtn')).toBe(false);
+  });
+});
