@@ -165,7 +165,11 @@ describe('recording a question', () => {
     // Clear starts a new session: a later Save makes a second record.
     await page.click('.nav-item[data-nav="home"]');
     await page.click('#clearHomeBtn');
-    expect([await logText(page), await page.isVisible('#aiResponseHeader'), await page.isVisible('#homeSaveBtn')]).toEqual(['', false, false]);
+    expect([
+      await logText(page),
+      await page.isVisible('#aiResponseHeader'),
+      await page.isVisible('#homeSaveBtn'),
+    ]).toEqual(['', false, false]);
   });
 
   it('sends nothing for a silent recording and logs the silence line', async () => {
@@ -177,9 +181,9 @@ describe('recording a question', () => {
     await expect.poll(() => logText(page)).toBe('Recording started\n');
     await page.waitForTimeout(1500);
     await page.click('#stopRec');
-    await expect.poll(() => logText(page)).toBe(
-      'Recording started\nRecording stopped\nÁudio silencioso detectado (rms=0.00000);\n',
-    );
+    await expect
+      .poll(() => logText(page))
+      .toBe('Recording started\nRecording stopped\nÁudio silencioso detectado (rms=0.00000);\n');
     await expect.poll(() => page.textContent('#stopRec')).toBe('Stop Recording');
     expect(await buttons(page)).toEqual(IDLE);
     expect(await page.isVisible('#aiResponseHeader')).toBe(false);
@@ -257,7 +261,12 @@ describe('reading the screen', () => {
     await page.click('#homeSaveBtn');
     await expect.poll(() => logText(page)).toMatch(/Saved successfully\.\n$/);
     expect(await savedMeetings(page)).toMatchObject([
-      { recorded_seconds: 0, transcript_text: PROSE_LINES.join('\n'), prompt_used: 'Summarise in one line.', meeting_type: 1 },
+      {
+        recorded_seconds: 0,
+        transcript_text: PROSE_LINES.join('\n'),
+        prompt_used: 'Summarise in one line.',
+        meeting_type: 1,
+      },
     ]);
 
     // The region's text starts on a fresh line; a new session hides Save and the answer.
@@ -293,5 +302,48 @@ describe('reading the screen', () => {
       'OCR failed: Tesseract is not installed. Run: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng\n',
     );
     expect(await page.isVisible('#sendAiBtn')).toBe(false);
+  });
+});
+
+describe('the Home screen at its sizes', () => {
+  it('fits without overflow in both languages and themes, at 1280 × 800 and at the window size 1100 × 700', async () => {
+    const { page } = await startHome();
+    // Filled as after an answered capture, so every control of the screen shows.
+    await page.evaluate((lines) => {
+      document.getElementById('log')!.textContent = `${lines.join('\n')}\n`;
+      document.getElementById('aiResponse')!.textContent = lines.join(' ').repeat(3);
+      for (const id of ['aiResponseHeader', 'sendAiBtn', 'copyHomeBtn', 'clearHomeBtn', 'homeSaveBtn']) {
+        document.getElementById(id)!.hidden = false;
+      }
+    }, PROSE_LINES);
+    const overflowing = () =>
+      page.evaluate(() => {
+        const home = document.getElementById('pageHome')!;
+        const boxes = [home, ...home.querySelectorAll<HTMLElement>('button, label, h1, h2, .field-label, select')];
+        return boxes
+          .filter((el) => el.offsetParent !== null && el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.id || el.textContent!.trim());
+      });
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 1100, height: 700 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const lang of ['en', 'pt-BR']) {
+        for (const dark of [false, true]) {
+          await page.evaluate(
+            ([l, d]) => {
+              const w = window as unknown as { applyLocale(l: string): void; applyTheme(d: boolean): void };
+              w.applyLocale(l as string);
+              w.applyTheme(d as boolean);
+            },
+            [lang, dark] as const,
+          );
+          const name = `home-${size.width}x${size.height}-${lang}-${dark ? 'dark' : 'light'}`;
+          expect(await overflowing(), name).toEqual([]);
+          await page.screenshot({ path: screenshotPath(name) });
+        }
+      }
+    }
   });
 });

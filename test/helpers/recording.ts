@@ -23,7 +23,7 @@ function vint(buf: Buffer, pos: number, keepMarker: boolean): { value: number; l
   while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
   if (length > 8) throw new Error(`bad EBML number at ${pos}`);
   let value = keepMarker ? first : first & (0xff >> length);
-  let allOnes = value === (0xff >> length);
+  let allOnes = value === 0xff >> length;
   for (let i = 1; i < length; i++) {
     value = value * 256 + buf[pos + i];
     if (buf[pos + i] !== 0xff) allOnes = false;

@@ -28,11 +28,9 @@ describe('Home rules', () => {
   });
 
   it('placeholderList: one line each, trimmed, empty ones dropped', () => {
-    expect(placeholderList(['Answer in English.\nBe brief.', '  Search…  ', '', null, undefined, ' \n ', 'a\r\nb\rc'])).toEqual([
-      'Answer in English. Be brief.',
-      'Search…',
-      'a b c',
-    ]);
+    expect(
+      placeholderList(['Answer in English.\nBe brief.', '  Search…  ', '', null, undefined, ' \n ', 'a\r\nb\rc']),
+    ).toEqual(['Answer in English. Be brief.', 'Search…', 'a b c']);
   });
 
   it('formatTime: minutes and seconds of two digits at least, minutes not capped', () => {
@@ -53,13 +51,43 @@ describe('silence check of a recording', () => {
   const cases: { name: string; decoded: Decoded; chunks: number; size: number; line: string | null }[] = [
     { name: 'speech', decoded: samples(0.2), chunks: 1, size: 20_000, line: null },
     { name: 'just above the threshold', decoded: samples(0.0101), chunks: 1, size: 20_000, line: null },
-    { name: 'just below the threshold', decoded: samples(0.0099), chunks: 1, size: 20_000, line: 'Áudio silencioso detectado (rms=0.00990);' },
-    { name: 'silence', decoded: samples(0.001), chunks: 1, size: 20_000, line: 'Áudio silencioso detectado (rms=0.00100);' },
-    { name: 'no samples', decoded: { kind: 'samples', samples: [] }, chunks: 1, size: 500, line: 'Áudio silencioso detectado (rms=0.00000);' },
+    {
+      name: 'just below the threshold',
+      decoded: samples(0.0099),
+      chunks: 1,
+      size: 20_000,
+      line: 'Áudio silencioso detectado (rms=0.00990);',
+    },
+    {
+      name: 'silence',
+      decoded: samples(0.001),
+      chunks: 1,
+      size: 20_000,
+      line: 'Áudio silencioso detectado (rms=0.00100);',
+    },
+    {
+      name: 'no samples',
+      decoded: { kind: 'samples', samples: [] },
+      chunks: 1,
+      size: 500,
+      line: 'Áudio silencioso detectado (rms=0.00000);',
+    },
     { name: 'no chunks', decoded: samples(0.3), chunks: 0, size: 0, line: 'Áudio silencioso detectado (rms=0.30000);' },
-    { name: 'undecodable and small', decoded: { kind: 'failed' }, chunks: 1, size: 2999, line: 'Nenhum áudio significativo capturado (fallback por tamanho);' },
+    {
+      name: 'undecodable and small',
+      decoded: { kind: 'failed' },
+      chunks: 1,
+      size: 2999,
+      line: 'Nenhum áudio significativo capturado (fallback por tamanho);',
+    },
     { name: 'undecodable, 3000 bytes', decoded: { kind: 'failed' }, chunks: 1, size: 3000, line: null },
-    { name: 'undecodable, no chunks', decoded: { kind: 'failed' }, chunks: 0, size: 5000, line: 'Nenhum áudio significativo capturado (fallback por tamanho);' },
+    {
+      name: 'undecodable, no chunks',
+      decoded: { kind: 'failed' },
+      chunks: 0,
+      size: 5000,
+      line: 'Nenhum áudio significativo capturado (fallback por tamanho);',
+    },
     { name: 'no decoder', decoded: { kind: 'noDecoder' }, chunks: 0, size: 0, line: null },
   ];
   it.each(cases)('$name', ({ decoded, chunks, size, line }) => {
@@ -72,9 +100,21 @@ describe('answer text of a reply', () => {
   const blocked = { status: 200, body: '{"promptFeedback":{}}', json: { promptFeedback: { blockReason: 'SAFETY' } } };
   const cases: { name: string; reply: unknown; shown: ReturnType<typeof answerOf> }[] = [
     { name: 'answer text', reply: { ok: true, result: gemini }, shown: { ok: true, text: 'Paris.' } },
-    { name: 'no text: the result as JSON', reply: { ok: true, result: blocked }, shown: { ok: true, text: JSON.stringify(blocked) } },
-    { name: 'failure text', reply: { ok: false, error: 'quota' }, shown: { ok: false, text: 'Erro: quota', error: 'quota' } },
-    { name: 'failure without text', reply: { ok: false }, shown: { ok: false, text: 'Erro: {"ok":false}', error: '{"ok":false}' } },
+    {
+      name: 'no text: the result as JSON',
+      reply: { ok: true, result: blocked },
+      shown: { ok: true, text: JSON.stringify(blocked) },
+    },
+    {
+      name: 'failure text',
+      reply: { ok: false, error: 'quota' },
+      shown: { ok: false, text: 'Erro: quota', error: 'quota' },
+    },
+    {
+      name: 'failure without text',
+      reply: { ok: false },
+      shown: { ok: false, text: 'Erro: {"ok":false}', error: '{"ok":false}' },
+    },
     { name: 'not an envelope', reply: null, shown: { ok: false, text: 'Erro: null', error: 'null' } },
   ];
   it.each(cases)('$name', ({ reply, shown }) => {
@@ -110,8 +150,23 @@ describe('the Home meeting record', () => {
   });
 
   it('sends null for empty fields and never an email', () => {
-    const record = buildHomeRecord({ ...base, captured: ' \n', prompt: '', source: '', model: '', lang: null, recordedSeconds: 0 });
-    expect(record).toMatchObject({ transcript_text: null, prompt_used: null, ai_provider: null, ai_model: null, language: null, recorded_seconds: 0 });
+    const record = buildHomeRecord({
+      ...base,
+      captured: ' \n',
+      prompt: '',
+      source: '',
+      model: '',
+      lang: null,
+      recordedSeconds: 0,
+    });
+    expect(record).toMatchObject({
+      transcript_text: null,
+      prompt_used: null,
+      ai_provider: null,
+      ai_model: null,
+      language: null,
+      recorded_seconds: 0,
+    });
     expect(record).not.toHaveProperty('email');
   });
 
@@ -125,7 +180,12 @@ describe('the Home meeting record', () => {
     newSession(state, 'a');
     state.recordedSeconds = 9;
     const first = buildHomeRecord({ ...base, sessionHash: state.sessionHash, recordedSeconds: state.recordedSeconds });
-    const second = buildHomeRecord({ ...base, captured: `${base.captured}Saved successfully.`, sessionHash: state.sessionHash, recordedSeconds: state.recordedSeconds });
+    const second = buildHomeRecord({
+      ...base,
+      captured: `${base.captured}Saved successfully.`,
+      sessionHash: state.sessionHash,
+      recordedSeconds: state.recordedSeconds,
+    });
     expect([first?.session_hash, second?.session_hash]).toEqual(['a', 'a']);
     expect(second?.transcript_text).toMatch(/Saved successfully\.$/);
     newSession(state, 'b');
