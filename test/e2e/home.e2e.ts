@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../shared/types';
 import { startFakeServer, type FakeServer, type Received } from '../fake-services/server';
-import { gemini } from '../fake-services/wire';
+import { anthropic, gemini } from '../fake-services/wire';
 import { silentWav, speechWav } from '../fixtures/audio';
 import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
 import { recordingInfo } from '../helpers/recording';
@@ -46,7 +46,7 @@ const fakeMic = (wav: string) => [
 ];
 
 /** Starts the app with a Gemini key saved, on the reloaded page (so the key banner is gone). */
-async function startHome(opts: StartOptions = {}): Promise<RunningApp> {
+async function startHome(opts: StartOptions & { before?: (page: Page) => Promise<void> } = {}): Promise<RunningApp> {
   const started = await startApp({
     viewport: { width: 1280, height: 800 },
     ...opts,
@@ -61,6 +61,7 @@ async function startHome(opts: StartOptions = {}): Promise<RunningApp> {
   const { page } = started;
   await page.waitForFunction(() => typeof window.api?.saveApiKey === 'function');
   expect(await page.evaluate((key) => window.api.saveApiKey(key), GEMINI_KEY)).toEqual({ ok: true });
+  await opts.before?.(page);
   await page.reload();
   await expect.poll(() => page.isEnabled('#startRec')).toBe(true);
   return started;
@@ -172,6 +173,36 @@ describe('recording a question', () => {
     ]).toEqual(['', false, false]);
   });
 
+  it('with Anthropic active sends the audio: the core has Gemini transcribe it, then asks Claude', async () => {
+    const wav = path.join(work, 'question-claude.wav');
+    speechWav(wav, 'Which planet is the largest?');
+    server.reset();
+    server.script(':generateContent', gemini.answer('Which planet is the largest?'));
+    server.script('/anthropic/v1/messages', anthropic.answer('Jupiter.'));
+    const { page } = await startHome({
+      browserArgs: fakeMic(wav),
+      env: { ANTHROPIC_API_URL: `${server.origin}/anthropic/v1` },
+      before: async (p) => {
+        expect(await p.evaluate(() => window.api.saveAnthropicKey('sk-ant-' + 'b'.repeat(24)))).toEqual({ ok: true });
+        expect(await p.evaluate(() => window.api.saveConfig({ activeAiSource: 'anthropic' }))).toEqual({ ok: true });
+      },
+    });
+    expect(await page.textContent('#activeAiBadge')).toBe('Claude');
+    await page.click('#startRec');
+    await expect.poll(() => logText(page)).toBe('Recording started\n');
+    await page.waitForTimeout(2500);
+    await page.click('#stopRec');
+    await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Jupiter.');
+    expect(await logText(page)).toBe('Recording started\nRecording stopped\nSending to Claude…\nResponse received.\n');
+    const [transcription] = geminiCalls();
+    expect(audioPart(transcription).mime_type).toMatch(/^audio\//);
+    const claude = server.received.filter((r) => r.path.endsWith('/anthropic/v1/messages'));
+    expect(claude).toHaveLength(1);
+    expect(JSON.stringify(claude[0].json.messages)).toContain(
+      'Transcrição do áudio:\\n\\"Which planet is the largest?\\"',
+    );
+  });
+
   it('sends nothing for a silent recording and logs the silence line', async () => {
     const wav = path.join(work, 'silence.wav');
     silentWav(wav, 4);
@@ -239,7 +270,6 @@ describe('reading the screen', () => {
 
   it('reads the full screen and a dragged region, sends the text with the prompt and saves a capture session', async () => {
     server.reset();
-    server.script(':generateContent', gemini.answer('The launch moved to March.'));
     const a = await onScreen();
     const { page } = a;
 
@@ -249,6 +279,15 @@ describe('reading the screen', () => {
     expect(await page.isHidden('#loadingOverlay')).toBe(true);
     expect(await page.isVisible('#sendAiBtn')).toBe(true);
     expect(await page.isEnabled('#copyHomeBtn')).toBe(true);
+
+    // A failing service: its text after the error prefix, nothing in the captured text.
+    server.script(':generateContent', { status: 400, body: { error: { message: 'bad request' } } });
+    await page.click('#sendAiBtn');
+    await expect.poll(() => answer(page)).toMatch(/^Error: Gemini responded 400: .*bad request/);
+    expect(await page.isVisible('#homeSaveBtn')).toBe(false);
+    expect(await logText(page)).toBe(`${PROSE_LINES.join('\n')}\n`);
+    server.reset();
+    server.script(':generateContent', gemini.answer('The launch moved to March.'));
 
     await page.fill('#promptTemplate', 'Summarise in one line.');
     await page.click('#sendAiBtn');
