@@ -296,6 +296,9 @@ describe('reading the screen', () => {
       `Summarise in one line.\n\n${PROSE_LINES.join('\n')}`,
     ]);
     expect(await page.textContent('#sendAiBtn')).toBe('Send AI');
+    // Leaving the prompt field saved it with the active model.
+    const config = JSON.parse(fs.readFileSync(path.join(a.userDataDir, 'config.json'), 'utf8'));
+    expect(config).toMatchObject({ sourceAIPrompt: 'Summarise in one line.', sourceAIModel: 'gemini-3.6-flash' });
     await page.screenshot({ path: screenshotPath('home-ocr-answer') });
     await page.click('#homeSaveBtn');
     await expect.poll(() => logText(page)).toMatch(/Saved successfully\.\n$/);

@@ -4,8 +4,10 @@ import {
   answerOf,
   buildHomeRecord,
   createHomeState,
+  homeBadgeText,
   newSession,
   placeholderList,
+  quickActionsEnabled,
   sendingKey,
   silenceVerdict,
   type Decoded,
@@ -25,6 +27,25 @@ describe('Home rules', () => {
       ['', 'ai.sending.gemini'],
     ];
     for (const [source, key] of cases) expect(sendingKey(source)).toBe(key);
+  });
+
+  it('homeBadgeText and the quick actions: a key needed, none while a recording runs', () => {
+    expect(['gemini', 'openai', 'anthropic', 'opencodego', 'other'].map(homeBadgeText)).toEqual([
+      'Gemini',
+      'OpenAI',
+      'Claude',
+      'OpenCode Go',
+      'OpenAI',
+    ]);
+    const cases: [boolean, boolean, boolean][] = [
+      [false, true, true],
+      [false, false, false],
+      [true, true, false],
+      [true, false, false],
+    ];
+    for (const [busy, hasKey, enabled] of cases) {
+      expect(quickActionsEnabled({ ...createHomeState(), busy }, hasKey), `busy ${busy}, key ${hasKey}`).toBe(enabled);
+    }
   });
 
   it('placeholderList: one line each, trimmed, empty ones dropped', () => {
