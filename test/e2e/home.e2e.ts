@@ -260,6 +260,7 @@ describe('reading the screen', () => {
     const before = selectorsOpened(a);
     await a.page.click('#regionOcr');
     const { page, context } = await openNextSelector(a, before, { width: WIDTH, height: HEIGHT, scale: 1 });
+    expect(await a.page.isVisible('#loadingOverlay')).toBe(true);
     // A second click while the first request is out opens nothing.
     await a.page.evaluate(() => document.getElementById('regionOcr')!.click());
     await drag(page, from, to, escape ? pressEscape(page) : undefined);
