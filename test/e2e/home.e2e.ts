@@ -24,11 +24,14 @@ const DEFAULT_PROMPT =
 
 let server: FakeServer;
 let work: string;
+let tmp: string;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
   server = await startFakeServer();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-home-e2e-'));
+  tmp = path.join(work, 'tmp');
+  fs.mkdirSync(tmp);
 });
 afterAll(async () => {
   await server?.close();
@@ -54,6 +57,8 @@ async function startHome(opts: StartOptions & { before?: (page: Page) => Promise
       GEMINI_API_URL: `${server.origin}/v1beta/models`,
       GEMINI_API_KEY: '',
       KELVARI_RELEASES_API_URL: server.origin,
+      // Its own temp folder: other tests look for leftover capture files in the shared one.
+      TMPDIR: tmp,
       ...opts.env,
     },
   });
@@ -321,6 +326,7 @@ describe('reading the screen', () => {
     await regionOcr(a, [100, 100], [400, 300], true);
     expect(await logText(page)).toBe('OCR de área falhou: Region selection cancelled.\n');
     expect(await page.isVisible('#sendAiBtn')).toBe(false);
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kelvari-'))).toEqual([]);
   });
 
   it('without tesseract on PATH: install help on the region button, the bare code on the full-screen one', async () => {
@@ -345,6 +351,7 @@ describe('reading the screen', () => {
       'OCR failed: Tesseract is not installed. Run: sudo apt install tesseract-ocr tesseract-ocr-por tesseract-ocr-eng\n',
     );
     expect(await page.isVisible('#sendAiBtn')).toBe(false);
+    expect(fs.readdirSync(tmp).filter((f) => f.startsWith('kelvari-'))).toEqual([]);
   });
 });
 
