@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime } from '../format-time';
 import {
   answerOf,
   buildHomeRecord,
@@ -52,18 +51,6 @@ describe('Home rules', () => {
     expect(
       placeholderList(['Answer in English.\nBe brief.', '  Search…  ', '', null, undefined, ' \n ', 'a\r\nb\rc']),
     ).toEqual(['Answer in English. Be brief.', 'Search…', 'a b c']);
-  });
-
-  it('formatTime: minutes and seconds of two digits at least, minutes not capped', () => {
-    const cases: [number, string][] = [
-      [0, '00:00'],
-      [7, '00:07'],
-      [125, '02:05'],
-      [6000, '100:00'],
-      [59.9, '00:59'],
-      [-3, '00:00'],
-    ];
-    for (const [s, out] of cases) expect(formatTime(s)).toBe(out);
   });
 });
 

@@ -54,13 +54,8 @@ export function createState(): TranscriptionState {
   };
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Whole seconds as minutes ":" seconds, each at least two digits; minutes are not capped. */
-export function formatTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
-}
+// The page's one time format, shared with Home.
+export { formatTime } from '../format-time';
 
 /** Root mean square of the samples; 0 for none. */
 export function rms(samples: Float32Array): number {
