@@ -187,9 +187,10 @@ export const REQUESTS = {
   // Any value: the handler itself answers "invalid_url" for anything but an https address.
   openExternal: req<[string], E>('update:open-external', s.any),
   // meetings
-  saveMeeting: req<[MeetingRecord], E<{ id: number }>>('meetings:save', meetingShape),
+  // The id is null only when the saved row cannot be found again.
+  saveMeeting: req<[MeetingRecord], E<{ id: number | null }>>('meetings:save', meetingShape),
   listMeetings: req<
-    [{ page?: number; limit?: number; search?: string }],
+    [{ page?: number; limit?: number; search?: string }?],
     E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number }>
   >(
     'meetings:list',

@@ -1,8 +1,15 @@
 // Routes page requests to their handlers. Requests that arrive before their handler is
 // registered wait for it; nothing is failed for want of a handler until registration is over.
-import { REQUEST_BY_CHANNEL, checkArgs, type Schema } from '../../shared/channels';
+import {
+  REQUESTS,
+  REQUEST_BY_CHANNEL,
+  checkArgs,
+  type RequestArgs,
+  type RequestName,
+  type Schema,
+} from '../../shared/channels';
 import { fail } from '../../shared/utils';
-import type { RequestHandler } from '../platform/types';
+import type { RequestFn, RequestHandler } from '../platform/types';
 
 interface Waiting {
   args: unknown[];
@@ -78,4 +85,10 @@ export function createDispatcher(options: DispatcherOptions = {}): Dispatcher {
 
     hasHandler: (channel) => handlers.has(channel),
   };
+}
+
+/** The port's `handle`: a typed handler of the main catalogue, registered under its channel. */
+export function handleRequest<K extends RequestName>(dispatcher: Dispatcher, name: K, fn: RequestFn<K>): void {
+  // The dispatcher calls a handler only with arguments that passed this request's shape check.
+  dispatcher.handle(REQUESTS[name].channel, (...args) => fn(...(args as RequestArgs<K>)));
 }

@@ -5,10 +5,11 @@ import { sendToGemini } from '../../services/gemini';
 import { createLogger } from '../../services/logger';
 import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
-import { REQUESTS } from '../../shared/channels';
+import type { RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
 import type { ProviderResult, Settings } from '../../shared/types';
-import { fail, ok } from '../../shared/utils';
+import { ok } from '../../shared/utils';
+import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import {
   readSettings,
@@ -34,18 +35,10 @@ const NO_KEY = {
 
 type Service = keyof typeof NO_KEY;
 
-export interface AudioPayload {
-  mimeType?: string;
-  base64?: string;
-}
-export interface ScreenshotPayload {
-  dataUrl?: string;
-}
-export interface TextPayload {
-  text?: string;
-  prompt?: string | null;
-  model?: string | null;
-}
+// The payloads as the catalogue declares them.
+export type AudioPayload = RequestArgs<'sendAudioToAi'>[0];
+export type ScreenshotPayload = RequestArgs<'sendScreenshotToAi'>[0];
+export type TextPayload = RequestArgs<'sendTextToAi'>[0];
 
 /** Where the routing gets its settings and keys; tests hand in their own. */
 export interface AiDeps {
@@ -208,23 +201,11 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
   const router = createAiRouter(deps);
-  const serve =
-    <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>
-    async (payload: unknown) => {
-      try {
-        return ok({ result: await fn((payload ?? {}) as P) });
-      } catch (error) {
-        log.error(`${name} failed`, { error: messageOf(error) });
-        return fail(error);
-      }
-    };
-  platform.handle(REQUESTS.sendAudioToAi.channel, serve('Send audio to AI', router.sendAudio));
-  platform.handle(REQUESTS.sendScreenshotToAi.channel, serve('Send screenshot to AI', router.sendScreenshot));
-  platform.handle(REQUESTS.sendTextToAi.channel, serve('Send text to AI', router.sendText));
+  const serve = <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>
+    guarded(log, `${name} failed`, async (payload: P) => ok({ result: await fn(payload) }));
+  platform.handle('sendAudioToAi', serve('Send audio to AI', router.sendAudio));
+  platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
+  platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
 }

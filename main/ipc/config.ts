@@ -3,7 +3,6 @@
 // A key text is never logged, never answered to the page and never written unencrypted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { REQUESTS } from '../../shared/channels';
 import {
   ANTHROPIC_DEFAULT_MODEL,
   ANTHROPIC_KEY_PATTERN,
@@ -28,6 +27,7 @@ import {
 import type { AiSource, Settings } from '../../shared/types';
 import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
+import { failed } from '../bridge/guard';
 import type { Platform, SecretStorage } from '../platform/types';
 
 const log = createLogger('ipc:config');
@@ -165,9 +165,7 @@ export function saveKey(source: AiSource, payload: unknown): { ok: true } | { ok
   try {
     writePrivateFile(userDataPath(svc.file), secrets.encrypt(text));
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    log.error(svc.saveFailed, { error: message });
-    return fail(message);
+    return failed(log, svc.saveFailed, error);
   }
   log.info(`${svc.label} saved (encrypted)`);
   return ok();
@@ -229,34 +227,24 @@ export function registerConfigHandlers(platform: Platform): void {
   storage = platform.secretStorage;
 
   // Load first: a load and a save sent together are answered in the order they were sent.
-  platform.handle(REQUESTS.loadConfig.channel, () => ok({ config: readSettings() }));
-  platform.handle(REQUESTS.saveConfig.channel, (partial) => saveSettings((partial ?? {}) as Partial<Settings>));
+  platform.handle('loadConfig', () => ok({ config: readSettings() }));
+  platform.handle('saveConfig', (partial) => saveSettings(partial ?? {}));
 
-  const keyRequests: [AiSource, string, string, string][] = [
-    ['gemini', REQUESTS.saveApiKey.channel, REQUESTS.hasApiKey.channel, REQUESTS.openApiKeyPage.channel],
-    ['openai', REQUESTS.saveOpenAIKey.channel, REQUESTS.hasOpenAIKey.channel, REQUESTS.openOpenAIKeyPage.channel],
-    [
-      'anthropic',
-      REQUESTS.saveAnthropicKey.channel,
-      REQUESTS.hasAnthropicKey.channel,
-      REQUESTS.openAnthropicKeyPage.channel,
-    ],
-    [
-      'opencodego',
-      REQUESTS.saveOpenCodeGoKey.channel,
-      REQUESTS.hasOpenCodeGoKey.channel,
-      REQUESTS.openOpenCodeGoKeyPage.channel,
-    ],
-  ];
-  for (const [source, saveChannel, hasChannel, pageChannel] of keyRequests) {
-    platform.handle(saveChannel, (key) => saveKey(source, key));
-    platform.handle(hasChannel, () => ok({ has: hasKey(source) }));
-    platform.handle(pageChannel, async () => {
+  const keyRequests = [
+    ['gemini', 'saveApiKey', 'hasApiKey', 'openApiKeyPage'],
+    ['openai', 'saveOpenAIKey', 'hasOpenAIKey', 'openOpenAIKeyPage'],
+    ['anthropic', 'saveAnthropicKey', 'hasAnthropicKey', 'openAnthropicKeyPage'],
+    ['opencodego', 'saveOpenCodeGoKey', 'hasOpenCodeGoKey', 'openOpenCodeGoKeyPage'],
+  ] as const;
+  for (const [source, saveName, hasName, pageName] of keyRequests) {
+    platform.handle(saveName, (key) => saveKey(source, key));
+    platform.handle(hasName, () => ok({ has: hasKey(source) }));
+    platform.handle(pageName, async () => {
       await platform.openExternal(KEY_PAGES[source]);
       return ok();
     });
   }
-  platform.handle(REQUESTS.openSupportPage.channel, async () => {
+  platform.handle('openSupportPage', async () => {
     await platform.openExternal(SUPPORT_PAGE_URL);
     return ok();
   });

@@ -5,11 +5,11 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REQUESTS } from '../../shared/channels';
 import type { SpeakerSegment } from '../../shared/types';
-import { fail, ok } from '../../shared/utils';
+import { ok } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { APP_ROOT } from '../app-paths';
+import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import type { Platform } from '../platform/types';
 
@@ -308,26 +308,20 @@ function _sampleRate(value: unknown): number {
 const manager = new DiarizationManager();
 
 export function registerDiarizationHandlers(platform: Platform, m: DiarizationManager = manager): void {
-  platform.handle(REQUESTS.resetDiarization.channel, async () => {
+  platform.handle('resetDiarization', async () => {
     m.resetRegistry();
     return ok();
   });
 
-  platform.handle(REQUESTS.diarizeChunk.channel, async (payload) => {
+  platform.handle('diarizeChunk', async ({ audioData, chunkId, sampleRate }) => {
     let samples: Float32Array;
-    let chunkId: string;
-    let sampleRate: number;
     try {
-      const p = (payload ?? {}) as { audioData?: unknown; chunkId?: unknown; sampleRate?: unknown };
-      samples = _toFloat32(p.audioData);
-      chunkId = String(p.chunkId);
-      sampleRate = _sampleRate(p.sampleRate);
+      samples = _toFloat32(audioData);
     } catch (error) {
-      log.error('diarize-chunk failed', { error: _message(error) });
-      return fail(error);
+      return failed(log, 'diarize-chunk failed', error);
     }
     const started = Date.now();
-    const speakers = await m.diarizeChunk(chunkId, samples, sampleRate);
+    const speakers = await m.diarizeChunk(chunkId, samples, _sampleRate(sampleRate));
     log.debug('diarized chunk', {
       chunkId,
       samples: samples.length,

@@ -1,9 +1,8 @@
 // Meeting history requests: save, list, get, update and delete over the core's one database.
-import { REQUESTS } from '../../shared/channels';
-import type { MeetingRecord } from '../../shared/types';
 import { fail, ok, userDataDirectory } from '../../shared/utils';
 import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createLogger } from '../../services/logger';
+import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 
 const log = createLogger('ipc:transcriptions');
@@ -17,64 +16,51 @@ export async function openMeetingDatabase(): Promise<void> {
   await meetingDatabase.open(userDataDirectory());
 }
 
-type Fields = { ai_summary?: string | null; transcript_text?: string | null };
-
 export function registerTranscriptionHandlers(platform: Platform, db: MeetingDatabase = meetingDatabase): void {
-  platform.handle(REQUESTS.saveMeeting.channel, async (record) => {
-    if (!db.isOpen()) return fail('Database not available');
-    try {
-      const id = db.saveTranscription(record as MeetingRecord);
+  platform.handle(
+    'saveMeeting',
+    guarded(log, '[transcriptions] save error', (record) => {
+      if (!db.isOpen()) return fail('Database not available');
+      const id = db.saveTranscription(record);
       log.info('[transcriptions] saved', { id });
       return ok({ id });
-    } catch (error) {
-      log.error('[transcriptions] save error', { error: _message(error) });
-      return fail(error);
-    }
-  });
+    }),
+  );
 
-  platform.handle(REQUESTS.listMeetings.channel, async (options) => {
-    // Without a database the page shows an empty first page rather than an error.
-    if (!db.isOpen()) return ok({ rows: [], total: 0, page: 1, totalPages: 1 });
-    try {
-      const opts = (options ?? {}) as { page?: number; limit?: number; search?: string };
-      return ok({ ...db.listTranscriptions(opts) });
-    } catch (error) {
-      log.error('[transcriptions] list error', { error: _message(error) });
-      return fail(error);
-    }
-  });
+  platform.handle(
+    'listMeetings',
+    guarded(log, '[transcriptions] list error', (options) => {
+      // Without a database the page shows an empty first page rather than an error.
+      if (!db.isOpen()) return ok({ rows: [], total: 0, page: 1, totalPages: 1 });
+      return ok({ ...db.listTranscriptions(options ?? {}) });
+    }),
+  );
 
-  platform.handle(REQUESTS.getMeeting.channel, async (id) => {
-    try {
-      const row = db.getTranscription(id as number);
+  platform.handle(
+    'getMeeting',
+    guarded(log, '[transcriptions] get error', (id) => {
+      const row = db.getTranscription(id);
       return row ? ok({ row }) : ok();
-    } catch (error) {
-      log.error('[transcriptions] get error', { error: _message(error) });
-      return fail(error);
-    }
-  });
+    }),
+  );
 
-  platform.handle(REQUESTS.updateMeeting.channel, async (id, fields) => {
-    try {
-      db.updateTranscription(id as number, (fields ?? {}) as Fields);
+  platform.handle(
+    'updateMeeting',
+    guarded(log, '[transcriptions] update error', (id, fields) => {
+      db.updateTranscription(id, fields ?? {});
       log.info('[transcriptions] updated', { id });
       return ok();
-    } catch (error) {
-      log.error('[transcriptions] update error', { error: _message(error) });
-      return fail(error);
-    }
-  });
+    }),
+  );
 
-  platform.handle(REQUESTS.deleteMeeting.channel, async (id) => {
-    try {
-      db.deleteTranscription(id as number);
+  platform.handle(
+    'deleteMeeting',
+    guarded(log, '[transcriptions] delete error', (id) => {
+      db.deleteTranscription(id);
       log.info('[transcriptions] deleted', { id });
       return ok();
-    } catch (error) {
-      log.error('[transcriptions] delete error', { error: _message(error) });
-      return fail(error);
-    }
-  });
+    }),
+  );
 }
 
 /** Quit sequence: checkpoint and close. */

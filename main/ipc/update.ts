@@ -1,7 +1,7 @@
 // Update check: asks the code host for the latest published release once per start and on
 // request; the banner's link opens through the guarded Open external link.
 import { createLogger } from '../../services/logger';
-import { EVENTS, REQUESTS } from '../../shared/channels';
+import { EVENTS } from '../../shared/channels';
 import { APP_VERSION, FILES } from '../../shared/constants';
 import type { UpdateInfo } from '../../shared/types';
 import { fail, ok, readJsonSafe, userDataPath } from '../../shared/utils';
@@ -116,8 +116,8 @@ export function _isOpenableUrl(url: unknown): url is string {
 }
 
 export function registerUpdateHandlers(platform: Platform): void {
-  platform.handle(REQUESTS.checkForUpdate.channel, () => _checkForUpdate());
-  platform.handle(REQUESTS.openExternal.channel, async (url: unknown) => {
+  platform.handle('checkForUpdate', () => _checkForUpdate());
+  platform.handle('openExternal', async (url: unknown) => {
     if (!_isOpenableUrl(url)) return fail('invalid_url');
     try {
       await platform.openExternal(url);

@@ -3,13 +3,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EVENTS, REQUESTS } from '../../shared/channels';
+import { EVENTS } from '../../shared/channels';
 import { FILES, WHISPER_DEFAULT_PROFILE, WHISPER_MODELS, type WhisperProfile } from '../../shared/constants';
 import type { SpeechModelProgress } from '../../shared/types';
-import { fail, ok, readJsonSafe, userDataPath } from '../../shared/utils';
+import { ok, readJsonSafe, userDataPath } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { DIST_MAIN_DIR } from '../app-paths';
 import { encodeSamples, type WorkerReply } from '../asr/protocol';
+import { failed } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 
 const log = createLogger('whisper');
@@ -190,8 +191,7 @@ export async function loadSpeechModel(): Promise<{ ok: true; status: string } | 
     await _ensureLoaded();
     return ok({ status: 'ready' });
   } catch (err) {
-    log.error('whisper-load failed', { error: (err as Error).message });
-    return fail(err);
+    return failed(log, 'whisper-load failed', err);
   }
 }
 
@@ -208,15 +208,12 @@ export async function transcribeChunk(payload: {
     log.debug('transcribed chunk', { samples: samples.length, language: payload.language, ms: Date.now() - started });
     return ok({ text: reply.type === 'transcribe-result' && reply.ok ? reply.text : '' });
   } catch (err) {
-    log.error('whisper-transcribe failed', { error: (err as Error).message });
-    return fail(err);
+    return failed(log, 'whisper-transcribe failed', err);
   }
 }
 
 export function registerWhisperHandlers(platform: Platform): void {
   _platform = platform;
-  platform.handle(REQUESTS.loadSpeechModel.channel, () => loadSpeechModel());
-  platform.handle(REQUESTS.transcribeChunk.channel, (payload) =>
-    transcribeChunk(payload as { audioData: Float32Array; language?: string }),
-  );
+  platform.handle('loadSpeechModel', loadSpeechModel);
+  platform.handle('transcribeChunk', transcribeChunk);
 }

@@ -1,7 +1,6 @@
 // Window controls, the version and the speech-model files shipped with the application.
 import fs from 'node:fs';
 import path from 'node:path';
-import { REQUESTS } from '../../shared/channels';
 import { APP_VERSION } from '../../shared/constants';
 import { ok } from '../../shared/utils';
 import { MODELS_DIR } from '../app-paths';
@@ -9,7 +8,7 @@ import type { Platform } from '../platform/types';
 import { getWin, setQuitting } from '../window';
 
 export function registerHideWindow(platform: Platform): void {
-  platform.handle(REQUESTS.hideWindow.channel, () => {
+  platform.handle('hideWindow', () => {
     try {
       const win = getWin();
       if (win) {
@@ -24,26 +23,26 @@ export function registerHideWindow(platform: Platform): void {
 }
 
 export function registerWindowHandlers(platform: Platform): void {
-  platform.handle(REQUESTS.minimizeWindow.channel, () => {
+  platform.handle('minimizeWindow', () => {
     getWin()?.minimize();
   });
-  platform.handle(REQUESTS.toggleMaximize.channel, () => {
+  platform.handle('toggleMaximize', () => {
     const win = getWin();
     if (!win) return;
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
   });
-  platform.handle(REQUESTS.closeWindow.channel, () => {
+  platform.handle('closeWindow', () => {
     getWin()?.hide();
   });
-  platform.handle(REQUESTS.quitApp.channel, () => {
+  platform.handle('quitApp', () => {
     setQuitting(true);
     platform.quit();
   });
 }
 
 export function registerGetVersion(platform: Platform): void {
-  platform.handle(REQUESTS.getVersion.channel, () => APP_VERSION);
+  platform.handle('getVersion', () => APP_VERSION);
 }
 
 /** Resolves a model file name inside `dir`; throws the not-found error for anything else. */
@@ -67,8 +66,8 @@ export function resolveModelFile(name: string, dir = MODELS_DIR): string {
 }
 
 export function registerReadSpeechModelFile(platform: Platform, dir = MODELS_DIR): void {
-  platform.handle(REQUESTS.readSpeechModelFile.channel, async (name) => {
-    const file = resolveModelFile(String(name), dir);
+  platform.handle('readSpeechModelFile', async (name) => {
+    const file = resolveModelFile(name, dir);
     return new Uint8Array(await fs.promises.readFile(file));
   });
 }

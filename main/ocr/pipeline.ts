@@ -1,8 +1,10 @@
 // The three screen requests: Capture screen, Capture and OCR, Capture region and OCR. Every file a
 // request makes lives in a private folder of its own, removed with all in it when the request ends.
 import sharp from 'sharp';
+import type { RequestReply } from '../../shared/channels';
 import { fail, makePrivateTempDir, ok, removeDirSafe, tempFilePath } from '../../shared/utils';
 import { sanitizeOcrLines, sanitizeOcrText, sanitizeOcrTextCode } from '../../services/ocr-clean';
+import { failed } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { takeScreenshotPng } from '../screenshot';
 import { captureScreen, hideAndWait, restoreWin, writeNewFile } from './capture';
@@ -117,17 +119,16 @@ function placeholderList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-export async function captureScreenRequest(): Promise<Record<string, unknown>> {
+export async function captureScreenRequest(): Promise<RequestReply<'captureScreen'>> {
   try {
     const png = await takeScreenshotPng();
     return ok({ dataUrl: PNG_DATA_URL + png.toString('base64') });
   } catch (error) {
-    log.error('Capture screen failed', { error: fail(error).error });
-    return fail(error);
+    return failed(log, 'Capture screen failed', error);
   }
 }
 
-export async function captureAndOcr(placeholderArg: unknown): Promise<Record<string, unknown>> {
+export async function captureAndOcr(placeholderArg: unknown): Promise<RequestReply<'captureAndOcr'>> {
   const placeholders = placeholderList(placeholderArg);
   let dir: string | null = null;
   try {
@@ -159,8 +160,7 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<Record<str
     log.debug('OCR preview', { preview: preview(text) });
     return ok({ text });
   } catch (error) {
-    log.error('Capture and OCR failed', { error: fail(error).error });
-    return fail(error);
+    return failed(log, 'Capture and OCR failed', error);
   } finally {
     if (dir) removeDirSafe(dir);
   }
@@ -170,7 +170,10 @@ function pngSize(png: Buffer): { width: number; height: number } {
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
-export async function captureRegionAndOcr(platform: Platform, placeholderArg: unknown): Promise<Record<string, unknown>> {
+export async function captureRegionAndOcr(
+  platform: Platform,
+  placeholderArg: unknown,
+): Promise<RequestReply<'captureRegionAndOcr'>> {
   const placeholders = placeholderList(placeholderArg);
   if (regionBusy) return fail('A region selection is already open.');
   regionBusy = true;
@@ -217,8 +220,7 @@ export async function captureRegionAndOcr(platform: Platform, placeholderArg: un
     log.debug('Region OCR preview', { mode, preview: preview(text) });
     return ok({ text });
   } catch (error) {
-    log.error('Capture region and OCR failed', { error: fail(error).error });
-    return fail(error);
+    return failed(log, 'Capture region and OCR failed', error);
   } finally {
     if (dir) removeDirSafe(dir);
     regionBusy = false;

@@ -1,7 +1,14 @@
 // The platform port: everything the core needs from the desktop shell. Two adapters implement it,
 // `electron` (the product) and `web` (Node plus an app-mode Chromium window).
+import type { RequestArgs, RequestName, RequestReply } from '../../shared/channels';
 
+/** A handler as the dispatcher holds it, once its arguments passed the catalogue's shape check. */
 export type RequestHandler = (...args: unknown[]) => unknown;
+
+/** The handler of one catalogue request: its arguments and reply are the catalogue's. */
+export type RequestFn<K extends RequestName> = (
+  ...args: RequestArgs<K>
+) => RequestReply<K> | Promise<RequestReply<K>>;
 
 export interface MainWindowOptions {
   width: number;
@@ -124,8 +131,8 @@ export interface Platform {
   setDisplayMediaHandler(fn: () => Promise<DisplayMediaAnswer | null>): void;
   setResponseHeaders(headers: Record<string, string>): void;
 
-  /** Registers the handler of a catalogue request. */
-  handle(channel: string, fn: RequestHandler): void;
+  /** Registers the handler of a catalogue request, by its name on `window.api`. */
+  handle<K extends RequestName>(name: K, fn: RequestFn<K>): void;
   /** Every handler is registered: requests still without one are answered "not available". */
   sealHandlers(): void;
 }

@@ -252,14 +252,14 @@ describe('request bridge', () => {
     });
     await new Promise((r) => setTimeout(r, 10));
     expect(settled).toBe(false);
-    platform.handle(load, () => ({ ok: true, config: {} }));
+    platform.handle('loadConfig', () => ({ ok: true, config: {} }));
     await expect(reply).resolves.toEqual({ ok: true, config: {} });
   });
 
   it('hands float samples to the handler as the same Float32Array', async () => {
     const win = mainWindow();
-    const seen = vi.fn(() => ({ ok: true, text: '' }));
-    platform.handle(REQUESTS.transcribeChunk.channel, seen);
+    const seen = vi.fn(() => ({ ok: true as const, text: '' }));
+    platform.handle('transcribeChunk', seen);
     const audioData = new Float32Array([0.25, -0.5]);
     await state.ipcMain.invoke(REQUESTS.transcribeChunk.channel, pageEvent(win.webContents), {
       audioData,
@@ -349,14 +349,14 @@ describe('request bridge', () => {
     ];
 
     it.each(cases)('$name', async ({ event }) => {
-      const handler = vi.fn(() => ({ ok: true }));
-      platform.handle(REQUESTS.hasApiKey.channel, handler);
+      const handler = vi.fn(() => ({ ok: true as const, has: true }));
+      platform.handle('hasApiKey', handler);
       await expect(state.ipcMain.invoke(REQUESTS.hasApiKey.channel, event())).rejects.toThrow('Request refused');
       expect(handler).not.toHaveBeenCalled();
     });
 
     it('and accepts our page', async () => {
-      platform.handle(REQUESTS.hasApiKey.channel, () => ({ ok: true, has: false }));
+      platform.handle('hasApiKey', () => ({ ok: true, has: false }));
       await expect(
         state.ipcMain.invoke(REQUESTS.hasApiKey.channel, pageEvent(mainWindow().webContents)),
       ).resolves.toEqual({

@@ -15,7 +15,7 @@ import { REQUESTS, SELECTOR_MESSAGES, SELECTOR_REQUESTS, checkArgs } from '../..
 import { APP_DATA_FOLDER } from '../../../shared/constants';
 import { createLogger } from '../../../services/logger';
 import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
-import { createDispatcher } from '../../bridge/dispatcher';
+import { createDispatcher, handleRequest } from '../../bridge/dispatcher';
 import { registerScreenThumbnail } from '../../bridge/thumbnail';
 import type {
   AppWindow,
@@ -488,7 +488,7 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
       });
     },
 
-    handle: (channel, fn) => dispatcher.handle(channel, fn),
+    handle: (name, fn) => handleRequest(dispatcher, name, fn),
     sealHandlers: () => dispatcher.seal(),
   };
 

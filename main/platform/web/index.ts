@@ -7,7 +7,7 @@ import { APP_DATA_FOLDER } from '../../../shared/constants';
 import { appDataDir } from '../../../shared/utils';
 import { createLogger } from '../../../services/logger';
 import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
-import { createDispatcher } from '../../bridge/dispatcher';
+import { createDispatcher, handleRequest } from '../../bridge/dispatcher';
 import { registerScreenThumbnail } from '../../bridge/thumbnail';
 import type {
   AppWindow,
@@ -379,7 +379,7 @@ export function createWebPlatform(options: WebOptions): Platform {
     },
     setResponseHeaders: (headers) => server.setResponseHeaders(headers),
 
-    handle: (channel, fn) => dispatcher.handle(channel, fn),
+    handle: (name, fn) => handleRequest(dispatcher, name, fn),
     sealHandlers: () => dispatcher.seal(),
   };
   registerScreenThumbnail(platform);
