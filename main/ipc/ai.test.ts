@@ -3,7 +3,7 @@ import { startFakeServer, type FakeServer } from '../../test/fake-services/serve
 import { anthropic, gemini, openai } from '../../test/fake-services/wire';
 import { REQUESTS } from '../../shared/channels';
 import type { Settings } from '../../shared/types';
-import type { Platform } from '../platform/types';
+import { ipcHarness } from '../../test/helpers/ipc';
 import { createAiRouter, registerAiHandlers, type AiDeps } from './ai';
 
 type Keys = Partial<Record<'gemini' | 'openai' | 'anthropic' | 'opencodego', string>>;
@@ -240,28 +240,16 @@ describe('Send audio and screenshot to AI', () => {
 });
 
 describe('registerAiHandlers', () => {
-  function fakePlatform() {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    return {
-      handlers,
-      platform: {
-        handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn),
-      } as unknown as Platform,
-    };
-  }
-
   it('answers envelopes: the provider result, or the failure text unchanged with an error line', async () => {
-    const { handlers, platform } = fakePlatform();
+    const { platform, dispatcher, request } = ipcHarness();
     registerAiHandlers(platform, deps({}, { gemini: 'g' }));
-    expect([...handlers.keys()]).toEqual([
-      REQUESTS.sendAudioToAi.channel,
-      REQUESTS.sendScreenshotToAi.channel,
-      REQUESTS.sendTextToAi.channel,
-    ]);
+    for (const name of ['sendAudioToAi', 'sendScreenshotToAi', 'sendTextToAi'] as const) {
+      expect(dispatcher.hasHandler(REQUESTS[name].channel)).toBe(true);
+    }
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     server.script(':generateContent', gemini.answer('fine'), { status: 400, body: 'bad request' });
-    const send = handlers.get(REQUESTS.sendTextToAi.channel)!;
+    const send = (payload: { text: string }) => request('sendTextToAi', payload);
     expect(await send({ text: 'a' })).toEqual({
       ok: true,
       result: {

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUESTS } from '../../shared/channels';
+import type { RequestName } from '../../shared/channels';
 import { FILES, GEMINI_BASE_URL, KEY_PAGES, SUPPORT_PAGE_URL } from '../../shared/constants';
 import type { AiSource, Settings } from '../../shared/types';
 import { configurePaths } from '../../shared/utils';
-import { createDispatcher } from '../bridge/dispatcher';
-import type { Platform, SecretStorage } from '../platform/types';
+import { ipcHarness } from '../../test/helpers/ipc';
+import type { SecretStorage } from '../platform/types';
 import { createWebSecretStorage, type KeyringEntry } from '../platform/web/secret-storage';
 import {
   isUpdateCheckEnabled,
@@ -55,19 +55,17 @@ let opened: string[];
 let openFails: boolean;
 
 function makeApp(storage: SecretStorage) {
-  const dispatcher = createDispatcher();
-  const platform = {
+  const harness = ipcHarness({
     secretStorage: storage,
-    handle: (channel: string, fn: (...a: unknown[]) => unknown) => dispatcher.handle(channel, fn),
-    openExternal: async (url: string) => {
+    openExternal: async (url) => {
       if (openFails) throw new Error('Could not open the browser: spawn xdg-open ENOENT');
       opened.push(url);
     },
-  } as unknown as Platform;
-  registerConfigHandlers(platform);
+  });
+  registerConfigHandlers(harness.platform);
   const replies: unknown[] = [];
-  const call = async (name: keyof typeof REQUESTS, ...args: unknown[]) => {
-    const reply = (await dispatcher.dispatch(REQUESTS[name].channel, args)) as Record<string, unknown>;
+  const call = async (name: RequestName, ...args: unknown[]) => {
+    const reply = await harness.call(name, ...args);
     replies.push(reply);
     return reply;
   };
@@ -156,7 +154,7 @@ describe('settings file', () => {
 });
 
 describe('key patterns', () => {
-  const saveOf: Record<AiSource, keyof typeof REQUESTS> = {
+  const saveOf: Record<AiSource, RequestName> = {
     gemini: 'saveApiKey',
     openai: 'saveOpenAIKey',
     anthropic: 'saveAnthropicKey',
@@ -219,7 +217,7 @@ describe('key patterns', () => {
 describe('encrypted keys', () => {
   it('stores each key encrypted with mode 0600, and never shows the key text in a file, a log line or a reply', async () => {
     const { call, replies } = makeApp(createWebSecretStorage({ openEntry: memoryKeyring() }));
-    const keys: [keyof typeof REQUESTS, keyof typeof REQUESTS, string, string, () => string][] = [
+    const keys: [RequestName, RequestName, string, string, () => string][] = [
       ['saveApiKey', 'hasApiKey', GEMINI_KEY, FILES.geminiKey, readApiKey],
       ['saveOpenAIKey', 'hasOpenAIKey', OPENAI_KEY, FILES.openaiKey, readOpenAIKey],
       ['saveAnthropicKey', 'hasAnthropicKey', ANTHROPIC_KEY, FILES.anthropicKey, readAnthropicKey],

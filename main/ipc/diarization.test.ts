@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REQUESTS, checkArgs, type RequestName } from '../../shared/channels';
-import type { Platform } from '../platform/types';
+import type { RequestName } from '../../shared/channels';
+import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import {
   DiarizationManager,
   _toFloat32,
@@ -278,20 +278,17 @@ describe('a missing or broken service', () => {
 });
 
 describe('the requests of the page', () => {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const platform = {
-    handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
-  } as unknown as Platform;
-
-  async function call(name: RequestName, ...args: unknown[]): Promise<Record<string, unknown>> {
-    const mismatch = checkArgs(REQUESTS[name].args, args);
-    if (mismatch) throw new Error(mismatch);
-    return (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>;
-  }
+  let harness: IpcHarness;
+  const call = (name: RequestName, ...args: unknown[]) => harness.call(name, ...args);
+  const registered = (m: DiarizationManager) => {
+    harness = ipcHarness();
+    registerDiarizationHandlers(harness.platform, m);
+    return harness;
+  };
 
   it('start the service in the background and answer through it', async () => {
     const m = standIn();
-    registerDiarizationHandlers(platform, m);
+    registered(m);
     expect(m.running).toBe(true);
     await until(() => read('starts.log').length === 1);
     expect(await call('diarizeChunk', { audioData: samples(3200), chunkId: 'ok-1' })).toEqual({
@@ -306,7 +303,7 @@ describe('the requests of the page', () => {
 
   it('answer ok without a service: an empty list, and a reset that writes nothing', async () => {
     const m = new DiarizationManager({ ...servicePaths(path.join(dir, 'no-venv')) });
-    registerDiarizationHandlers(platform, m);
+    registered(m);
     expect(await call('resetDiarization')).toEqual({ ok: true });
     expect(await call('diarizeChunk', { audioData: samples(16), chunkId: 'x', sampleRate: 16000 })).toEqual({
       ok: true,
@@ -317,8 +314,8 @@ describe('the requests of the page', () => {
 
   it('fail only when the samples cannot be read', async () => {
     const m = new DiarizationManager({ ...servicePaths(path.join(dir, 'no-venv')) });
-    registerDiarizationHandlers(platform, m);
-    const diarize = handlers.get(REQUESTS.diarizeChunk.channel)!;
+    const { unchecked } = registered(m);
+    const diarize = (payload: unknown) => unchecked('diarizeChunk', payload);
     expect(await diarize({ audioData: 'words', chunkId: 'x' })).toEqual({
       ok: false,
       error: 'audioData must be audio samples',

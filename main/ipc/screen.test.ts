@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REQUESTS } from '../../shared/channels';
 import { configurePaths } from '../../shared/utils';
 import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
-import type { AppWindow, Platform, ScreenSource, SelectorWindowHooks } from '../platform/types';
+import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
+import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
 import { init, registerScreenHandlers } from './screen';
 
@@ -95,9 +95,7 @@ class FakeWindow {
   }
 }
 
-interface Fake {
-  platform: Platform;
-  call(name: keyof typeof REQUESTS, ...args: unknown[]): Promise<Record<string, unknown>>;
+interface Fake extends IpcHarness {
   /** Resolves with the selector's hooks once the request opened it. */
   selector(): Promise<SelectorWindowHooks>;
   closeOverlay(): void;
@@ -109,7 +107,6 @@ interface Fake {
 }
 
 function fakePlatform(sources: () => Promise<ScreenSource[]>, display = { width: 500, height: 200, scale: 2 }): Fake {
-  const handlers = new Map<string, (...a: unknown[]) => unknown>();
   let hooks: SelectorWindowHooks | null = null;
   let closedFns: (() => void)[] = [];
   const fake: Fake = {
@@ -117,23 +114,21 @@ function fakePlatform(sources: () => Promise<ScreenSource[]>, display = { width:
     closed: 0,
     asked: [],
     overlays: [],
-    platform: {
-      handle: (channel: string, fn: (...a: unknown[]) => unknown) => handlers.set(channel, fn),
+    ...ipcHarness({
       primaryDisplay: () => ({ size: { width: display.width, height: display.height }, scaleFactor: display.scale }),
-      getScreenSources: async (o: { thumbnailSize: { width: number; height: number } }) => {
+      getScreenSources: async (o) => {
         fake.asked.push(o.thumbnailSize);
         return sources();
       },
-      openSelectorWindow: (h: SelectorWindowHooks) => {
+      openSelectorWindow: (h) => {
         fake.opened++;
         hooks = h;
         const mine: (() => void)[] = [];
         closedFns = mine;
         fake.overlays.push(() => mine.forEach((fn) => fn()));
-        return { close: () => fake.closed++, onClosed: (fn: () => void) => mine.push(fn) };
+        return { close: () => void fake.closed++, onClosed: (fn) => void mine.push(fn) };
       },
-    } as unknown as Platform,
-    call: async (name, ...args) => (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>,
+    }),
     selector: async () => {
       await expect.poll(() => hooks, { timeout: 5_000 }).not.toBeNull();
       const h = hooks!;

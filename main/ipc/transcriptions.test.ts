@@ -2,24 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REQUESTS, checkArgs, type RequestName } from '../../shared/channels';
 import { FILES } from '../../shared/constants';
 import { configurePaths } from '../../shared/utils';
-import type { Platform } from '../platform/types';
+import { ipcHarness } from '../../test/helpers/ipc';
 import { closeMeetingDatabase, openMeetingDatabase, registerTranscriptionHandlers } from './transcriptions';
 
-const handlers = new Map<string, (...args: unknown[]) => unknown>();
-const platform = {
-  handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
-} as unknown as Platform;
+const { platform, call } = ipcHarness();
 registerTranscriptionHandlers(platform);
-
-/** Calls a handler the way the bridge does: the catalogue's shape check first. */
-async function call(name: RequestName, ...args: unknown[]): Promise<Record<string, unknown>> {
-  const mismatch = checkArgs(REQUESTS[name].args, args);
-  if (mismatch) throw new Error(mismatch);
-  return (await handlers.get(REQUESTS[name].channel)!(...args)) as Record<string, unknown>;
-}
 
 let dir: string;
 const out: string[] = [];

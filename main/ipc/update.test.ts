@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refusedOrigin, startFakeServer, type FakeServer } from '../../test/fake-services/server';
 import { releases } from '../../test/fake-services/wire';
-import { EVENTS, REQUESTS } from '../../shared/channels';
+import { EVENTS } from '../../shared/channels';
 import { configurePaths, userDataDirectory } from '../../shared/utils';
-import type { AppWindow, Platform } from '../platform/types';
+import { ipcHarness } from '../../test/helpers/ipc';
 import {
   RELEASE_PAGE_PREFIX,
   _checkForUpdate,
@@ -17,9 +17,11 @@ import {
 } from './update';
 
 const sent: { channel: string; data: unknown }[] = [];
-vi.mock('../window', () => ({
-  getWin: () => ({ send: (channel: string, data: unknown) => sent.push({ channel, data }) }) as unknown as AppWindow,
-}));
+vi.mock('../window', async () => {
+  const { standInWindow } = await import('../../test/helpers/ipc');
+  const win = standInWindow({ send: (channel, data) => void sent.push({ channel, data }) });
+  return { getWin: () => win };
+});
 
 let server: FakeServer;
 let dataDir: string;
@@ -162,7 +164,7 @@ describe('Check for update', () => {
     fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ checkForUpdates: false }));
     server.script(LATEST, releases.latest({ tag_name: 'v0.2.0' }), releases.latest({ tag_name: 'v0.2.0' }));
     expect(await _checkForUpdate()).toEqual({ ok: true, hasUpdate: false, latestVersion: null, downloadUrl: null });
-    await checkAndNotifyUpdate({} as Platform);
+    await checkAndNotifyUpdate(ipcHarness().platform);
     expect(server.received).toHaveLength(0);
     expect(sent).toHaveLength(0);
 
@@ -175,9 +177,9 @@ describe('Check for update', () => {
 describe('startup notification', () => {
   it('sends Update available for a newer release only', async () => {
     server.script(LATEST, releases.latest({ tag_name: '0.1.2' }), releases.latest({ tag_name: 'v0.2.0' }));
-    await checkAndNotifyUpdate({} as Platform);
+    await checkAndNotifyUpdate(ipcHarness().platform);
     expect(sent).toEqual([]);
-    await checkAndNotifyUpdate({} as Platform);
+    await checkAndNotifyUpdate(ipcHarness().platform);
     expect(sent).toEqual([
       {
         channel: EVENTS.onUpdateAvailable.channel,
@@ -190,8 +192,8 @@ describe('startup notification', () => {
     server.script(LATEST, { status: 500, body: 'down' }, { hang: true });
     const lines = [vi.spyOn(console, 'warn'), vi.spyOn(console, 'error'), vi.spyOn(console, 'log')];
     for (const spy of lines) spy.mockImplementation(() => {});
-    await checkAndNotifyUpdate({} as Platform);
-    await checkAndNotifyUpdate({} as Platform, 100);
+    await checkAndNotifyUpdate(ipcHarness().platform);
+    await checkAndNotifyUpdate(ipcHarness().platform, 100);
     expect(sent).toEqual([]);
     for (const spy of lines) expect(spy).not.toHaveBeenCalled();
   });
@@ -208,13 +210,10 @@ describe('Open external link', () => {
     [42, false],
   ])('%j opens: %s', async (url, opens) => {
     const opened: string[] = [];
-    const handlers = new Map<string, (...a: unknown[]) => unknown>();
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    registerUpdateHandlers({
-      handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn),
-      openExternal: async (u: string) => void opened.push(u),
-    } as unknown as Platform);
-    const answer = await handlers.get(REQUESTS.openExternal.channel)!(url);
+    const { platform, call } = ipcHarness({ openExternal: async (u) => void opened.push(u) });
+    registerUpdateHandlers(platform);
+    const answer = await call('openExternal', url);
     expect(answer).toEqual(opens ? { ok: true } : { ok: false, error: 'invalid_url' });
     expect(opened).toEqual(opens ? [url] : []);
   });

@@ -4,36 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVENTS, REQUESTS } from '../../shared/channels';
+import { EVENTS } from '../../shared/channels';
 import { configurePaths } from '../../shared/utils';
 import { buildWorker, ROOT, speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
-import type { AppWindow, Platform } from '../platform/types';
+import { ipcHarness, standInWindow } from '../../test/helpers/ipc';
 import { killWhisperProcess, registerWhisperHandlers, setWhisperWorkerPath } from './whisper';
 
 const FAKE = path.join(ROOT, 'test', 'fixtures', 'fake-speech-worker.mjs');
 
-interface FakeWindow {
-  sent: { channel: string; data: unknown }[];
-}
-
-/** Just enough of the platform: handlers by channel and two open windows. */
+/** The platform with two open windows that record the events pushed to them. */
 function fakePlatform() {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const windows: FakeWindow[] = [{ sent: [] }, { sent: [] }];
-  const platform = {
-    handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
-    allWindows: () =>
-      windows.map(
-        (w) =>
-          ({
-            isDestroyed: () => false,
-            send: (channel: string, data: unknown) => w.sent.push({ channel, data }),
-          }) as unknown as AppWindow,
-      ),
-  } as unknown as Platform;
+  const windows = [standInWindow(), standInWindow()];
+  const { platform, call } = ipcHarness({ allWindows: () => windows });
   registerWhisperHandlers(platform);
-  const call = (name: 'loadSpeechModel' | 'transcribeChunk', ...args: unknown[]) =>
-    handlers.get(REQUESTS[name].channel)!(...args) as Promise<Record<string, unknown>>;
   return {
     windows,
     load: () => call('loadSpeechModel'),

@@ -62,6 +62,8 @@ export interface IpcHarness {
   request<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestReply<K>>;
   /** Any arguments, as a page could send them; the reply read as a record. */
   call(name: RequestName, ...args: unknown[]): Promise<Record<string, unknown>>;
+  /** The registered handler itself, skipping the shape check: for a handler's own guards. */
+  unchecked(name: RequestName, ...args: unknown[]): Promise<unknown>;
 }
 
 /**
@@ -72,6 +74,7 @@ export function ipcHarness(parts: PlatformParts = {}): IpcHarness {
   const dispatcher = createDispatcher();
   dispatcher.seal();
   const noop = () => {};
+  const registered = new Map<RequestName, (...args: unknown[]) => unknown>();
   const platform: Platform = {
     kind: 'web',
     isPackaged: false,
@@ -99,7 +102,10 @@ export function ipcHarness(parts: PlatformParts = {}): IpcHarness {
     setDisplayMediaHandler: noop,
     setResponseHeaders: noop,
     ...parts,
-    handle: (name, fn) => handleRequest(dispatcher, name, fn),
+    handle: (name, fn) => {
+      handleRequest(dispatcher, name, fn);
+      registered.set(name, fn as (...args: unknown[]) => unknown);
+    },
     sealHandlers: () => dispatcher.seal(),
   };
   const send = (name: RequestName, args: unknown[]) => dispatcher.dispatch(REQUESTS[name].channel, args);
@@ -108,5 +114,10 @@ export function ipcHarness(parts: PlatformParts = {}): IpcHarness {
     dispatcher,
     request: async (name, ...args) => (await send(name, args)) as RequestReply<typeof name>,
     call: async (name, ...args) => (await send(name, args)) as Record<string, unknown>,
+    unchecked: async (name, ...args) => {
+      const fn = registered.get(name);
+      if (!fn) throw new Error(`No handler registered for ${name}`);
+      return fn(...args);
+    },
   };
 }
