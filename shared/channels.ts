@@ -1,5 +1,18 @@
 // The one table of requests and events. The Electron preload, the web bridge client and the
 // core's dispatcher are all built from it. Browser-safe: no Node imports.
+//
+// Glossary: the names below are fixed; this says what they mean.
+// - meeting: one saved session (transcript, AI summary, length). The page and these requests say
+//   "meetings"; the core's module is `main/ipc/transcriptions` and the database speaks of
+//   transcriptions (`saveTranscription`); the page's history screen has the ids `reunions`
+//   (`#pageReunions`); on disk the history is the file `sorvik-ai.db`. All four are the same thing.
+// - request: a page operation with a reply (`REQUESTS`); event: pushed by the core (`EVENTS`).
+// - envelope: the reply `{ ok: true, ... }` or `{ ok: false, error }` (`Envelope`).
+// - handler: the core's function answering one request, registered with `platform.handle(name, fn)`.
+// Handlers are registered at four moments of start-up: before ready (the thumbnail, inside each
+// shell's adapter, when the shell is created); at the platform's ready (speech-model files); at the
+// first window (Hide window); after the database opened (all the rest, then the dispatcher is
+// sealed). A request sent earlier waits for its handler; after sealing it is answered "not available".
 import type {
   Envelope,
   MeetingListRow,
@@ -112,7 +125,7 @@ const meetingFieldsShape = s.object(
 
 /** Requests from the main page. The key is the operation's name on `window.api`. */
 export const REQUESTS = {
-  // settings and keys
+  // settings and keys: main/ipc/config, after the database opened
   loadConfig: req<[], E<{ config: Settings }>>('config:load'),
   saveConfig: req<[Partial<Settings>], E>('config:save', settingsShape),
   saveApiKey: req<[string], E>('config:save-gemini-key', s.string),
@@ -128,7 +141,8 @@ export const REQUESTS = {
   hasAnthropicKey: req<[], E<{ has: boolean }>>('config:has-anthropic-key'),
   openAnthropicKeyPage: req<[], E>('config:open-anthropic-key-page'),
   openSupportPage: req<[], E>('config:open-support-page'),
-  // window and application
+  // window and application: main/ipc/window; Read speech model file at ready, Hide window at the
+  // first window, the rest after the database opened
   hideWindow: req<[], E>('window:hide'),
   minimizeWindow: req<[], void>('window:minimize'),
   toggleMaximize: req<[], void>('window:toggle-maximize'),
@@ -136,7 +150,7 @@ export const REQUESTS = {
   quitApp: req<[], void>('app:quit'),
   getVersion: req<[], string>('app:get-version'),
   readSpeechModelFile: req<[string], Uint8Array>('app:read-speech-model-file', s.string),
-  // AI
+  // AI: main/ipc/ai, after the database opened
   sendAudioToAi: req<[{ mimeType: string; base64: string }], E<{ result: ProviderResult }>>(
     'ai:send-audio',
     s.object({ mimeType: s.string, base64: s.string }),
@@ -156,7 +170,8 @@ export const REQUESTS = {
       'model',
     ]),
   ),
-  // capture and OCR
+  // capture and OCR: main/ipc/screen after the database opened; the thumbnail by main/bridge/thumbnail,
+  // inside each shell's adapter when the shell is created
   captureScreen: req<[], E<{ dataUrl: string }>>('screen:capture'),
   captureAndOcr: req<[string[]?], E<{ text: string }>>('screen:capture-ocr', s.optional(s.array(s.string))),
   captureRegionAndOcr: req<[string[]?], E<{ text: string }>>(
@@ -164,7 +179,7 @@ export const REQUESTS = {
     s.optional(s.array(s.string)),
   ),
   captureScreenThumbnail: req<[], E<{ dataUrl: string }>>('screen:thumbnail'),
-  // diarization
+  // diarization: main/ipc/diarization, after the database opened
   resetDiarization: req<[], E>('diarization:reset'),
   diarizeChunk: req<
     [{ audioData: Float32Array; chunkId: string; sampleRate?: number }],
@@ -174,19 +189,19 @@ export const REQUESTS = {
     // sampleRate absent (or 0) means 16000.
     s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
   ),
-  // speech worker
+  // speech worker: main/ipc/whisper, after the database opened
   loadSpeechModel: req<[], E<{ status: string }>>('whisper:load'),
   transcribeChunk: req<[{ audioData: Float32Array; language: string }], E<{ text: string }>>(
     'whisper:transcribe-chunk',
     s.object({ audioData: s.float32, language: s.string }),
   ),
-  // update check
+  // update check: main/ipc/update, after the database opened
   checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string | null; downloadUrl: string | null }>>(
     'update:check',
   ),
   // Any value: the handler itself answers "invalid_url" for anything but an https address.
   openExternal: req<[string], E>('update:open-external', s.any),
-  // meetings
+  // meetings: main/ipc/transcriptions, after the database opened (answered without one too)
   // The id is null only when the saved row cannot be found again.
   saveMeeting: req<[MeetingRecord], E<{ id: number | null }>>('meetings:save', meetingShape),
   listMeetings: req<
@@ -217,7 +232,7 @@ export const EVENTS = {
   onUpdateAvailable: { channel: 'update:available' } as { channel: string; __data?: UpdateInfo },
 } as const;
 
-/** The region selector's own three operations. */
+/** The region selector's own three operations, answered inside each shell's adapter. */
 export const SELECTOR_REQUESTS = {
   getSelectorScreenshot: req<[], string | null>('selector:get-screenshot'),
 } as const;
