@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REQUESTS } from '../shared/channels';
 import type { AppWindow, CloseEvent, Platform } from './platform/types';
 
 const h = vi.hoisted(() => ({
@@ -115,7 +116,7 @@ function standIn(gotLock = true): Stand {
     primaryDisplay: () => ({ size: { width: 1, height: 1 }, scaleFactor: 1 }),
     setDisplayMediaHandler: () => void order.push('display-media handler'),
     setResponseHeaders: (headers) => void order.push(`headers ${JSON.stringify(headers)}`),
-    handle: (channel) => void order.push(`handle ${channel}`),
+    handle: (name) => void order.push(`handle ${REQUESTS[name].channel}`),
     sealHandlers: () => void order.push('seal handlers'),
   };
   return {
