@@ -14,6 +14,7 @@
 // first window (Hide window); after the database opened (all the rest, then the dispatcher is
 // sealed). A request sent earlier waits for its handler; after sealing it is answered "not available".
 import type {
+  AiSource,
   Envelope,
   MeetingListRow,
   MeetingRecord,
@@ -141,6 +142,7 @@ export const REQUESTS = {
   hasAnthropicKey: req<[], E<{ has: boolean }>>('config:has-anthropic-key'),
   openAnthropicKeyPage: req<[], E>('config:open-anthropic-key-page'),
   openSupportPage: req<[], E>('config:open-support-page'),
+  removeKey: req<[AiSource], E>('config:remove-key', s.string),
   // window and application: main/ipc/window; Read speech model file at ready, Hide window at the
   // first window, the rest after the database opened
   hideWindow: req<[], E>('window:hide'),
@@ -253,7 +255,10 @@ export type PageApi = {
   [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestReply<K>>;
 } & {
   [K in EventName]: (callback: (data: EventData<K>) => void) => () => void;
-} & { env: { GEMINI_API_URL: string } };
+} & {
+  /** `shell`: which shell serves the page; what the web shell cannot do, the page does not offer. */
+  env: { GEMINI_API_URL: string; shell?: 'electron' | 'web' };
+};
 
 /** What the selector page sees as `window.selectorApi`. */
 export interface SelectorApi {

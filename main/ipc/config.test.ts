@@ -295,6 +295,27 @@ describe('encrypted keys', () => {
     expect(readApiKey()).toBe('');
   });
 
+  it('Remove key deletes only the file of that service, works without a keyring, and refuses an unknown source', async () => {
+    const { call } = makeApp(createWebSecretStorage({ openEntry: memoryKeyring() }));
+    expect(await call('saveApiKey', GEMINI_KEY)).toEqual({ ok: true });
+    expect(await call('saveOpenAIKey', OPENAI_KEY)).toEqual({ ok: true });
+    expect(await call('removeKey', 'openai')).toEqual({ ok: true });
+    expect(await call('hasOpenAIKey')).toEqual({ ok: true, has: false });
+    expect(await call('hasApiKey')).toEqual({ ok: true, has: true });
+    // Nothing stored is nothing to remove.
+    expect(await call('removeKey', 'openai')).toEqual({ ok: true });
+    for (const bad of ['__proto__', 'config', '../api-key.enc', 7]) {
+      expect(await call('removeKey', bad)).toMatchObject({ ok: false });
+    }
+    expect(fs.existsSync(path.join(dir, FILES.geminiKey))).toBe(true);
+    expect(fs.existsSync(configFile())).toBe(false);
+
+    const locked = makeApp(unavailableStorage);
+    expect(await locked.call('removeKey', 'gemini')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(dir, FILES.geminiKey))).toBe(false);
+    expect(logs.some((l) => l.includes('INFO  [ipc:config] Gemini API key removed'))).toBe(true);
+  });
+
   it('reports a failed write with its own message and the service-specific log line', async () => {
     const { call } = makeApp(createWebSecretStorage({ openEntry: memoryKeyring() }));
     fs.mkdirSync(path.join(dir, FILES.opencodegoKey, 'inside'), { recursive: true });

@@ -171,6 +171,23 @@ export function saveKey(source: AiSource, payload: unknown): { ok: true } | { ok
   return ok();
 }
 
+/** Deletes the service's key file; having no key to remove is no failure. */
+export function removeKey(payload: unknown): { ok: true } | { ok: false; error: string } {
+  if (typeof payload !== 'string' || !Object.prototype.hasOwnProperty.call(KEY_SERVICES, payload)) {
+    return fail('Unknown AI source');
+  }
+  const svc = KEY_SERVICES[payload as AiSource];
+  try {
+    fs.rmSync(userDataPath(svc.file), { force: true });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log.error(`${svc.label} could not be removed`, { error: message });
+    return fail(message);
+  }
+  log.info(`${svc.label} removed`);
+  return ok();
+}
+
 export const readApiKey = (): string => readKey('gemini');
 export const readOpenAIKey = (): string => readKey('openai');
 export const readAnthropicKey = (): string => readKey('anthropic');
@@ -244,6 +261,7 @@ export function registerConfigHandlers(platform: Platform): void {
       return ok();
     });
   }
+  platform.handle('removeKey', (source) => removeKey(source));
   platform.handle('openSupportPage', async () => {
     await platform.openExternal(SUPPORT_PAGE_URL);
     return ok();

@@ -96,7 +96,7 @@ describe('main page preload', () => {
     },
   ])('asks the core for GEMINI_API_URL once: $name', ({ reply, url }) => {
     const { exposed, ipcRenderer } = runPreload('preload', reply);
-    expect((exposed.api as { env: unknown }).env).toEqual({ GEMINI_API_URL: url });
+    expect((exposed.api as { env: unknown }).env).toEqual({ GEMINI_API_URL: url, shell: 'electron' });
     expect(ipcRenderer.sendSync.mock.calls).toEqual([[PAGE_ENV_CHANNEL]]);
   });
 

@@ -47,6 +47,6 @@ function pageEnv() {
     return toPageEnv(null);
   }
 }
-api.env = pageEnv();
+api.env = { ...pageEnv(), shell: 'electron' };
 
 contextBridge.exposeInMainWorld('api', api);

@@ -11,5 +11,5 @@ for (const [name, def] of Object.entries(EVENTS)) {
   api[name] = (callback: (data: unknown) => void) => bridge.subscribe(def.channel, callback);
 }
 const env = (window as unknown as { __KELVARI_ENV__?: { GEMINI_API_URL?: string } }).__KELVARI_ENV__;
-api.env = Object.freeze({ GEMINI_API_URL: env?.GEMINI_API_URL ?? '' });
+api.env = Object.freeze({ GEMINI_API_URL: env?.GEMINI_API_URL ?? '', shell: 'web' });
 Object.defineProperty(window, 'api', { value: Object.freeze(api) as unknown as PageApi, writable: false });

@@ -4,7 +4,7 @@
 // navigation, then the screens, each from its own folder (view, state, index); see
 // renderer/README.md.
 import '../i18n';
-import { applyTheme, isDark, showVersion, wireTitleBar } from './shell';
+import { applyTheme, isDark, showVersion, wireHelp, wireTitleBar } from './shell';
 import { initHomePage } from './home';
 import { initMeetingsPage } from './meetings';
 import { initSettings } from './settings';
@@ -37,3 +37,4 @@ void settingsLoaded.then((state) => {
 void showVersion();
 initUpdateBanner();
 wireTitleBar();
+wireHelp();

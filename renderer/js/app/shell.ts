@@ -17,6 +17,7 @@ export const SHELL_IDS = {
   minimize: ['titlebarMinimize', HTMLButtonElement],
   maximize: ['titlebarMaximize', HTMLButtonElement],
   close: ['titlebarClose', HTMLButtonElement],
+  quit: ['titlebarQuit', HTMLButtonElement],
   aiSourcesToggle: ['aiSourcesToggle', HTMLElement],
   support: ['sidebarSupportBtn', HTMLButtonElement],
   themeToggle: ['themeToggle', HTMLButtonElement],
@@ -92,12 +93,25 @@ function flyout(): HTMLElement | null {
   return document.getElementById('aiSourcesFlyout');
 }
 
-export function closeFlyout(): void {
-  flyout()?.setAttribute('hidden', '');
-  document.getElementById('aiSourcesToggle')?.setAttribute('aria-expanded', 'false');
+/** The sidebar entries that the open flyout covers: out of reach until it closes. */
+function coveredEntries(): HTMLElement[] {
+  const toggle = document.getElementById('aiSourcesToggle');
+  const entries = [...document.querySelectorAll<HTMLElement>('.sidebar .nav-item, .sidebar .side-btn')];
+  return toggle ? entries.slice(entries.indexOf(toggle) + 1) : [];
 }
 
-function openFlyout(): void {
+export function closeFlyout(): void {
+  const menu = flyout();
+  const wasOpen = !!menu && !menu.hasAttribute('hidden');
+  menu?.setAttribute('hidden', '');
+  const toggle = document.getElementById('aiSourcesToggle');
+  toggle?.setAttribute('aria-expanded', 'false');
+  for (const entry of coveredEntries()) entry.inert = false;
+  // Focus left inside the closed menu would be lost: it goes back to the toggle.
+  if (wasOpen && menu?.contains(document.activeElement)) toggle?.focus();
+}
+
+function openFlyout(focusFirst = false): void {
   const menu = flyout();
   const toggle = document.getElementById('aiSourcesToggle');
   if (!menu || !toggle) return;
@@ -107,6 +121,28 @@ function openFlyout(): void {
   menu.style.width = `${box.width}px`;
   menu.removeAttribute('hidden');
   toggle.setAttribute('aria-expanded', 'true');
+  for (const entry of coveredEntries()) entry.inert = true;
+  if (focusFirst) menu.querySelector<HTMLElement>('.flyout-item')?.focus();
+}
+
+/** Escape closes the flyout; Tab and the arrow keys move round its four entries. */
+function _flyoutKeys(event: KeyboardEvent): void {
+  const menu = flyout();
+  if (!menu || menu.hasAttribute('hidden')) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    closeFlyout();
+    document.getElementById('aiSourcesToggle')?.focus();
+    return;
+  }
+  const items = [...menu.querySelectorAll<HTMLElement>('.flyout-item')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const step = event.key === 'ArrowDown' || (event.key === 'Tab' && !event.shiftKey) ? 1
+    : event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey) ? -1 : 0;
+  if (!step || items.length === 0) return;
+  event.preventDefault();
+  items[at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length].focus();
 }
 
 function flyoutOpen(): boolean {
@@ -133,7 +169,10 @@ export function navigateToPage(target: string): void {
   closeFlyout();
   document.getElementById('aiSourcesToggle')?.classList.toggle('active', AI_PAGES.includes(target));
   for (const entry of document.querySelectorAll<HTMLElement>('.nav-item[data-nav]')) {
-    entry.classList.toggle('active', entry.dataset.nav === target);
+    const current = entry.dataset.nav === target;
+    entry.classList.toggle('active', current);
+    if (current) entry.setAttribute('aria-current', 'page');
+    else entry.removeAttribute('aria-current');
   }
   for (const section of document.querySelectorAll<HTMLElement>('section.page[data-page]')) {
     const visible = section.dataset.page === target;
@@ -165,7 +204,8 @@ function _wireNavigation(): void {
     if (toggle) {
       event.stopPropagation();
       if (flyoutOpen()) closeFlyout();
-      else openFlyout();
+      // Opened from the keyboard (no pointer position), the first entry takes the focus.
+      else openFlyout(event.detail === 0);
       return;
     }
     if (flyoutOpen() && !target?.closest('#aiSourcesFlyout')) closeFlyout();
@@ -173,6 +213,8 @@ function _wireNavigation(): void {
   window.addEventListener('resize', () => {
     if (flyoutOpen()) openFlyout();
   });
+  // Capture: the flyout sits above any dialog's own Escape handling.
+  document.addEventListener('keydown', _flyoutKeys, true);
 }
 
 function drawSourceDots(source: string): void {
@@ -193,6 +235,14 @@ function drawThemeLabel(): void {
   if (label) label.textContent = t(isDark() ? 'sidebar.theme.light' : 'sidebar.theme.dark');
 }
 
+const themeListeners = new Set<(dark: boolean) => void>();
+
+/** Called after every applyTheme with the theme now shown; returns the unsubscribe. */
+export function onThemeChange(listener: (dark: boolean) => void): () => void {
+  themeListeners.add(listener);
+  return () => themeListeners.delete(listener);
+}
+
 export function applyTheme(dark: boolean): void {
   document.documentElement.classList.toggle('dark', dark);
   const sun = document.getElementById('themeIconSun');
@@ -211,6 +261,13 @@ export function applyTheme(dark: boolean): void {
     window.api?.saveConfig({ theme: value }).catch(() => {});
   } catch {
     /* no bridge */
+  }
+  for (const listener of [...themeListeners]) {
+    try {
+      listener(dark);
+    } catch (error) {
+      console.error('A theme listener failed', error);
+    }
   }
 }
 
@@ -235,6 +292,42 @@ export function wireTitleBar(): void {
   document.getElementById('titlebarClose')?.addEventListener('click', () => {
     window.api.closeWindow().catch(() => {});
   });
+  const quit = document.getElementById('titlebarQuit');
+  // The Electron shell quits from its tray; a browser window has no tray, so Quit sits here.
+  if (quit && shellKind() === 'web') {
+    quit.hidden = false;
+    quit.addEventListener('click', () => {
+      window.api.quitApp().catch(() => {});
+    });
+  }
+}
+
+/** Which shell serves the page: "web" when the bridge says so, else the Electron product. */
+export function shellKind(): 'electron' | 'web' {
+  try {
+    return window.api?.env?.shell === 'web' ? 'web' : 'electron';
+  } catch {
+    return 'electron';
+  }
+}
+
+/** Help lines that say what the web shell does where the product's words would promise more. */
+const WEB_HELP: Record<string, string> = {
+  'help.install.step1': 'help.web.install.step1',
+  'help.install.tip': 'help.web.install.tip',
+  'help.usage.settings.hide': 'help.web.usage.settings.hide',
+  'help.privacy.window': 'help.web.privacy.window',
+};
+
+export function wireHelp(): void {
+  const help = document.getElementById('pageHelp');
+  if (!help || shellKind() !== 'web') return;
+  for (const el of help.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    const web = WEB_HELP[el.dataset.i18n ?? ''];
+    if (!web) continue;
+    el.dataset.i18n = web;
+    el.textContent = t(web);
+  }
 }
 
 export async function showVersion(): Promise<void> {

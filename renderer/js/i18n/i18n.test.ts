@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOCALES, _detectPlatform, lookup } from './index';
+import { MORE } from './more';
 
 // The published key list, grouped by first word.
 const KEY_LIST = `
@@ -154,6 +155,18 @@ describe('text tables', () => {
   });
 });
 
+describe('texts beyond the published tables', () => {
+  it('have one key set in both languages, no empty text, and never shadow a published key', () => {
+    expect(Object.keys(MORE['pt-BR']).sort()).toEqual(Object.keys(MORE.en).sort());
+    for (const lang of ['en', 'pt-BR'] as const) {
+      for (const [key, text] of Object.entries(MORE[lang])) {
+        expect(text.trim(), key).not.toBe('');
+        expect(Object.prototype.hasOwnProperty.call(LOCALES.en, key), key).toBe(false);
+      }
+    }
+  });
+});
+
 describe('lookup', () => {
   it.each<[string, string, string]>([
     ['nav.home', 'pt-BR', 'Início'],
@@ -163,6 +176,8 @@ describe('lookup', () => {
     ['no.such.key', 'pt-BR', 'no.such.key'],
     ['toString', 'en', 'toString'],
     ['nav.home', '__proto__', 'Home'],
+    ['key.remove', 'pt-BR', 'Remover chave'],
+    ['key.remove', 'fr', 'Remove key'],
   ])('%s in %s → %s', (key, lang, text) => {
     expect(lookup(key, lang)).toBe(text);
   });

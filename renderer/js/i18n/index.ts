@@ -2,6 +2,7 @@
 // Importing this module runs its start-up once: the stored language is applied to the page
 // before any screen script runs.
 import { en } from './en';
+import { MORE } from './more';
 import { ptBR } from './pt-BR';
 
 export type LocaleCode = 'en' | 'pt-BR';
@@ -14,11 +15,11 @@ let currentLang = 'en';
 
 /** The text of `key` in `lang`, English as the fallback, the key itself when no table has it. */
 export function lookup(key: string, lang: string): string {
-  const table = Object.prototype.hasOwnProperty.call(LOCALES, lang) ? LOCALES[lang] : undefined;
-  const own = table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
-  if (own) return own;
-  const fallback = Object.prototype.hasOwnProperty.call(en, key) ? en[key] : '';
-  return fallback || key;
+  const from = (tables: Record<string, Record<string, string>>, code: string): string => {
+    const table = Object.prototype.hasOwnProperty.call(tables, code) ? tables[code] : undefined;
+    return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : '';
+  };
+  return from(LOCALES, lang) || from(MORE, lang) || from(LOCALES, 'en') || from(MORE, 'en') || key;
 }
 
 export function t(key: string): string {
@@ -42,6 +43,8 @@ export function localize(root: ParentNode = document): void {
   each('data-i18n-placeholder', (el, text) => el.setAttribute('placeholder', text));
   each('data-i18n-title', (el, text) => el.setAttribute('title', text));
   each('data-i18n-default', (el, text) => el.setAttribute('data-default', text));
+  // Names of controls that show only a glyph.
+  each('data-i18n-aria-label', (el, text) => el.setAttribute('aria-label', text));
 }
 
 export interface LanguageChange {

@@ -1,0 +1,57 @@
+// Texts beyond the published tables: window controls, key removal, the Meetings search and
+// discard prompts, the theme card, and the Help lines that the web shell words differently.
+// Looked up after the published tables, with the same English fallback.
+export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
+  en: {
+    'titlebar.minimize': 'Minimise',
+    'titlebar.maximize': 'Maximise',
+    'titlebar.close': 'Close',
+    'titlebar.quit': 'Quit',
+    'titlebar.quit.title': 'Quit Kelvari',
+    'dialog.close': 'Close',
+    'label.apiKey': 'API key',
+    'key.remove': 'Remove key',
+    'toggle.needsKey': 'Add a key to enable',
+    'error.keyring.hint':
+      'Start or unlock the system keyring and try again, or set GEMINI_API_KEY in the environment (Gemini only).',
+    'reunions.noResults': 'No meetings match',
+    'reunions.clearSearch': 'Clear search',
+    'reunions.discard.title': 'Discard your changes?',
+    'reunions.discard.desc': 'The edits to this meeting have not been saved.',
+    'reunions.discard.btn': 'Discard',
+    'reunions.discard.keep': 'Keep editing',
+    'settings.theme.desc': 'Choose a light or a dark window',
+    'help.web.install.step1': 'Run npm start in the Kelvari folder: it opens in an app window of your browser.',
+    'help.web.install.tip':
+      'Tip: in this browser window there is no global shortcut and no tray; use Quit in the title bar to end Kelvari.',
+    'help.web.usage.settings.hide': 'Hide now: minimises the window; bring it back from the taskbar.',
+    'help.web.privacy.window':
+      'This browser window shows in screen captures and recordings: minimise it before you share your screen.',
+  },
+  'pt-BR': {
+    'titlebar.minimize': 'Minimizar',
+    'titlebar.maximize': 'Maximizar',
+    'titlebar.close': 'Fechar',
+    'titlebar.quit': 'Sair',
+    'titlebar.quit.title': 'Sair do Kelvari',
+    'dialog.close': 'Fechar',
+    'label.apiKey': 'Chave de API',
+    'key.remove': 'Remover chave',
+    'toggle.needsKey': 'Adicione uma chave para ativar',
+    'error.keyring.hint':
+      'Inicie ou desbloqueie o chaveiro do sistema e tente de novo, ou defina GEMINI_API_KEY no ambiente (somente Gemini).',
+    'reunions.noResults': 'Nenhuma reunião corresponde a',
+    'reunions.clearSearch': 'Limpar busca',
+    'reunions.discard.title': 'Descartar suas alterações?',
+    'reunions.discard.desc': 'As edições desta reunião não foram salvas.',
+    'reunions.discard.btn': 'Descartar',
+    'reunions.discard.keep': 'Continuar editando',
+    'settings.theme.desc': 'Escolha uma janela clara ou escura',
+    'help.web.install.step1': 'Execute npm start na pasta do Kelvari: ele abre numa janela de aplicativo do seu navegador.',
+    'help.web.install.tip':
+      'Dica: nesta janela do navegador não há atalho global nem ícone na bandeja; use Sair na barra de título para encerrar o Kelvari.',
+    'help.web.usage.settings.hide': 'Ocultar agora: minimiza a janela; traga-a de volta pela barra de tarefas.',
+    'help.web.privacy.window':
+      'Esta janela do navegador aparece em capturas e gravações de tela: minimize-a antes de compartilhar a tela.',
+  },
+};
