@@ -59,6 +59,43 @@ describe('the UI kit', () => {
     expect([modal.isOpen(), onClose.mock.calls.length]).toEqual([false, 2]);
   });
 
+  it('modal: Tab stays inside, Escape reaches only the top dialog and asks its guard, focus goes back', () => {
+    document.body.innerHTML =
+      '<button id="opener">open</button>' +
+      '<div id="edit" hidden><textarea id="text"></textarea><button id="save">Save</button><button id="off" disabled>x</button></div>' +
+      '<div id="ask" hidden><button id="keep">Keep</button><button id="drop">Drop</button></div>';
+    const $ = (id: string) => document.getElementById(id) as HTMLElement;
+    let edited = true;
+    const ask = createModal($('ask'));
+    const edit = createModal($('edit'), () => {}, {
+      canClose: () => {
+        if (edited) ask.open();
+        return !edited;
+      },
+    });
+    const key = (k: string, shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
+    $('opener').focus();
+    edit.open();
+    expect(document.activeElement?.id).toBe('text');
+    key('Tab');
+    expect(document.activeElement?.id).toBe('save');
+    key('Tab');
+    expect(document.activeElement?.id).toBe('text');
+    key('Tab', true);
+    expect(document.activeElement?.id).toBe('save');
+
+    key('Escape');
+    expect([edit.isOpen(), ask.isOpen(), document.activeElement?.id]).toEqual([true, true, 'keep']);
+    // Escape on the question closes the question only, and the focus is back in the edit dialog.
+    key('Escape');
+    expect([edit.isOpen(), ask.isOpen(), document.activeElement?.id]).toEqual([true, false, 'save']);
+
+    edited = false;
+    key('Escape');
+    expect([edit.isOpen(), document.activeElement?.id]).toEqual([false, 'opener']);
+  });
+
   it('log area: texts as they are, others as JSON, one line each', () => {
     const box = make('<textarea></textarea>') as HTMLTextAreaElement;
     const log = createLogArea(box);

@@ -8,22 +8,30 @@ import {
   canGoBack,
   canGoOn,
   initialMeetingsState,
+  isEdited,
   listQuery,
+  listShows,
+  meetingLabel,
+  pagerShown,
   pageAfterDelete,
   pageInfo,
   SEARCH_DEBOUNCE_MS,
   withListReply,
+  type EditTexts,
   type MeetingsState,
 } from './state';
-import { bindMeetingsView, drawPagination, renderTable, selectRow, type MeetingsView } from './view';
+import { bindMeetingsView, drawListState, drawPagination, renderTable, selectRow, type MeetingsView } from './view';
 
 export function initMeetingsPage(): void {
   const view: MeetingsView = bindMeetingsView();
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const drawRows = () => renderTable(view, state.rows, t, getCurrentLang() || 'en');
-  const drawPages = () => drawPagination(view, pageInfo(state), canGoBack(state), canGoOn(state));
+  const drawRows = () => {
+    renderTable(view, state.rows, t, getCurrentLang() || 'en');
+    drawListState(view, listShows(state), state.search, t);
+  };
+  const drawPages = () => drawPagination(view, pageInfo(state), canGoBack(state), canGoOn(state), pagerShown(state));
 
   async function loadPage(): Promise<void> {
     state = { ...state, requestSeq: state.requestSeq + 1 };
@@ -37,8 +45,28 @@ export function initMeetingsPage(): void {
     drawPages();
   }
 
-  const editModal = createModal(view.editModal, () => (state = { ...state, editId: null }));
-  const deleteModal = createModal(view.deleteModal, () => (state = { ...state, deleteId: null }));
+  // What the edit dialog was opened with: leaving it changed asks first.
+  let loaded: EditTexts | null = null;
+  const editTexts = (): EditTexts => ({ summary: view.editSummary.value, transcript: view.editTranscript.value });
+  const discardModal = createModal(view.discardModal);
+  const editModal = createModal(
+    view.editModal,
+    () => {
+      state = { ...state, editId: null };
+      loaded = null;
+    },
+    {
+      canClose: () => {
+        if (!isEdited(loaded, editTexts())) return true;
+        discardModal.open(view.discardKeep);
+        return false;
+      },
+    },
+  );
+  const deleteModal = createModal(view.deleteModal, () => {
+    state = { ...state, deleteId: null };
+    view.deleteMeeting.textContent = '';
+  });
 
   async function openEdit(id: number): Promise<void> {
     const reply = await request(() => window.api.getMeeting(id));
@@ -46,6 +74,7 @@ export function initMeetingsPage(): void {
     state = { ...state, editId: id };
     view.editSummary.value = reply.row.ai_summary ?? '';
     view.editTranscript.value = reply.row.transcript_text ?? '';
+    loaded = editTexts();
     editModal.open(view.editTranscript);
     view.editTranscript.setSelectionRange(0, 0);
     view.editTranscript.scrollTo?.({ top: 0 });
@@ -67,6 +96,8 @@ export function initMeetingsPage(): void {
 
   function openDelete(id: number): void {
     state = { ...state, deleteId: id };
+    const row = state.rows.find((r) => r.id === id);
+    view.deleteMeeting.textContent = row ? meetingLabel(row, t, getCurrentLang() || 'en') : '';
     deleteModal.open(view.deleteCancel);
   }
 
@@ -117,8 +148,19 @@ export function initMeetingsPage(): void {
     if (button.dataset.action === 'edit') void openEdit(id);
     else openDelete(id);
   });
+  // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
+  // accident, ask before the edits are dropped.
   view.editClose.addEventListener('click', () => editModal.close());
   view.editCancel.addEventListener('click', () => editModal.close());
+  view.discardKeep.addEventListener('click', () => discardModal.close());
+  view.discardConfirm.addEventListener('click', () => {
+    discardModal.close();
+    editModal.close();
+  });
+  view.clearSearch.addEventListener('click', () => {
+    resetAndLoad();
+    view.search.focus();
+  });
   view.editSave.addEventListener('click', () => void saveEdit());
   view.deleteCancel.addEventListener('click', () => deleteModal.close());
   view.deleteConfirm.addEventListener('click', () => void confirmDelete());

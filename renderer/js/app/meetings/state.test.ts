@@ -1,5 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatDate, formatDuration, pageAfterDelete, summaryPreview, typeKey } from './state';
+import type { MeetingListRow } from '../../../../shared/types';
+import {
+  formatDate,
+  formatDuration,
+  initialMeetingsState,
+  isEdited,
+  listShows,
+  meetingLabel,
+  pageAfterDelete,
+  pagerShown,
+  providerName,
+  summaryPreview,
+  typeKey,
+} from './state';
 
 describe('meeting cells', () => {
   it('formatDuration', () => {
@@ -52,6 +65,54 @@ describe('meeting cells', () => {
       [3, 32, 3],
     ];
     for (const [page, total, after] of cases) expect(pageAfterDelete(page, total), `${page}/${total}`).toBe(after);
+  });
+});
+
+describe('what the page shows', () => {
+  it('providerName: display names for the four services, other ids as stored', () => {
+    const cases: [string | null | undefined, string][] = [
+      ['gemini', 'Gemini'],
+      ['openai', 'OpenAI'],
+      ['anthropic', 'Anthropic'],
+      ['opencodego', 'OpenCode Go'],
+      ['', '—'],
+      [null, '—'],
+      ['some-local-model', 'some-local-model'],
+      ['__proto__', '__proto__'],
+    ];
+    for (const [input, out] of cases) expect(providerName(input), String(input)).toBe(out);
+  });
+
+  it('the rows, the empty history or nothing found; the pager only with a page to go to', () => {
+    const base = initialMeetingsState();
+    const row = { id: 1 } as MeetingListRow;
+    const cases: [Partial<typeof base>, string, boolean][] = [
+      [{}, 'empty', false],
+      [{ search: 'budget' }, 'noResults', false],
+      [{ rows: [row], search: 'budget' }, 'rows', false],
+      [{ rows: [row], totalPages: 2 }, 'rows', true],
+      // A page left empty by another window's delete still offers the way back.
+      [{ page: 2, totalPages: 1 }, 'empty', true],
+    ];
+    for (const [patch, shows, pager] of cases) {
+      const s = { ...base, ...patch };
+      expect([listShows(s), pagerShown(s)], JSON.stringify(patch)).toEqual([shows, pager]);
+    }
+  });
+
+  it('isEdited compares both fields with what was loaded', () => {
+    const loaded = { summary: 's', transcript: 't' };
+    expect(isEdited(loaded, { summary: 's', transcript: 't' })).toBe(false);
+    expect(isEdited(loaded, { summary: 's', transcript: 't ' })).toBe(true);
+    expect(isEdited(loaded, { summary: '', transcript: 't' })).toBe(true);
+    expect(isEdited(null, { summary: 'x', transcript: 'y' })).toBe(false);
+  });
+
+  it('meetingLabel names the meeting by date, type and the start of its summary', () => {
+    const t = (k: string) => ({ 'meeting.type.1': 'Quick Actions' })[k] ?? k;
+    const row = { id: 3, created_at: '', meeting_type: 1, ai_summary_preview: `Budget\n${'x'.repeat(70)}` } as MeetingListRow;
+    expect(meetingLabel(row, t, 'en')).toBe(`Quick Actions · Budget ${'x'.repeat(53)}…`);
+    expect(meetingLabel({ ...row, ai_summary_preview: '' }, t, 'en')).toBe('Quick Actions');
   });
 });
 

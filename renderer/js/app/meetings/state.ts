@@ -40,6 +40,26 @@ export function summaryPreview(preview: string | null | undefined): string {
   return flat.length >= PREVIEW_SHOWN ? `${cut}…` : cut;
 }
 
+const PROVIDER_NAMES: Record<string, string> = {
+  gemini: 'Gemini',
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  opencodego: 'OpenCode Go',
+};
+
+/** The provider cell: a known service by its name, anything else as stored, "—" for none. */
+export function providerName(id: string | null | undefined): string {
+  if (!id) return '—';
+  return Object.prototype.hasOwnProperty.call(PROVIDER_NAMES, id) ? PROVIDER_NAMES[id] : id;
+}
+
+/** How a meeting is named where a dialog must say which one: date, type and the summary's start. */
+export function meetingLabel(row: MeetingListRow, t: (key: string) => string, lang: string): string {
+  const summary = Array.from((row.ai_summary_preview ?? '').replace(/\s+/g, ' ').trim());
+  const start = summary.length > 60 ? `${summary.slice(0, 60).join('')}…` : summary.join('');
+  return [formatDate(row.created_at, lang), t(typeKey(row.meeting_type)), start].filter(Boolean).join(' · ');
+}
+
 export function typeKey(meetingType: unknown): string {
   if (meetingType === 1) return 'meeting.type.1';
   if (meetingType === 3) return 'meeting.type.3';
@@ -67,6 +87,23 @@ export interface MeetingsState {
 export function initialMeetingsState(): MeetingsState {
   return { page: 1, total: 0, totalPages: 1, search: '', editId: null, deleteId: null, rows: [], requestSeq: 0 };
 }
+
+/** What stands where the rows would be: the rows, the empty history, or a search that found nothing. */
+export function listShows(s: MeetingsState): 'rows' | 'empty' | 'noResults' {
+  if (s.rows.length > 0) return 'rows';
+  return s.search ? 'noResults' : 'empty';
+}
+
+/** The pager is worth showing only when there is a page to go to. */
+export const pagerShown = (s: MeetingsState) => s.totalPages > 1 || s.page > 1;
+
+export interface EditTexts {
+  summary: string;
+  transcript: string;
+}
+
+export const isEdited = (loaded: EditTexts | null, now: EditTexts) =>
+  !!loaded && (loaded.summary !== now.summary || loaded.transcript !== now.transcript);
 
 export const canGoBack = (s: MeetingsState) => s.page > 1;
 export const canGoOn = (s: MeetingsState) => s.page < s.totalPages;

@@ -2,13 +2,17 @@
 // table. Every text from a record goes in as plain text (textContent, title), never as markup.
 import type { MeetingListRow } from '../../../../shared/types';
 import { bindIds, type Bound } from '../../ui/bind';
-import { formatDate, formatDuration, summaryPreview, typeKey } from './state';
+import { formatDate, formatDuration, providerName, summaryPreview, typeKey } from './state';
 
 export const MEETINGS_IDS = {
   section: ['pageReunions', HTMLElement],
   search: ['reunionsSearch', HTMLInputElement],
   body: ['reunionsTableBody', HTMLTableSectionElement],
   empty: ['reunionsEmpty', HTMLElement],
+  noResults: ['reunionsNoResults', HTMLElement],
+  noResultsText: ['reunionsNoResultsText', HTMLElement],
+  clearSearch: ['reunionsClearSearch', HTMLButtonElement],
+  pager: ['reunionsPager', HTMLElement],
   prev: ['reunionsPrevBtn', HTMLButtonElement],
   pageInfo: ['reunionsPageInfo', HTMLElement],
   next: ['reunionsNextBtn', HTMLButtonElement],
@@ -22,8 +26,14 @@ export const MEETINGS_IDS = {
   deleteModal: ['deleteModal', HTMLElement],
   deleteTitle: ['deleteModalTitle', HTMLElement],
   deleteDesc: ['deleteModalDesc', HTMLElement],
+  deleteMeeting: ['deleteModalMeeting', HTMLElement],
   deleteCancel: ['deleteModalCancel', HTMLButtonElement],
   deleteConfirm: ['deleteModalConfirm', HTMLButtonElement],
+  discardModal: ['discardModal', HTMLElement],
+  discardTitle: ['discardModalTitle', HTMLElement],
+  discardDesc: ['discardModalDesc', HTMLElement],
+  discardKeep: ['discardModalKeep', HTMLButtonElement],
+  discardConfirm: ['discardModalConfirm', HTMLButtonElement],
 } as const;
 
 export type MeetingsView = Bound<typeof MEETINGS_IDS>;
@@ -78,7 +88,6 @@ export function renderTable(
   lang: string,
 ): void {
   view.body.replaceChildren();
-  view.empty.hidden = rows.length > 0;
   for (const row of rows) {
     const tr = document.createElement('tr');
     tr.dataset.id = String(row.id);
@@ -91,7 +100,7 @@ export function renderTable(
     badge.className = `meeting-badge meeting-badge-${key.slice(-1)}`;
     badge.textContent = t(key);
     type.append(badge);
-    const provider = cell(row.ai_provider ? row.ai_provider : '—', 'col-provider');
+    const provider = cell(providerName(row.ai_provider), 'col-provider');
     const duration = cell(formatDuration(row.recorded_seconds), 'col-duration');
     const summary = document.createElement('td');
     summary.className = 'col-summary';
@@ -109,7 +118,26 @@ export function renderTable(
   }
 }
 
-export function drawPagination(view: MeetingsView, info: string, canBack: boolean, canOn: boolean): void {
+/** The empty history, or a search that found nothing named with its words and a way back. */
+export function drawListState(
+  view: MeetingsView,
+  shows: 'rows' | 'empty' | 'noResults',
+  search: string,
+  t: (key: string) => string,
+): void {
+  view.empty.hidden = shows !== 'empty';
+  view.noResults.hidden = shows !== 'noResults';
+  view.noResultsText.textContent = shows === 'noResults' ? `${t('reunions.noResults')} “${search}”.` : '';
+}
+
+export function drawPagination(
+  view: MeetingsView,
+  info: string,
+  canBack: boolean,
+  canOn: boolean,
+  shown = true,
+): void {
+  view.pager.hidden = !shown;
   view.pageInfo.textContent = info;
   view.prev.disabled = !canBack;
   view.next.disabled = !canOn;

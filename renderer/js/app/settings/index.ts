@@ -5,7 +5,7 @@ import type { AiSource, Settings } from '../../../../shared/types';
 import { applyLocale, getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { drawModelSelect } from '../../ui/model-select';
 import { fireAndForget, request } from '../../ui/request';
-import { showToastSaved } from '../shell';
+import { applyTheme, isDark, onThemeChange, showToastSaved } from '../shell';
 import {
   _aiModels,
   choosePageModel,
@@ -20,7 +20,7 @@ import {
   type PageState,
 } from '../store';
 import { MODEL_KEYS } from '../store/state';
-import { KEY_RULES, keyStep, readTypedKey, toggleEnabled, whisperChoice } from './state';
+import { KEY_RULES, keyErrorText, keyStep, readTypedKey, toggleEnabled, whisperChoice } from './state';
 import { bindSettingsView, showEmptyKey, showSentinel, type ServiceView, type SettingsView } from './view';
 
 const ERROR_MS = 3000;
@@ -60,6 +60,7 @@ function draw(view: SettingsView, state: PageState, previous: PageState | null):
     for (const source of SOURCES) {
       const svc = view.services[source];
       svc.toggle.disabled = !toggleEnabled(source, state.keys);
+      svc.remove.hidden = !state.keys[source];
       if (state.keys[source]) showSentinel(svc.key, KEY_RULES[source].sentinel);
       else showEmptyKey(svc.key, t(KEY_RULES[source].placeholderKey));
     }
@@ -102,7 +103,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
     if (step.action === 'store') {
       const reply = await request(() => SAVE_KEY[source](step.key));
       if (!reply.ok) {
-        showKeyError(reply.error || t(rules.invalidKey));
+        showKeyError(keyErrorText(reply.error, t(rules.invalidKey), t('error.keyring.hint')));
         return false;
       }
       svc.key.value = '';
@@ -142,6 +143,17 @@ function wireService(source: AiSource, svc: ServiceView): void {
 
   svc.save.addEventListener('click', () => void onSave());
   svc.getKey.addEventListener('click', () => fireAndForget(OPEN_KEY_PAGE[source]));
+  svc.remove.addEventListener('click', async () => {
+    const reply = await request(() => window.api.removeKey(source));
+    if (!reply.ok) {
+      showKeyError(t('error.prefix') + reply.error);
+      return;
+    }
+    // A service without a key cannot answer: Gemini, the fallback, takes over.
+    if (source !== 'gemini' && getActiveAiSource() === source) applyActiveAiSource('gemini');
+    await refreshKeys();
+    svc.key.focus();
+  });
   svc.select.addEventListener('change', () => choosePageModel(source, svc.select.value));
   svc.toggle.addEventListener('change', () => {
     if (source === 'gemini') {
@@ -193,6 +205,15 @@ export function initSettings(): Promise<void> {
     });
   }
   view.aboutSupport.addEventListener('click', () => fireAndForget(() => window.api.openSupportPage()));
+
+  const drawTheme = (dark: boolean) => {
+    view.themeDark.checked = dark;
+    view.themeLight.checked = !dark;
+  };
+  view.themeLight.addEventListener('change', () => view.themeLight.checked && applyTheme(false));
+  view.themeDark.addEventListener('change', () => view.themeDark.checked && applyTheme(true));
+  drawTheme(isDark());
+  onThemeChange(drawTheme);
 
   draw(view, pageStore.get(), null);
   pageStore.subscribe((state, previous) => draw(view, state, previous));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_RULES, keyStep, readTypedKey, whisperChoice } from './state';
+import { KEY_RULES, keyErrorText, keyStep, readTypedKey, whisperChoice } from './state';
 
 describe('the key part of a save', () => {
   it('checks the pattern first, then needs a stored key when nothing new is typed', () => {
@@ -31,5 +31,17 @@ describe('the key part of a save', () => {
       'balanced',
       'balanced',
     ]);
+  });
+
+  it('a refused save: the keyring case says what to do, others keep the core text, none gets the fallback', () => {
+    const cases: [string, string][] = [
+      [
+        'Secret Service (the system keyring) is unavailable on this system',
+        'Secret Service (the system keyring) is unavailable on this system. HINT',
+      ],
+      ['EACCES: permission denied', 'EACCES: permission denied'],
+      ['', 'INVALID'],
+    ];
+    for (const [error, shown] of cases) expect(keyErrorText(error, 'INVALID', 'HINT')).toBe(shown);
   });
 });

@@ -77,3 +77,9 @@ export function whisperChoice(saved: unknown): (typeof WHISPER_CHOICES)[number] 
 export function toggleEnabled(source: AiSource, keys: Record<AiSource, boolean>): boolean {
   return source === 'gemini' || keys[source];
 }
+
+/** A refused key save: the core's message, with what to do when the system keyring is the cause. */
+export function keyErrorText(error: string, fallback: string, keyringHint: string): string {
+  if (!error) return fallback;
+  return /is unavailable on this system$/.test(error) ? `${error}. ${keyringHint}` : error;
+}

@@ -10,6 +10,7 @@ function serviceSpec(
   select: string,
   save: string,
   getKey: string,
+  remove: string,
 ) {
   return {
     section: [section, HTMLElement],
@@ -19,6 +20,7 @@ function serviceSpec(
     select: [select, HTMLSelectElement],
     save: [save, HTMLButtonElement],
     getKey: [getKey, HTMLButtonElement],
+    remove: [remove, HTMLButtonElement],
   } as const;
 }
 
@@ -31,6 +33,7 @@ export const SERVICE_IDS = {
     'geminiModelSelect',
     'saveGeminiBtn',
     'getGeminiKeyBtn',
+    'removeGeminiKeyBtn',
   ),
   openai: serviceSpec(
     'pageOpenai',
@@ -40,6 +43,7 @@ export const SERVICE_IDS = {
     'openaiModelSelect',
     'saveOpenaiBtn',
     'getOpenaiKeyBtn',
+    'removeOpenaiKeyBtn',
   ),
   anthropic: serviceSpec(
     'pageAnthropicai',
@@ -49,6 +53,7 @@ export const SERVICE_IDS = {
     'anthropicModelSelect',
     'saveAnthropicBtn',
     'getAnthropicKeyBtn',
+    'removeAnthropicKeyBtn',
   ),
   opencodego: serviceSpec(
     'pageOpencodego',
@@ -58,6 +63,7 @@ export const SERVICE_IDS = {
     'opencodegoModelSelect',
     'saveOpencodegoBtn',
     'getOpencodegoKeyBtn',
+    'removeOpencodegoKeyBtn',
   ),
 } satisfies Record<AiSource, IdSpec>;
 
@@ -69,6 +75,12 @@ export const SETTINGS_IDS = {
   whisperBalanced: ['whisperBalanced', HTMLInputElement],
   whisperPrecise: ['whisperPrecise', HTMLInputElement],
   aboutSupport: ['aboutSupportBtn', HTMLButtonElement],
+  themeLight: ['themeLight', HTMLInputElement],
+  themeDark: ['themeDark', HTMLInputElement],
+  // Static texts beside the disabled switches; the style sheet shows them only while disabled.
+  openaiNeedsKey: ['openaiNeedsKey', HTMLElement],
+  anthropicNeedsKey: ['anthropicNeedsKey', HTMLElement],
+  opencodegoNeedsKey: ['opencodegoNeedsKey', HTMLElement],
 } as const;
 
 export type ServiceView = Bound<ReturnType<typeof serviceSpec>>;
