@@ -304,7 +304,7 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
 });
 
 describe('without a keyring', () => {
-  it('says the system keyring is unavailable, stores nothing and shows no toast', async () => {
+  it('says the system keyring is unavailable and what to do, stores nothing and shows no toast', async () => {
     app = await startApp({ env: { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/kelvari-test-bus' } });
     const { page } = app;
     await ready(page);
@@ -313,7 +313,9 @@ describe('without a keyring', () => {
     await page.click('#saveOpencodegoBtn');
     await expect
       .poll(() => page.textContent('#opencodegoKeyError'))
-      .toBe('Secret Service (the system keyring) is unavailable on this system');
+      .toBe(
+        'Secret Service (the system keyring) is unavailable on this system. Start or unlock the system keyring and try again, or set GEMINI_API_KEY in the environment (Gemini only).',
+      );
     expect(await toastShown(page)).toBe(false);
     expect(fs.existsSync(keyFile(app, 'opencodego-key.enc'))).toBe(false);
     await page.screenshot({ path: screenshotPath('settings-opencodego-unavailable-light') });

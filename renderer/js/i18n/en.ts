@@ -223,7 +223,7 @@ export const en: Record<string, string> = {
   'help.usage.trans.privacy': 'The audio never leaves your computer: only the transcript text is sent for a summary.',
   'help.usage.settings.title': 'Settings',
   'help.usage.settings.lang': 'Language: switch between English and Portuguese at any time.',
-  'help.usage.settings.theme': 'Theme: toggle dark and light mode from the sidebar.',
+  'help.usage.settings.theme': 'Theme: switch between dark and light in Settings or from the sidebar.',
   'help.usage.settings.hide': 'Hide now: hides the window; the shortcut brings it back.',
   'help.usage.settings.model': 'Transcription model: choose Fast, Balanced or Precise.',
   'help.privacy.title': 'Privacy',

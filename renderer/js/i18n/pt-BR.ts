@@ -229,7 +229,7 @@ export const ptBR: Record<string, string> = {
   'help.usage.trans.privacy': 'O áudio nunca sai do seu computador: só o texto da transcrição é enviado para o resumo.',
   'help.usage.settings.title': 'Configurações',
   'help.usage.settings.lang': 'Idioma: alterne entre inglês e português a qualquer momento.',
-  'help.usage.settings.theme': 'Tema: alterne entre o modo escuro e o claro na barra lateral.',
+  'help.usage.settings.theme': 'Tema: alterne entre escuro e claro em Configurações ou na barra lateral.',
   'help.usage.settings.hide': 'Ocultar agora: oculta a janela; o atalho a traz de volta.',
   'help.usage.settings.model': 'Modelo de transcrição: escolha Rápido, Equilibrado ou Preciso.',
   'help.privacy.title': 'Privacidade',
