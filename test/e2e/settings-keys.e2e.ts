@@ -256,6 +256,30 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     expect(await page.inputValue('#apiKeyInput')).toBe('');
   });
 
+  it('Remove key deletes the active service key: Gemini takes over, the switch is off and says why', async () => {
+    app = await startApp();
+    const { page } = app;
+    await ready(page);
+    await openAiPage(page, 'openai');
+    expect(await page.isHidden('#removeOpenaiKeyBtn')).toBe(true);
+    await page.fill('#openai-api-key', OPENAI_KEY);
+    await page.click('#saveOpenaiBtn');
+    await expect.poll(() => page.isDisabled('#openai-active')).toBe(false);
+    expect(await page.isHidden('#openaiNeedsKey')).toBe(true);
+    await page.check('#openai-active');
+    await expect.poll(() => readConfig(app!).activeAiSource).toBe('openai');
+
+    await page.click('#removeOpenaiKeyBtn');
+    await expect.poll(() => page.isDisabled('#openai-active')).toBe(true);
+    expect(fs.existsSync(keyFile(app, 'openai-key.enc'))).toBe(false);
+    expect(await page.isChecked('#openai-active')).toBe(false);
+    expect(await page.isVisible('#openaiNeedsKey')).toBe(true);
+    expect(await page.isHidden('#removeOpenaiKeyBtn')).toBe(true);
+    expect(await page.inputValue('#openai-api-key')).toBe('');
+    await expect.poll(() => readConfig(app!).activeAiSource).toBe('gemini');
+    expect(app.output()).toMatch(/INFO  \[ipc:config\] OpenAI API key removed/);
+  });
+
   it.each([
     ['anthropicai', 'anthropicai-api-key', 'saveAnthropicBtn', 'anthropic-key.enc', ANTHROPIC_KEY, 'hasAnthropicKey'],
     ['opencodego', 'opencodego-api-key', 'saveOpencodegoBtn', 'opencodego-key.enc', OPENCODEGO_KEY, 'hasOpenCodeGoKey'],
