@@ -94,7 +94,9 @@ describe('keyboard', () => {
     const stored = await page.evaluate(async () => {
       const list = await window.api.listMeetings({ page: 1, limit: 15, search: '' });
       const row = list.ok ? list.rows[0] : null;
-      return row ? (await window.api.getMeeting(row.id)).row?.transcript_text : null;
+      if (!row) return null;
+      const got = await window.api.getMeeting(row.id);
+      return got.ok ? got.row?.transcript_text : null;
     });
     expect(stored).not.toContain('typed change');
 
@@ -157,7 +159,13 @@ describe('keyboard', () => {
           document.getElementById(id)!.getAttribute('aria-label'),
         ),
       );
-    expect(await names()).toEqual(['Minimise', 'Maximise', 'Close', 'Close', 'Use OpenAI as the active AI source (needs a saved key)']);
+    expect(await names()).toEqual([
+      'Minimise',
+      'Maximise',
+      'Close',
+      'Close',
+      'Use OpenAI as the active AI source (needs a saved key)',
+    ]);
     await page.evaluate(() => window.applyLocale('pt-BR'));
     expect(await names()).toEqual([
       'Minimizar',
@@ -183,7 +191,8 @@ describe('Meetings page details', () => {
     await openMeetings(page, 15);
     await expect.poll(() => page.textContent('#reunionsPageInfo')).toBe('1 / 2');
     expect(await page.isVisible('#reunionsPager')).toBe(true);
-    const pagerBottom = () => page.evaluate(() => document.getElementById('reunionsPager')!.getBoundingClientRect().bottom);
+    const pagerBottom = () =>
+      page.evaluate(() => document.getElementById('reunionsPager')!.getBoundingClientRect().bottom);
     const viewport = page.viewportSize()!.height;
     expect(await pagerBottom()).toBeLessThanOrEqual(viewport);
     await page.evaluate(() => document.getElementById('mainArea')!.scrollTo({ top: 200 }));
@@ -216,7 +225,9 @@ describe('small windows', () => {
       await openMeetings(page, 3);
       const fit = await page.evaluate(() => {
         const card = document.querySelector('.meetings-card')!.getBoundingClientRect();
-        const buttons = [...document.querySelectorAll('#reunionsTableBody button')].map((b) => b.getBoundingClientRect());
+        const buttons = [...document.querySelectorAll('#reunionsTableBody button')].map((b) =>
+          b.getBoundingClientRect(),
+        );
         const heads = [...document.querySelectorAll('.meetings-table th')];
         return {
           sidebar: document.querySelector('.sidebar')!.getBoundingClientRect().width,
@@ -235,7 +246,9 @@ describe('small windows', () => {
     // The entries keep their names while only their icons show.
     expect(await page.getByRole('button', { name: 'Reuniões' }).count()).toBe(1);
     await page.setViewportSize({ width: 1000, height: 800 });
-    expect(await page.evaluate(() => document.querySelector('.sidebar')!.getBoundingClientRect().width)).toBeGreaterThan(200);
+    expect(
+      await page.evaluate(() => document.querySelector('.sidebar')!.getBoundingClientRect().width),
+    ).toBeGreaterThan(200);
   });
 
   it('at 800 px the longest Portuguese model label fits every model list', async () => {

@@ -138,8 +138,12 @@ function _flyoutKeys(event: KeyboardEvent): void {
   }
   const items = [...menu.querySelectorAll<HTMLElement>('.flyout-item')];
   const at = items.indexOf(document.activeElement as HTMLElement);
-  const step = event.key === 'ArrowDown' || (event.key === 'Tab' && !event.shiftKey) ? 1
-    : event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey) ? -1 : 0;
+  const step =
+    event.key === 'ArrowDown' || (event.key === 'Tab' && !event.shiftKey)
+      ? 1
+      : event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey)
+        ? -1
+        : 0;
   if (!step || items.length === 0) return;
   event.preventDefault();
   items[at < 0 ? (step > 0 ? 0 : items.length - 1) : (at + step + items.length) % items.length].focus();

@@ -198,7 +198,11 @@ describe('_detectPlatform', () => {
 
   it.each([
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'Win32', 'windows'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'MacIntel', 'macos'],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/140.0 Safari/537.36',
+      'MacIntel',
+      'macos',
+    ],
     ['Mozilla/5.0 (Macintosh) AppleWebKit/537.36 Kelvari/0.1.2 Darwin/24.0.0 Electron/45.0.0', 'MacIntel', 'macos'],
     ['Mozilla/5.0 Kelvari/0.1.2 darwin-arm64 Electron/45.0.0', '', 'macos'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36', 'Linux x86_64', 'linux'],

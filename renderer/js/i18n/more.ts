@@ -47,7 +47,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'reunions.discard.btn': 'Descartar',
     'reunions.discard.keep': 'Continuar editando',
     'settings.theme.desc': 'Escolha uma janela clara ou escura',
-    'help.web.install.step1': 'Execute npm start na pasta do Kelvari: ele abre numa janela de aplicativo do seu navegador.',
+    'help.web.install.step1':
+      'Execute npm start na pasta do Kelvari: ele abre numa janela de aplicativo do seu navegador.',
     'help.web.install.tip':
       'Dica: nesta janela do navegador não há atalho global nem ícone na bandeja; use Sair na barra de título para encerrar o Kelvari.',
     'help.web.usage.settings.hide': 'Ocultar agora: minimiza a janela; traga-a de volta pela barra de tarefas.',

@@ -68,7 +68,13 @@ export function createModal(el: HTMLElement, onClose: () => void = () => {}, opt
     const items = focusables(el);
     if (items.length === 0) return;
     const at = items.indexOf(el.ownerDocument.activeElement as HTMLElement);
-    const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : at === items.length - 1 || at < 0 ? 0 : at + 1;
+    const next = event.shiftKey
+      ? at <= 0
+        ? items.length - 1
+        : at - 1
+      : at === items.length - 1 || at < 0
+        ? 0
+        : at + 1;
     event.preventDefault();
     items[next].focus();
   });

@@ -110,7 +110,12 @@ describe('what the page shows', () => {
 
   it('meetingLabel names the meeting by date, type and the start of its summary', () => {
     const t = (k: string) => ({ 'meeting.type.1': 'Quick Actions' })[k] ?? k;
-    const row = { id: 3, created_at: '', meeting_type: 1, ai_summary_preview: `Budget\n${'x'.repeat(70)}` } as MeetingListRow;
+    const row = {
+      id: 3,
+      created_at: '',
+      meeting_type: 1,
+      ai_summary_preview: `Budget\n${'x'.repeat(70)}`,
+    } as MeetingListRow;
     expect(meetingLabel(row, t, 'en')).toBe(`Quick Actions · Budget ${'x'.repeat(53)}…`);
     expect(meetingLabel({ ...row, ai_summary_preview: '' }, t, 'en')).toBe('Quick Actions');
   });

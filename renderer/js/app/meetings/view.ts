@@ -130,13 +130,7 @@ export function drawListState(
   view.noResultsText.textContent = shows === 'noResults' ? `${t('reunions.noResults')} “${search}”.` : '';
 }
 
-export function drawPagination(
-  view: MeetingsView,
-  info: string,
-  canBack: boolean,
-  canOn: boolean,
-  shown = true,
-): void {
+export function drawPagination(view: MeetingsView, info: string, canBack: boolean, canOn: boolean, shown = true): void {
   view.pager.hidden = !shown;
   view.pageInfo.textContent = info;
   view.prev.disabled = !canBack;
