@@ -129,6 +129,8 @@ describe('the service and its requests', () => {
     expect(bytes.readFloatLE(4 * 7999)).toBe(1);
     expect(logged('[diarization] Spawning diarization service')).toHaveLength(1);
     await until(() => logged('Diarization service ready').length === 1);
+    // The stand-in's stderr line may be read after its ready line.
+    await until(() => logged('diarization stderr').length > 0);
     expect(logged('diarization stderr')[0]).toContain('{"msg":"stand-in warming up"}');
   });
 

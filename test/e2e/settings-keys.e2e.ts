@@ -68,6 +68,10 @@ const homeButtonsDisabled = (page: Page) =>
 // The banner sits on Home, which may be out of sight: its own state is what the refresh sets.
 const bannerShown = (page: Page) => page.evaluate(() => !document.getElementById('apiKeyBanner')!.hidden);
 
+// A save runs until its key refresh has answered; the next click before that is ignored.
+const saveDone = (page: Page, id: string) =>
+  expect.poll(() => page.getAttribute(`#${id}`, 'aria-busy')).toBe('false');
+
 const toastShown = (page: Page) =>
   page.evaluate(() => document.getElementById('toastSaved')!.classList.contains('show'));
 
@@ -229,8 +233,10 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await page.screenshot({ path: screenshotPath('settings-gemini-saved-dark') });
 
     // The sentinel is never sent: saving with it keeps the stored key.
+    await page.evaluate(() => document.getElementById('toastSaved')!.classList.remove('show'));
     await page.click('#saveGeminiBtn');
     await expect.poll(() => toastShown(page)).toBe(true);
+    await saveDone(page, 'saveGeminiBtn');
     expect(fs.existsSync(keyFile(app, 'api-key.enc'))).toBe(true);
 
     // A settings file that cannot be written is reported instead of the saved toast.

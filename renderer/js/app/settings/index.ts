@@ -123,6 +123,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
     // A second click while the first is still out would store the key twice.
     if (busy) return;
     busy = true;
+    svc.save.setAttribute('aria-busy', 'true');
     try {
       let partial: Partial<Settings>;
       if (source === 'gemini') {
@@ -138,6 +139,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
       await refreshKeys();
     } finally {
       busy = false;
+      svc.save.setAttribute('aria-busy', 'false');
     }
   };
 
