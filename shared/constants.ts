@@ -32,6 +32,14 @@ export const WHISPER_MODELS = {
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
+// --- Live capture --------------------------------------------------------------------------
+
+/** Sample rate of the capture graphs and of every chunk. */
+export const SAMPLE_RATE = 16000;
+/** The chunk length a flush aims at; longer context gives fewer invented phrases. */
+export const CHUNK_SECONDS = 10;
+export const CHUNK_SAMPLES = CHUNK_SECONDS * SAMPLE_RATE;
+
 // --- AI sources: models, key formats, key pages ----------------------------------------------
 
 export const GEMINI_DEFAULT_MODEL = 'gemini-3.6-flash';
