@@ -5,8 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
-import { loadWhisper, transcribeWhisper, type WhisperPipeline } from './whisper-engine';
+import { nonSpeech, speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
+import {
+  compressionRatio,
+  judgeAttempt,
+  loadWhisper,
+  transcribeWhisper,
+  type DecodeAttempt,
+  type WhisperPipeline,
+} from './whisper-engine';
 
 const MODEL = 'Xenova/whisper-base';
 let hub: HubMirror;
@@ -35,7 +42,7 @@ afterAll(async () => {
 });
 
 describe('Whisper engine', () => {
-  it('gives the plain pipeline\'s text for a 10.24 s chunk of continuous speech', async () => {
+  it("gives the plain pipeline's text for a 10.24 s chunk of continuous speech", async () => {
     const all = speech([
       'Good morning everyone. Let us start with the budget for next year. The sales team expects ten percent ' +
         'more orders, and the support team needs two more people before the summer.',
@@ -46,7 +53,7 @@ describe('Whisper engine', () => {
     expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
   }, 60_000);
 
-  it('gives the plain pipeline\'s text for short speech, for Portuguese and for speech between pauses', async () => {
+  it("gives the plain pipeline's text for short speech, for Portuguese and for speech between pauses", async () => {
     for (const [parts, voice, language] of [
       [['The quick brown fox jumps over the lazy dog.'], 'en', 'en'],
       [['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br', 'pt-BR'],
@@ -59,7 +66,7 @@ describe('Whisper engine', () => {
     }
   }, 120_000);
 
-  it('gives the plain pipeline\'s text for a 45 s chunk, decoded in overlapping windows', async () => {
+  it("gives the plain pipeline's text for a 45 s chunk, decoded in overlapping windows", async () => {
     const samples = speech(
       [
         'Good morning everyone, this is the weekly planning meeting.',
@@ -74,4 +81,42 @@ describe('Whisper engine', () => {
     expect(text.toLowerCase()).toMatch(/lisbon/);
     expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
   }, 120_000);
+
+  it.each([
+    ['brown noise', 'brown', 'en'],
+    ['brown noise, Portuguese expected', 'brown', 'pt-BR'],
+    ['white noise', 'white', 'en'],
+    ['a tune', 'tones', 'en'],
+    ['a mains hum', 'hum', 'en'],
+  ] as const)(
+    'answers no text for %s',
+    async (_label, kind, language) => {
+      expect(await transcribeWhisper(ours, nonSpeech(kind), language)).toBe('');
+    },
+    60_000,
+  );
+});
+
+describe('judgeAttempt', () => {
+  const looped = 'we will see. '.repeat(20);
+  it.each<[string, Partial<DecodeAttempt>, ReturnType<typeof judgeAttempt>]>([
+    ['a confident pass', { text: 'We talk about the budget.', avgLogprob: -0.3, noSpeechProb: 0.1 }, 'keep'],
+    [
+      'speech the model was unsure of',
+      { text: 'We talk about the budget.', avgLogprob: -1.4, noSpeechProb: 0.2 },
+      'retry',
+    ],
+    ['a looped pass', { text: looped, avgLogprob: -0.2, noSpeechProb: 0.01 }, 'retry'],
+    ['a guess over no speech', { text: 'you', avgLogprob: -1.8, noSpeechProb: 0.85 }, 'silence'],
+    // A high no-speech probability alone is not enough: a confident text is kept.
+    ['confident text after a quiet start', { text: 'Yes.', avgLogprob: -0.4, noSpeechProb: 0.9 }, 'keep'],
+  ])('%s', (_label, attempt, verdict) => {
+    expect(judgeAttempt({ text: '', temperature: 0, avgLogprob: 0, noSpeechProb: 0, ...attempt })).toBe(verdict);
+  });
+
+  it('measures looped text as compressing well and plain text as not', () => {
+    expect(compressionRatio(looped)).toBeGreaterThan(2.4);
+    expect(compressionRatio('Good morning, the meeting starts now. We talk about the budget.')).toBeLessThan(1.5);
+    expect(compressionRatio('')).toBe(0);
+  });
 });

@@ -1,4 +1,5 @@
 // The Whisper engine: an ONNX Whisper pipeline of the transformers runtime, 8-bit weights, CPU.
+import zlib from 'node:zlib';
 import type { WorkerReply } from './protocol';
 import { computeOnlyRealFrames, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
 
@@ -99,28 +100,178 @@ function _skipCrossAttentionCache(session: OrtSession): void {
     rest.length === 0 && feeds.use_cache_branch?.data?.[0] ? run(feeds, wanted) : run(feeds, ...rest);
 }
 
+/**
+ * Whisper's own guards against a bad pass: a result that compresses too well looped, one with a low
+ * average log-probability guessed, and either is decoded again at a higher temperature. A pass whose
+ * no-speech probability is high and whose tokens were guessed heard no speech and gives no text.
+ */
+export const DECODE_GUARDS = Object.freeze({
+  temperatures: [0, 0.2, 0.4, 0.6, 0.8, 1] as readonly number[],
+  compressionRatioMax: 2.4,
+  logprobMin: -1,
+  noSpeechMin: 0.6,
+  /** Upper bound on tokens per second of audio: a loop ends here instead of at the 448-token limit. */
+  tokensPerSecondMax: 12,
+});
+
+export interface DecodeAttempt {
+  text: string;
+  temperature: number;
+  /** Mean log-probability of the generated tokens, the end token included. */
+  avgLogprob: number;
+  /** Probability of the no-speech token at the start of the transcript. */
+  noSpeechProb: number;
+}
+
+/** Length of the text's bytes over their compressed length: high for looped text. */
+export function compressionRatio(text: string): number {
+  const bytes = Buffer.from(text, 'utf8');
+  return bytes.length === 0 ? 0 : bytes.length / zlib.deflateSync(bytes).length;
+}
+
+/** The verdict on one pass: keep its text, answer no text, or decode again hotter. */
+export function judgeAttempt(a: DecodeAttempt, guards = DECODE_GUARDS): 'keep' | 'silence' | 'retry' {
+  if (a.noSpeechProb > guards.noSpeechMin && a.avgLogprob < guards.logprobMin) return 'silence';
+  if (compressionRatio(a.text) > guards.compressionRatioMax || a.avgLogprob < guards.logprobMin) return 'retry';
+  return 'keep';
+}
+
+interface WhisperParts {
+  processor: (audio: Float32Array) => Promise<{ input_features: unknown }>;
+  tokenizer: { decode(ids: number[], opts: { skip_special_tokens: boolean }): string };
+  model: {
+    generate(opts: Record<string, unknown>): Promise<{ tolist(): bigint[][] }>;
+    forward(inputs: Record<string, unknown>): Promise<{ logits: LogitsTensor }>;
+    generation_config?: { no_timestamps_token_id?: number };
+    [SOT_PROBE]?: { logits: Float32Array | null };
+  };
+}
+
+interface LogitsTensor {
+  dims: number[];
+  data: Float32Array;
+}
+
+const SOT_PROBE = Symbol('sot-probe');
+
+/**
+ * The logits at the start-of-transcript position, which only the first decoding step computes and
+ * the runtime drops: the no-speech probability is read there.
+ */
+function _sotProbe(model: WhisperParts['model']): { logits: Float32Array | null } {
+  const existing = model[SOT_PROBE];
+  if (existing) return existing;
+  const probe: { logits: Float32Array | null } = { logits: null };
+  const forward = model.forward.bind(model);
+  model.forward = async (inputs) => {
+    const out = await forward(inputs);
+    const ids = inputs.decoder_input_ids as { dims?: number[] } | undefined;
+    if (probe.logits === null && (ids?.dims?.[1] ?? 1) > 1) {
+      const vocab = out.logits.dims.at(-1)!;
+      probe.logits = Float32Array.from(out.logits.data.subarray(0, vocab));
+    }
+    return out;
+  };
+  model[SOT_PROBE] = probe;
+  return probe;
+}
+
+function _logSoftmaxAt(logits: ArrayLike<number>, index: number, scale = 1): number {
+  let max = -Infinity;
+  for (let i = 0; i < logits.length; i++) if (logits[i] * scale > max) max = logits[i] * scale;
+  let sum = 0;
+  for (let i = 0; i < logits.length; i++) sum += Math.exp(logits[i] * scale - max);
+  return logits[index] * scale - max - Math.log(sum);
+}
+
+/** One pass over a chunk of at most 30 s at one temperature. */
+async function _decode(
+  parts: WhisperParts,
+  runtime: typeof import('@huggingface/transformers'),
+  features: unknown,
+  samples: number,
+  language: string,
+  temperature: number,
+): Promise<DecodeAttempt> {
+  const probe = _sotProbe(parts.model);
+  probe.logits = null;
+  // Log-probabilities are those of the plain logits; the sampler's warper divided them by the temperature.
+  const unscale = temperature > 0 ? temperature : 1;
+  const stepLogprobs: number[] = [];
+  let previous: Float32Array | null = null;
+  class Recorder extends runtime.LogitsProcessor {
+    override _call(inputIds: bigint[][], logits: LogitsTensor): LogitsTensor {
+      const ids = inputIds[0];
+      if (previous) stepLogprobs.push(_logSoftmaxAt(previous, Number(ids[ids.length - 1]), unscale));
+      previous = Float32Array.from(logits.data);
+      return logits;
+    }
+  }
+  const list = new runtime.LogitsProcessorList();
+  list.push(new Recorder() as never);
+  const seconds = samples / SAMPLE_RATE;
+  const out = await parts.model.generate({
+    inputs: features,
+    language,
+    task: 'transcribe',
+    return_timestamps: false,
+    num_frames: Math.floor(samples / 160),
+    max_new_tokens: Math.ceil(DECODE_GUARDS.tokensPerSecondMax * Math.max(seconds, 2)),
+    repetition_penalty: 1,
+    no_repeat_ngram_size: 0,
+    ...(temperature > 0 ? { do_sample: true, temperature, top_k: 0 } : { do_sample: false }),
+    logits_processor: list,
+  });
+  const sequence = out.tolist()[0].map(Number);
+  // The last chosen token (normally the end token) was picked after the recorder's last call.
+  if (previous) stepLogprobs.push(_logSoftmaxAt(previous, sequence[sequence.length - 1], unscale));
+  const generated = stepLogprobs.length;
+  const tokens = sequence.slice(sequence.length - generated);
+  const noSpeechId = (parts.model.generation_config?.no_timestamps_token_id ?? 50364) - 1;
+  return {
+    text: parts.tokenizer.decode(tokens, { skip_special_tokens: true }).trim(),
+    temperature,
+    avgLogprob: stepLogprobs.reduce((a, b) => a + b, 0) / Math.max(1, generated),
+    noSpeechProb: probe.logits ? Math.exp(_logSoftmaxAt(probe.logits, noSpeechId)) : 0,
+  };
+}
+
+function _rank(a: DecodeAttempt): number {
+  return (compressionRatio(a.text) <= DECODE_GUARDS.compressionRatioMax ? 1000 : 0) + a.avgLogprob;
+}
+
 export async function transcribeWhisper(
   transcriber: WhisperPipeline,
   samples: Float32Array,
   language: unknown,
 ): Promise<string> {
-  const options: Record<string, unknown> = {
-    language: whisperLanguage(language),
-    task: 'transcribe',
-    return_timestamps: false,
-    no_repeat_ngram_size: 3,
-    repetition_penalty: 1.3,
-  };
+  const lang = whisperLanguage(language);
   // A chunk that grew past Whisper's window while an earlier one was in work would be cut at
   // 30 s; only such chunks go through the runtime's windowing with overlapping strides. The
   // windows are decoded with timestamps: without them Whisper tends to stop at the first long
   // pause of a window, and the windows' texts merge on time rather than on guessed overlap.
   if (samples.length > WINDOW_SECONDS * SAMPLE_RATE) {
-    options.chunk_length_s = WINDOW_SECONDS;
-    options.stride_length_s = 5;
-    options.return_timestamps = true;
+    const out = await transcriber(samples, {
+      language: lang,
+      task: 'transcribe',
+      chunk_length_s: WINDOW_SECONDS,
+      stride_length_s: 5,
+      return_timestamps: true,
+    });
+    const first = Array.isArray(out) ? out[0] : out;
+    return (first?.text ?? '').trim();
   }
-  const out = await transcriber(samples, options);
-  const first = Array.isArray(out) ? out[0] : out;
-  return (first?.text ?? '').trim();
+  const runtime = await import('@huggingface/transformers');
+  const parts = transcriber as unknown as WhisperParts;
+  const { input_features } = await parts.processor(samples);
+  let best: DecodeAttempt | null = null;
+  for (const temperature of DECODE_GUARDS.temperatures) {
+    const attempt = await _decode(parts, runtime, input_features, samples.length, lang, temperature);
+    const verdict = judgeAttempt(attempt);
+    if (verdict === 'silence') return '';
+    if (verdict === 'keep') return attempt.text;
+    // With every pass judged bad, the least looped and then the most confident is the answer.
+    if (!best || _rank(attempt) > _rank(best)) best = attempt;
+  }
+  return best?.text ?? '';
 }
