@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   buildWorker,
+  nonSpeech,
   speech,
   startHubMirror,
   startWorker,
@@ -89,11 +90,34 @@ describe('speech worker with Whisper', () => {
     }
   });
 
-  it('gives empty text for silence and for a chunk with no samples', async () => {
+  it('gives empty text for silence, hiss, noise, a tune, a hum and a chunk with no samples', async () => {
     const hiss = new Float32Array(16000 * 5).map(() => (Math.random() - 0.5) * 0.001);
-    for (const samples of [new Float32Array(16000 * 5), hiss, new Float32Array(0)]) {
-      const { reply } = await transcribe(samples, 'en');
-      expect(reply).toMatchObject({ ok: true, text: '' });
+    const cases = {
+      silence: new Float32Array(16000 * 5),
+      hiss,
+      empty: new Float32Array(0),
+      brown: nonSpeech('brown'),
+      white: nonSpeech('white'),
+      tones: nonSpeech('tones'),
+      hum: nonSpeech('hum'),
+    };
+    for (const [name, samples] of Object.entries(cases)) {
+      for (const language of ['en', 'pt-BR']) {
+        const { reply } = await transcribe(samples, language);
+        expect({ name, language, reply }).toMatchObject({ name, language, reply: { ok: true, text: '' } });
+      }
+    }
+  });
+
+  it('tells speech from noise on "detect-speech"', async () => {
+    for (const [samples, speechHeard] of [
+      [speech(['We talk about the budget.']), true],
+      [nonSpeech('brown'), false],
+      [nonSpeech('tones'), false],
+      [new Float32Array(0), false],
+    ] as const) {
+      const { reply } = await worker.request({ id: nextId++, type: 'detect-speech', audioB64: encodeSamples(samples) });
+      expect(reply).toEqual({ type: 'speech-result', id: reply.id, ok: true, speech: speechHeard });
     }
   });
 
@@ -149,4 +173,28 @@ describe('speech worker with Whisper', () => {
     // Everything came from the cache folder this time.
     expect(hub.requests.slice(asked)).toEqual([]);
   }, 120_000);
+});
+
+describe('speech worker without its voice-activity model', () => {
+  it('fails the load with the reason, and a chunk too, leaving no partial file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-asr-'));
+    const w = startWorker(workerPath, {
+      WHISPER_CACHE_DIR: dir,
+      HF_ENDPOINT: hub.url,
+      VAD_MODEL_ID: 'kelvari-test/no-vad',
+    });
+    try {
+      const load = await w.request({ id: 1, type: 'load', modelId: 'Xenova/whisper-base' });
+      expect(load.reply).toMatchObject({ ok: false });
+      expect(String(load.reply.error)).toMatch(
+        /^Could not download the voice activity model kelvari-test\/no-vad .*HTTP 404/,
+      );
+      const chunk = await w.request({ id: 2, type: 'transcribe', audioB64: encodeSamples(speech(['Hello there.'])) });
+      expect(chunk.reply).toMatchObject({ ok: false, error: load.reply.error });
+      expect(fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.part'))).toEqual([]);
+    } finally {
+      await w.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -5,10 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerRequest } from './asr/protocol';
 import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
 import { loadWhisper, transcribeWhisper, type WhisperPipeline } from './asr/whisper-engine';
+import { ensureVadModel, holdsSpeech, loadVad, type SpeechDetector } from './asr/vad';
 
 let transcriber: WhisperPipeline | null = null;
 let parakeet: ParakeetRecognizer | null = null;
 let loadedModelId: string | null = null;
+/** The voice-activity model, loaded once and kept across model changes. */
+let vadLoad: Promise<SpeechDetector> | null = null;
 /** Loads run one after another: a second request waits for the first instead of racing it. */
 let loadChain: Promise<void> = Promise.resolve();
 
@@ -32,18 +35,38 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Parakeet files live under WHISPER_CACHE_DIR, else in .cache at the application's root. */
-function parakeetCacheRoot(): string {
+/** Parakeet and voice-activity files live under WHISPER_CACHE_DIR, else in .cache at the application's root. */
+function modelCacheRoot(): string {
   if (process.env.WHISPER_CACHE_DIR) return process.env.WHISPER_CACHE_DIR;
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '.cache');
+}
+
+function _vad(): Promise<SpeechDetector> {
+  if (!vadLoad) {
+    const load = ensureVadModel(modelCacheRoot(), send).then(loadVad);
+    // A failed load is tried again by the next request.
+    load.catch(() => {
+      if (vadLoad === load) vadLoad = null;
+    });
+    vadLoad = load;
+  }
+  return vadLoad;
+}
+
+async function _hasSpeech(samples: Float32Array): Promise<boolean> {
+  if (_isSilent(samples)) return false;
+  const vad = await _vad();
+  return holdsSpeech(await vad.probabilities(samples));
 }
 
 async function _load(modelId: string): Promise<void> {
   if ((transcriber || parakeet) && loadedModelId === modelId) return;
   transcriber = null;
   parakeet = null;
+  // The gate is part of a usable engine: its download fails the load like the model's would.
+  await _vad();
   if (isParakeet(modelId)) {
-    parakeet = await loadParakeet(modelId, parakeetCacheRoot(), send);
+    parakeet = await loadParakeet(modelId, modelCacheRoot(), send);
   } else {
     transcriber = await loadWhisper(modelId, send);
   }
@@ -72,7 +95,8 @@ async function handle(msg: WorkerRequest): Promise<void> {
       const samples = decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : '');
       await loadChain;
       if (!transcriber && !parakeet) await loadModel(MODEL_ID);
-      const text = _isSilent(samples)
+      // Whisper invents words for noise and silence; the diarizer would give them a speaker.
+      const text = !(await _hasSpeech(samples))
         ? ''
         : parakeet
           ? transcribeParakeet(parakeet, samples)
@@ -82,13 +106,21 @@ async function handle(msg: WorkerRequest): Promise<void> {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
     }
   }
+  if (msg.type === 'detect-speech') {
+    try {
+      const speech = await _hasSpeech(decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : ''));
+      send({ type: 'speech-result', id: msg.id, ok: true, speech });
+    } catch (err) {
+      send({ type: 'speech-result', id: msg.id, ok: false, error: message(err) });
+    }
+  }
   // Anything else is not ours: no reply.
 }
 
 process.on('message', (raw: unknown) => {
   if (!raw || typeof raw !== 'object') return;
   const msg = raw as WorkerRequest;
-  if (msg.type !== 'load' && msg.type !== 'transcribe') return;
+  if (msg.type !== 'load' && msg.type !== 'transcribe' && msg.type !== 'detect-speech') return;
   void handle(msg);
 });
 

@@ -38,6 +38,8 @@ function keyring(cmd, args) {
 
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 run('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
+// Models the speech tests serve from their loopback hub; fails the run when they cannot be fetched.
+if (want('unit') || want('e2e')) run('test models', process.execPath, [path.join(root, 'scripts/fetch-test-models.mjs')]);
 
 if (want('unit')) {
   const [c, a] = keyring(process.execPath, [vitest, 'run']);

@@ -2,7 +2,8 @@
 
 export type WorkerRequest =
   | { type: 'load'; id: number; modelId?: string }
-  | { type: 'transcribe'; id: number; audioB64: string; language?: string };
+  | { type: 'transcribe'; id: number; audioB64: string; language?: string }
+  | { type: 'detect-speech'; id: number; audioB64: string };
 
 export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
 export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
@@ -12,7 +13,11 @@ export type TranscribeResult =
   | { type: 'transcribe-result'; id: number; ok: true; text: string }
   | { type: 'transcribe-result'; id: number; ok: false; error: string };
 
-export type WorkerReply = WorkerStatus | WorkerProgress | LoadResult | TranscribeResult;
+export type SpeechResult =
+  | { type: 'speech-result'; id: number; ok: true; speech: boolean }
+  | { type: 'speech-result'; id: number; ok: false; error: string };
+
+export type WorkerReply = WorkerStatus | WorkerProgress | LoadResult | TranscribeResult | SpeechResult;
 
 /** Model loaded when a request names none. */
 export const MODEL_ID = 'Xenova/whisper-base';

@@ -82,12 +82,26 @@ export interface HubMirror {
   close(): Promise<void>;
 }
 
+/** Silero VAD from its PyPI wheel (scripts/fetch-test-models.mjs), which the hub does not give us. */
+export function sileroVadFile(): string {
+  const file = path.join(CACHE, 'test-models', 'silero-vad', 'silero_vad.onnx');
+  if (!fs.existsSync(file)) run(process.execPath, [path.join(ROOT, 'scripts', 'fetch-test-models.mjs')]);
+  return file;
+}
+
+/** The hub files that serve the worker's default voice-activity model. */
+export const vadHubFiles = (): Record<string, Record<string, string>> => ({
+  'onnx-community/silero-vad': { 'onnx/model.onnx': sileroVadFile() },
+});
+
 /**
  * A loopback model hub: `/<id>/resolve/main/<file>` for an id in `aliases` is served from the
- * aliased model, fetched once from the real hub into .cache/test-hub. Everything else is 404.
+ * aliased model, fetched once from the real hub into .cache/test-hub, or for an id in `local`
+ * from the local file named for it. Everything else is 404.
  */
 export async function startHubMirror(
   aliases: Record<string, string>,
+  local: Record<string, Record<string, string>> = vadHubFiles(),
   upstream = 'https://huggingface.co',
 ): Promise<HubMirror> {
   const store = path.join(CACHE, 'test-hub');
@@ -114,11 +128,12 @@ export async function startHubMirror(
     requests.push(`${req.method} ${req.url}`);
     const m = /^\/(.+?\/.+?)\/resolve\/main\/(.+)$/.exec(decodeURIComponent((req.url ?? '').split('?')[0]));
     const target = m && aliases[m[1]];
-    if (!m || !target || m[2].includes('..')) {
+    const own = m && local[m[1]]?.[m[2]];
+    if (!m || (!target && !own) || m[2].includes('..')) {
       res.writeHead(404).end('not found');
       return;
     }
-    localCopy(target, m[2]).then(
+    (own ? Promise.resolve(own) : localCopy(target!, m[2])).then(
       (file) => {
         if (!file) return void res.writeHead(404).end('not found');
         const size = fs.statSync(file).size;
