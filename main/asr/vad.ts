@@ -121,7 +121,7 @@ export async function loadVad(file: string): Promise<SpeechDetector> {
       executionProviders: ['cpu'],
     });
   } catch (err) {
-    throw new Error(`Could not load the voice activity model (${file}): ${(err as Error).message}`);
+    throw new Error(`Could not load the voice activity model (${file}): ${(err as Error).message}`, { cause: err });
   }
   const sr = new ort.Tensor('int64', BigInt64Array.from([BigInt(SAMPLE_RATE)]), []);
   // Steps of one chunk run one after another; chunks must not share the model's state.
