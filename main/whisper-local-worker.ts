@@ -63,13 +63,13 @@ async function _load(modelId: string): Promise<void> {
   if ((transcriber || parakeet) && loadedModelId === modelId) return;
   transcriber = null;
   parakeet = null;
+  const engine = isParakeet(modelId)
+    ? { parakeet: await loadParakeet(modelId, modelCacheRoot(), send) }
+    : { transcriber: await loadWhisper(modelId, send) };
   // The gate is part of a usable engine: its download fails the load like the model's would.
   await _vad();
-  if (isParakeet(modelId)) {
-    parakeet = await loadParakeet(modelId, modelCacheRoot(), send);
-  } else {
-    transcriber = await loadWhisper(modelId, send);
-  }
+  parakeet = engine.parakeet ?? null;
+  transcriber = engine.transcriber ?? null;
   loadedModelId = modelId;
   send({ type: 'status', status: 'ready' });
 }

@@ -90,8 +90,13 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function standIn(script = 'stand-in.mjs', timeoutMs = 5000, python = process.execPath): DiarizationManager {
-  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs });
+function standIn(
+  script = 'stand-in.mjs',
+  timeoutMs = 5000,
+  python = process.execPath,
+  speechGate?: (samples: Float32Array) => Promise<boolean>,
+): DiarizationManager {
+  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs, speechGate });
   managers.push(m);
   return m;
 }
@@ -238,6 +243,22 @@ describe('the service and its requests', () => {
       'reset',
       'ok-2',
     ]);
+  });
+});
+
+describe('the speech check before the service', () => {
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['sends a chunk with speech', async () => true, true],
+    ['gives a chunk without speech no speaker and never sends it', async () => false, false],
+    ['still sends the chunk when the check itself fails', async () => Promise.reject(new Error('no model')), true],
+  ])('%s', async (_label, gate, sent) => {
+    const checked: number[] = [];
+    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()));
+    const speakers = await m.diarizeChunk('ok-gate', samples(8000), 16000);
+    expect(checked).toEqual([8000]);
+    expect(speakers).toEqual(sent ? [{ label: 'SPEAKER_0', start: 0, end: 0.5 }] : []);
+    expect(read('received.log')).toHaveLength(sent ? 1 : 0);
+    expect(logged('diarizeChunk: speech check failed').length).toBe(_label.includes('fails') ? 1 : 0);
   });
 });
 

@@ -12,6 +12,7 @@ import { APP_ROOT } from '../app-paths';
 import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import type { Platform } from '../platform/types';
+import { speechWorker } from './whisper';
 
 const log = createLogger('diarization');
 
@@ -46,6 +47,8 @@ export interface DiarizationOptions {
   script?: string;
   /** How long a chunk may wait for its answer. */
   timeoutMs?: number;
+  /** Answers whether a chunk holds speech; a chunk without is given no speaker. */
+  speechGate?: (samples: Float32Array) => Promise<boolean>;
 }
 
 interface Pending {
@@ -86,12 +89,14 @@ export class DiarizationManager {
   private readonly python: string;
   private readonly script: string;
   private readonly timeoutMs: number;
+  private readonly speechGate?: (samples: Float32Array) => Promise<boolean>;
 
   constructor(options: DiarizationOptions = {}) {
     const defaults = servicePaths();
     this.python = options.python ?? defaults.python;
     this.script = options.script ?? defaults.script;
     this.timeoutMs = options.timeoutMs ?? DIARIZATION_TIMEOUT_MS;
+    this.speechGate = options.speechGate;
   }
 
   get running(): boolean {
@@ -196,8 +201,8 @@ export class DiarizationManager {
     if (list.length === 0) this._pending.delete(chunkId);
   }
 
-  /** The chunk's speaker segments; an empty list on any problem. Never rejects. */
-  diarizeChunk(
+  /** The chunk's speaker segments; an empty list for a chunk without speech or on any problem. Never rejects. */
+  async diarizeChunk(
     chunkId: string,
     samples: Float32Array,
     sampleRate: number = DIARIZATION_SAMPLE_RATE,
@@ -205,8 +210,21 @@ export class DiarizationManager {
     const seconds = samples.length / sampleRate;
     if (!(seconds <= DIARIZATION_MAX_CHUNK_SECONDS)) {
       log.warn('diarizeChunk: chunk too long', { seconds: Math.round(seconds), limit: DIARIZATION_MAX_CHUNK_SECONDS });
-      return Promise.resolve([]);
+      return [];
     }
+    if (this.speechGate) {
+      try {
+        // Noise given to the service would come back as a speaker of its own.
+        if (!(await this.speechGate(samples))) return [];
+      } catch (error) {
+        // Without the check the chunk is still worth its speakers.
+        log.warn('diarizeChunk: speech check failed', { error: _message(error) });
+      }
+    }
+    return this._diarize(chunkId, samples, sampleRate);
+  }
+
+  private _diarize(chunkId: string, samples: Float32Array, sampleRate: number): Promise<SpeakerSegment[]> {
     let proc: ChildProcessWithoutNullStreams;
     try {
       proc = this.getProcess();
@@ -305,7 +323,7 @@ function _sampleRate(value: unknown): number {
   return n > 0 ? n : DIARIZATION_SAMPLE_RATE;
 }
 
-const manager = new DiarizationManager();
+const manager = new DiarizationManager({ speechGate: (samples) => speechWorker.detectSpeech(samples) });
 
 export function registerDiarizationHandlers(platform: Platform, m: DiarizationManager = manager): void {
   platform.handle('resetDiarization', async () => {

@@ -2,11 +2,12 @@
 // request; the banner's link opens through the guarded Open external link.
 import { createLogger } from '../../services/logger';
 import { EVENTS } from '../../shared/channels';
-import { APP_VERSION, FILES } from '../../shared/constants';
+import { APP_VERSION } from '../../shared/constants';
 import type { UpdateInfo } from '../../shared/types';
-import { fail, ok, readJsonSafe, userDataPath } from '../../shared/utils';
+import { fail, ok } from '../../shared/utils';
 import type { Platform } from '../platform/types';
 import { getWin } from '../window';
+import { isUpdateCheckEnabled, readSettings } from './config';
 
 const log = createLogger('ipc:update');
 
@@ -48,11 +49,6 @@ export class UpdateTimeoutError extends Error {
   }
 }
 
-function optedOut(): boolean {
-  const cfg = readJsonSafe<unknown>(userDataPath(FILES.config), {});
-  return !!cfg && typeof cfg === 'object' && (cfg as { checkForUpdates?: unknown }).checkForUpdates === false;
-}
-
 /** The latest published release, or null when there is none worth offering. */
 export async function _fetchLatestRelease(timeoutMs = REQUEST_TIMEOUT_MS): Promise<UpdateInfo | null> {
   const controller = new AbortController();
@@ -90,7 +86,7 @@ function messageOf(error: unknown): string {
 
 export async function _checkForUpdate(timeoutMs = REQUEST_TIMEOUT_MS) {
   const none = ok({ hasUpdate: false, latestVersion: null, downloadUrl: null });
-  if (optedOut()) return none;
+  if (!isUpdateCheckEnabled(readSettings())) return none;
   try {
     const release = await _fetchLatestRelease(timeoutMs);
     if (!release) return none;
@@ -133,7 +129,7 @@ export function registerUpdateHandlers(platform: Platform): void {
 /** Runs once after the page's first load; a network problem at start stays silent. */
 export async function checkAndNotifyUpdate(_platform: Platform, timeoutMs = REQUEST_TIMEOUT_MS): Promise<void> {
   try {
-    if (optedOut()) return;
+    if (!isUpdateCheckEnabled(readSettings())) return;
     const release = await _fetchLatestRelease(timeoutMs);
     if (!release || !_isNewer(release.latestVersion, APP_VERSION)) return;
     getWin()?.send(EVENTS.onUpdateAvailable.channel, {
