@@ -198,12 +198,14 @@ async function _decode(
   // Log-probabilities are those of the plain logits; the sampler's warper divided them by the temperature.
   const unscale = temperature > 0 ? temperature : 1;
   const stepLogprobs: number[] = [];
-  let previous: Float32Array | null = null;
+  let previous: Float32Array | null = null as Float32Array | null;
   class Recorder extends runtime.LogitsProcessor {
     override _call(inputIds: bigint[][], logits: LogitsTensor): LogitsTensor {
       const ids = inputIds[0];
       if (previous) stepLogprobs.push(_logSoftmaxAt(previous, Number(ids[ids.length - 1]), unscale));
-      previous = Float32Array.from(logits.data);
+      // Kept by reference: the timestamp rules that run after this change it in place, and the
+      // chosen token's probability is the one after them.
+      previous = logits.data;
       return logits;
     }
   }
@@ -214,7 +216,8 @@ async function _decode(
     inputs: features,
     language,
     task: 'transcribe',
-    return_timestamps: false,
+    // With timestamps Whisper goes on past a pause between sentences; without, it often ends there.
+    return_timestamps: true,
     num_frames: Math.floor(samples / 160),
     max_new_tokens: Math.ceil(DECODE_GUARDS.tokensPerSecondMax * Math.max(seconds, 2)),
     repetition_penalty: 1,
@@ -226,8 +229,9 @@ async function _decode(
   // The last chosen token (normally the end token) was picked after the recorder's last call.
   if (previous) stepLogprobs.push(_logSoftmaxAt(previous, sequence[sequence.length - 1], unscale));
   const generated = stepLogprobs.length;
-  const tokens = sequence.slice(sequence.length - generated);
-  const noSpeechId = (parts.model.generation_config?.no_timestamps_token_id ?? 50364) - 1;
+  const noTimestamps = parts.model.generation_config?.no_timestamps_token_id ?? 50364;
+  const tokens = sequence.slice(sequence.length - generated).filter((t) => t <= noTimestamps);
+  const noSpeechId = noTimestamps - 1;
   return {
     text: parts.tokenizer.decode(tokens, { skip_special_tokens: true }).trim(),
     temperature,

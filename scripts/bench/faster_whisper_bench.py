@@ -1,5 +1,5 @@
 """Reference figures for the speech benchmark: faster-whisper (CTranslate2, int8) on the same
-samples, thread count and decoding options as our worker. Prints one JSON line.
+samples, thread count and decoding rules as our worker. Prints one JSON line.
   python faster_whisper_bench.py MODEL_DIR AUDIO_F32 THREADS RUNS"""
 import json
 import resource
@@ -20,17 +20,17 @@ load_s = time.perf_counter() - t0
 
 
 def once():
-    # Greedy, no timestamps, the same repetition rules as the worker's pipeline.
+    # Greedy and without timestamps like the worker, with its standard guards (temperature
+    # fallback, no-speech check) as the worker has them.
     segments, _ = model.transcribe(
         audio,
         language="en",
         task="transcribe",
         beam_size=1,
+        best_of=1,
         without_timestamps=True,
         condition_on_previous_text=False,
         vad_filter=False,
-        no_repeat_ngram_size=3,
-        repetition_penalty=1.3,
     )
     return " ".join(s.text.strip() for s in segments)
 

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
+import { ct2Model, firstLine, seedVadModel } from './bench-models.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const arg = (name, fallback) => {
@@ -31,18 +32,13 @@ const STAND_INS = {
   'Xenova/whisper-base': 'onnx-community/whisper-base',
   'Xenova/whisper-small': 'onnx-community/whisper-small',
 };
-// faster-whisper's own conversions, and the checkpoints to convert when those are not served.
-const CT2 = {
-  base: { repo: 'Systran/faster-whisper-base', source: 'openai/whisper-base' },
-  small: { repo: 'Systran/faster-whisper-small', source: 'openai/whisper-small' },
-};
 
 await build({
   stdin: {
     contents: `export { WHISPER_MODELS } from './shared/constants';
       export { encodeSamples, isParakeet } from './main/asr/protocol';
       export { parakeetRepo } from './main/asr/parakeet';
-      export { loadWhisper } from './main/asr/whisper-engine';`,
+      export { loadWhisper, transcribeWhisper } from './main/asr/whisper-engine';`,
     resolveDir: root,
     loader: 'ts',
   },
@@ -55,7 +51,7 @@ await build({
   outfile: path.join(buildDir, 'whisper-local-worker.js'),
   banner: REQUIRE_BANNER,
 });
-const { WHISPER_MODELS, encodeSamples, isParakeet, parakeetRepo, loadWhisper } = await import(
+const { WHISPER_MODELS, encodeSamples, isParakeet, parakeetRepo, loadWhisper, transcribeWhisper } = await import(
   path.join(buildDir, 'bench-parts.mjs')
 );
 
@@ -187,19 +183,12 @@ async function breakdown(modelId) {
       }
     };
   }
-  const options = {
-    language: 'english',
-    task: 'transcribe',
-    return_timestamps: false,
-    no_repeat_ngram_size: 3,
-    repetition_penalty: 1.3,
-  };
-  await p(chunk, options);
+  await transcribeWhisper(p, chunk, 'en');
   const rows = [];
   for (let i = 0; i < RUNS; i++) {
     Object.assign(spent, { encoder: 0, decoder: 0, steps: 0 });
     const feat = await timed(() => p.processor(chunk));
-    const total = await timed(() => p(chunk, options));
+    const total = await timed(() => transcribeWhisper(p, chunk, 'en'));
     rows.push({ features: feat.ms, total: total.ms, ...spent });
   }
   await p.dispose?.();
@@ -222,45 +211,9 @@ const runPy = (args, opts = {}) =>
     ),
   );
 
-async function ct2Model(size) {
-  const { repo, source } = CT2[size];
-  const local = path.join(cacheDir, 'ct2', `whisper-${size}-int8`);
-  if (fs.existsSync(path.join(local, 'model.bin'))) return { dir: local, how: `converted from ${source} (cached)` };
-  const dl = await runPy([
-    '-c',
-    `import sys; from faster_whisper import download_model; print(download_model(sys.argv[1], cache_dir=sys.argv[2]))`,
-    size,
-    path.join(cacheDir, 'ct2-hub'),
-  ]);
-  if (!dl.error) return { dir: dl.stdout.trim().split('\n').at(-1), how: `${repo} from the hub` };
-  const conv = await runPy(
-    [
-      '-m',
-      'ctranslate2.converters.transformers',
-      '--model',
-      source,
-      '--output_dir',
-      local,
-      '--quantization',
-      'int8',
-      '--copy_files',
-      'tokenizer.json',
-      'preprocessor_config.json',
-      '--force',
-    ],
-    { env: { ...process.env, HF_HOME: path.join(cacheDir, 'hf-home') } },
-  );
-  if (conv.error)
-    return {
-      error: `${repo} not served (${firstLine(dl.stderr)}); conversion of ${source} failed: ${firstLine(conv.stderr)}`,
-    };
-  return { dir: local, how: `${repo} not served here; converted from ${source} with CTranslate2's converter` };
-}
-const firstLine = (s) => String(s).trim().split('\n').filter(Boolean).at(-1) ?? '';
-
 async function benchFasterWhisper(size) {
   if (!fs.existsSync(python)) return { error: 'not installed: run scripts/bench/setup-faster-whisper.sh' };
-  const model = await ct2Model(size);
+  const model = await ct2Model(size, { python, cacheDir });
   if (model.error) return model;
   const r = await runPy([
     path.join(root, 'scripts', 'bench', 'faster_whisper_bench.py'),
@@ -274,6 +227,7 @@ async function benchFasterWhisper(size) {
 }
 
 // --- run ------------------------------------------------------------------------------------
+seedVadModel(cacheDir);
 console.log(
   `speech worker benchmark: ${THREADS} threads, ${RUNS} runs per figure, chunk ${seconds} s of espeak-ng speech`,
 );

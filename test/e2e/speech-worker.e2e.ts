@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { speech, startHubMirror, type HubMirror } from '../helpers/asr';
+import { wordErrorRate, wordsHeard } from '../helpers/words';
 import { startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
 let hub: HubMirror;
@@ -54,13 +55,18 @@ describe('speech worker through the bridge', () => {
       true,
     );
 
-    const samples = Array.from(speech(['Good morning, the meeting starts now.', 1.5, 'We talk about the budget.']));
+    const sentences = ['Good morning, the meeting starts now.', 'We talk about the budget.'];
+    const samples = Array.from(speech([sentences[0], 1.5, sentences[1]]));
     const result = await page.evaluate(
       (s) => window.api.transcribeChunk({ audioData: new Float32Array(s), language: 'en' }),
       samples,
     );
     expect(result.ok).toBe(true);
-    expect(String((result as { text: string }).text).toLowerCase()).toMatch(/budget/);
+    const text = String((result as { text: string }).text);
+    // Both sentences, each mostly whole: a decoder that stops early or drops a sentence fails here.
+    for (const sentence of sentences)
+      expect({ sentence, heard: wordsHeard(sentence, text) >= 0.65 }).toEqual({ sentence, heard: true });
+    expect(wordErrorRate(sentences.join(' '), text)).toBeLessThanOrEqual(0.3);
     expect(fs.existsSync(path.join(app.userDataDir, 'whisper-models', 'Xenova', 'whisper-base'))).toBe(true);
 
     const workers = speechWorkers(app.proc.pid!);
