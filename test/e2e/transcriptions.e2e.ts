@@ -151,11 +151,10 @@ describe('Transcriptions screen', () => {
     // Stop sent the last, partial chunk.
     const chunks = transcribed(app);
     expect(chunks.length).toBeGreaterThan(before);
-    expect(chunks.at(-1)!.samples).toBeLessThan(163_840);
-    expect(chunks.slice(0, 2).map((c) => [c.samples, c.language])).toEqual([
-      [163_840, 'en'],
-      [163_840, 'en'],
-    ]);
+    expect(chunks.slice(0, 2).map((c) => c.language)).toEqual(['en', 'en']);
+    // Closed in pauses, not at block boundaries, and none before 8 s save the last.
+    expect(chunks.slice(0, -1).every((c) => c.samples >= 8 * 16000)).toBe(true);
+    expect(chunks.some((c) => c.samples % 4096 !== 0)).toBe(true);
     expect(chunks.at(-1)!.language).toBe('pt-BR');
 
     const shown = await lines(page);

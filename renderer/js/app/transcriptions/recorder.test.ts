@@ -4,7 +4,8 @@ import { en } from '../../i18n/en';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
-// The flush rule is swapped per test; by default it is the real one.
+// The flush rule is swapped per test: by default a fixed 163 840 samples, so that block counts read
+// plainly; null asks the real one.
 const rule = vi.hoisted(() => ({ override: null as null | ((b: Float32Array) => number) }));
 vi.mock('./flush-rule', async (original) => {
   const real = await original<typeof import('./flush-rule')>();
@@ -179,13 +180,34 @@ function h_concat(parts: Float32Array[]): Float32Array {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+const FIXED_RULE = (b: Float32Array) => (b.length >= 163_840 ? b.length : 0);
 beforeEach(() => {
-  rule.override = null;
+  rule.override = FIXED_RULE;
 });
 afterEach(() => vi.useRealTimers());
 
 describe('chunks', () => {
-  it('with the fixed rule, the 40th block sends 163 840 samples; a chunk that takes 15 s makes the next one about 15 s', async () => {
+  it('with the pause-aware rule, a chunk closes in a pause after 8 s and the rest starts the next one', async () => {
+    rule.override = null;
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(33);
+    h.feed(1, 0.001);
+    // 8.4 s of speech and 256 ms of quiet: not yet a pause.
+    expect(h.sent).toHaveLength(0);
+    h.feed(1, 0.001);
+    // Cut in the middle of the quiet frames, 8.71 s in.
+    expect(h.sent.map((c) => c.samples.length)).toEqual([139_360]);
+    h.sent[0].answer({ ok: true, text: '' });
+    await settle();
+    h.feed(5);
+    h.answerAll();
+    await h.recorder.stopTranscription();
+    expect(h.sent.map((c) => c.samples.length)).toEqual([139_360, 35 * BLOCK_SIZE - 139_360 + 5 * BLOCK_SIZE]);
+    expect(h.sentIsFed()).toBe(true);
+  });
+
+  it('with a fixed rule, the 40th block sends 163 840 samples; a chunk that takes 15 s makes the next one about 15 s', async () => {
     const h = harness();
     await h.recorder.startTranscription();
     h.feed(39);

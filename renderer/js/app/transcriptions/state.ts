@@ -2,9 +2,7 @@
 // the transcript's label table, the repetition cleaner and the meeting record. No DOM here.
 import type { MeetingRecord, Settings, SpeakerSegment } from '../../../../shared/types';
 
-export const CHUNK_SECONDS = 10;
-export const SAMPLE_RATE = 16000;
-export const CHUNK_SAMPLES = CHUNK_SECONDS * SAMPLE_RATE;
+export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
 export const SILENCE_RMS = 0.008;
 
