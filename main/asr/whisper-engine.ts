@@ -106,7 +106,9 @@ function _skipCrossAttentionCache(session: OrtSession): void {
  * no-speech probability is high and whose tokens were guessed heard no speech and gives no text.
  */
 export const DECODE_GUARDS = Object.freeze({
-  temperatures: [0, 0.2, 0.4, 0.6, 0.8, 1] as readonly number[],
+  // Whisper's own ladder steps by 0.2 up to 1; on audio the model cannot make out every step fails
+  // and a chunk cost six passes. Three steps over the same range keep the worst case at three.
+  temperatures: [0, 0.4, 0.8] as readonly number[],
   compressionRatioMax: 2.4,
   logprobMin: -1,
   noSpeechMin: 0.6,
