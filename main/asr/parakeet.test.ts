@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorker, ROOT, startWorker, type WorkerHandle } from '../../test/helpers/asr';
+import { buildWorker, ROOT, seedVadCache, startWorker, type WorkerHandle } from '../../test/helpers/asr';
 import { encodeSamples } from './protocol';
 import { PARAKEET_FILES } from './parakeet';
 
@@ -71,6 +71,8 @@ afterAll(async () => {
 function cache(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-parakeet-'));
   folders.push(dir);
+  // The worker's voice-activity model, which it loads beside any engine.
+  seedVadCache(dir);
   return dir;
 }
 

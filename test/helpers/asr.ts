@@ -91,6 +91,13 @@ export function sileroVadFile(): string {
   return file;
 }
 
+/** Puts the voice-activity model where the worker keeps it, for tests that serve no hub. */
+export function seedVadCache(cacheDir: string): void {
+  const dest = path.join(cacheDir, 'onnx-community', 'silero-vad', 'onnx', 'model.onnx');
+  fs.mkdirSync(path.dirname(dest), { recursive: true });
+  fs.copyFileSync(sileroVadFile(), dest);
+}
+
 /** The hub files that serve the worker's default voice-activity model. */
 export const vadHubFiles = (): Record<string, Record<string, string>> => ({
   'onnx-community/silero-vad': { 'onnx/model.onnx': sileroVadFile() },
