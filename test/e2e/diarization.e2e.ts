@@ -32,7 +32,7 @@ function speak(voice: string[], text: string): number[] {
   const raw = path.join(dir, 'speech.raw');
   expect(spawnSync('espeak-ng', [...voice, '-w', wav, text]).status).toBe(0);
   expect(
-    spawnSync('sox', [wav, '-r', '16000', '-c', '1', '-e', 'floating-point', '-b', '32', '-L', '-t', 'raw', raw])
+    spawnSync('sox', ['-R', wav, '-r', '16000', '-c', '1', '-e', 'floating-point', '-b', '32', '-L', '-t', 'raw', raw])
       .status,
   ).toBe(0);
   const buf = fs.readFileSync(raw);

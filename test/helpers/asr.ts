@@ -59,16 +59,16 @@ export function speech(parts: (string | number)[], voice = 'en'): Float32Array {
     const pieces: string[] = [];
     parts.forEach((p, i) => {
       const wav = path.join(dir, `${key}-${i}.wav`);
-      if (typeof p === 'number') run('sox', ['-n', '-r', '16000', '-c', '1', wav, 'trim', '0', String(p)]);
+      if (typeof p === 'number') run('sox', ['-R', '-n', '-r', '16000', '-c', '1', wav, 'trim', '0', String(p)]);
       else {
         const tmp = path.join(dir, `${key}-${i}-src.wav`);
         run('espeak-ng', ['-v', voice, '-s', '150', '-w', tmp, p]);
-        run('sox', [tmp, '-r', '16000', '-c', '1', wav]);
+        run('sox', ['-R', tmp, '-r', '16000', '-c', '1', wav]);
         fs.unlinkSync(tmp);
       }
       pieces.push(wav);
     });
-    run('sox', [...pieces, '-r', '16000', '-c', '1', '-b', '32', '-e', 'floating-point', '-t', 'raw', raw]);
+    run('sox', ['-R', ...pieces, '-r', '16000', '-c', '1', '-b', '32', '-e', 'floating-point', '-t', 'raw', raw]);
     for (const p of pieces) fs.unlinkSync(p);
   }
   const b = fs.readFileSync(raw);
