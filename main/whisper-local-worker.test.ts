@@ -13,6 +13,7 @@ import {
   type HubMirror,
   type WorkerHandle,
 } from '../test/helpers/asr';
+import { wordErrorRate, words, wordsHeard } from '../test/helpers/words';
 import { encodeSamples } from './asr/protocol';
 
 let workerPath: string;
@@ -39,10 +40,12 @@ afterAll(async () => {
 
 describe('speech worker with Whisper', () => {
   it('loads the default model for a "transcribe" that comes before any "load", and hears the words', async () => {
-    const { reply, since } = await transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en');
+    const sentence = 'The quick brown fox jumps over the lazy dog.';
+    const { reply, since } = await transcribe(speech([sentence]), 'en');
     expect(reply).toMatchObject({ type: 'transcribe-result', ok: true });
-    // Single words vary a little with the machine's thread count ("jump", "round fox"); these stay.
-    expect(String(reply.text).toLowerCase()).toMatch(/fox.*lazy dog/);
+    // Single words vary a little with the machine's thread count ("jump", "round fox"): most stay.
+    expect(wordsHeard(sentence, String(reply.text))).toBeGreaterThanOrEqual(0.7);
+    expect(wordErrorRate(sentence, String(reply.text))).toBeLessThanOrEqual(0.35);
 
     const before = worker.messages.slice(since, worker.messages.indexOf(reply));
     const statuses = before.filter((m) => m.type === 'status').map((m) => m.status);
@@ -75,18 +78,18 @@ describe('speech worker with Whisper', () => {
     ['es', false],
     [undefined, false],
   ])('with language %s decodes Portuguese speech as Portuguese: %s', async (language, portuguese) => {
-    const { reply } = await transcribe(
-      speech(['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br'),
-      language,
-    );
+    const sentence = 'Bom dia a todos. Vamos falar sobre o próximo ano.';
+    const { reply } = await transcribe(speech([sentence], 'pt-br'), language);
     expect(reply.ok).toBe(true);
-    const text = String(reply.text).toLowerCase();
+    const text = String(reply.text);
     if (portuguese) {
-      expect(text).toMatch(/bom dia/);
-      expect(text).toMatch(/próximo ano/);
+      expect(wordsHeard(sentence, text)).toBeGreaterThanOrEqual(0.7);
+      expect(wordErrorRate(sentence, text)).toBeLessThanOrEqual(0.35);
     } else {
-      // Forced to English, Whisper renders the sentence in English.
-      expect(text).not.toMatch(/bom dia|próximo/);
+      // Forced to another language, Whisper renders the sentence in it: a whole sentence, not
+      // the Portuguese words (an empty or one-word answer would not pass for a translation).
+      expect(words(text).length).toBeGreaterThanOrEqual(5);
+      expect(wordsHeard(sentence, text)).toBeLessThan(0.5);
     }
   });
 
@@ -107,6 +110,16 @@ describe('speech worker with Whisper', () => {
         expect({ name, language, reply }).toMatchObject({ name, language, reply: { ok: true, text: '' } });
       }
     }
+  });
+
+  it('hears quiet speech, just above the noise floor', async () => {
+    const sentence = 'We talk about the budget for the next quarter.';
+    const loud = speech([sentence]);
+    const rms = Math.sqrt(loud.reduce((sum, x) => sum + x * x, 0) / loud.length);
+    const quiet = loud.map((x) => (x * 0.01) / rms);
+    const { reply } = await transcribe(quiet, 'en');
+    expect(reply.ok).toBe(true);
+    expect(wordsHeard(sentence, String(reply.text))).toBeGreaterThanOrEqual(0.7);
   });
 
   it('tells speech from noise on "detect-speech"', async () => {

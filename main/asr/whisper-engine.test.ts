@@ -120,3 +120,44 @@ describe('judgeAttempt', () => {
     expect(compressionRatio('')).toBe(0);
   });
 });
+
+describe('decoding options', () => {
+  // A stand-in model that records what each pass asks for; its text is looped, so every
+  // temperature of the fallback is tried.
+  function standIn() {
+    const asked: Record<string, unknown>[] = [];
+    const parts = {
+      processor: async () => ({ input_features: 'features' }),
+      tokenizer: { decode: () => 'we will see. '.repeat(20) },
+      model: {
+        generation_config: { no_timestamps_token_id: 50364 },
+        forward: async () => ({ logits: { dims: [1, 1, 1], data: new Float32Array(1) } }),
+        generate: async (opts: Record<string, unknown>) => {
+          asked.push(opts);
+          return { tolist: () => [[50258n, 50257n]] };
+        },
+      },
+    };
+    return { asked, pipeline: parts as unknown as WhisperPipeline };
+  }
+
+  it('decodes without repetition penalty, with timestamps, and falls back through the temperatures', async () => {
+    const { asked, pipeline } = standIn();
+    await transcribeWhisper(pipeline, new Float32Array(16000 * 10), 'pt-BR');
+    const common = {
+      inputs: 'features',
+      language: 'portuguese',
+      task: 'transcribe',
+      return_timestamps: true,
+      num_frames: 1000,
+      max_new_tokens: 120,
+      repetition_penalty: 1,
+      no_repeat_ngram_size: 0,
+    };
+    expect(asked.map(({ logits_processor: _, ...opts }) => opts)).toEqual([
+      { ...common, do_sample: false },
+      { ...common, do_sample: true, temperature: 0.4, top_k: 0 },
+      { ...common, do_sample: true, temperature: 0.8, top_k: 0 },
+    ]);
+  });
+});
