@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +101,34 @@ describe('the voice-activity model download', () => {
       fs.readdirSync(dir, { recursive: true }).filter((f) => !fs.statSync(path.join(dir, String(f))).isDirectory()),
     ).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('tries a dropped connection again, up to three times', async () => {
+    const model = fs.readFileSync(sileroVadFile());
+    let connections = 0;
+    const flaky = http.createServer((_req, res) => {
+      connections++;
+      // The first two are cut before any answer, as a server closing a reused socket does.
+      if (connections <= 2) return void res.socket?.destroy();
+      res.writeHead(200, { 'content-length': String(model.length) }).end(model);
+    });
+    await new Promise<void>((r) => flaky.listen(0, '127.0.0.1', r));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-vad-'));
+    try {
+      const url = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
+      const file = await ensureVadModel(dir, () => {}, { HF_ENDPOINT: url });
+      expect(fs.readFileSync(file).equals(model)).toBe(true);
+      expect(connections).toBe(3);
+
+      connections = -10;
+      fs.rmSync(file);
+      await expect(ensureVadModel(dir, () => {}, { HF_ENDPOINT: url })).rejects.toThrow(/Could not download the voice activity model/);
+      expect(connections).toBe(-7);
+    } finally {
+      flaky.closeAllConnections();
+      await new Promise((r) => flaky.close(r));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('names the default model and file', () => {

@@ -38,6 +38,12 @@ export function vadSource(env: NodeJS.ProcessEnv = process.env): { id: string; f
   return { id, file };
 }
 
+// A connection dropped before any answer (a reused socket the server had just closed, a network
+// that blinked) is tried again; an answer that says no is not.
+const CONNECT_ATTEMPTS = 3;
+
+class ConnectFailure extends Error {}
+
 /** The model file in the cache, fetched from the hub (HF_ENDPOINT or the public one) when missing. */
 export async function ensureVadModel(
   cacheRoot: string,
@@ -50,6 +56,22 @@ export async function ensureVadModel(
   const host = (env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
   const url = `${host}/${id}/resolve/main/${file}`;
   const fail = (detail: string) => new Error(`Could not download the voice activity model ${id} (${file}): ${detail}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await _download(url, dest, file, send);
+    } catch (err) {
+      if (!(err instanceof ConnectFailure) || attempt >= CONNECT_ATTEMPTS) throw fail((err as Error).message);
+      await new Promise((r) => setTimeout(r, 300 * attempt));
+    }
+  }
+}
+
+async function _download(
+  url: string,
+  dest: string,
+  file: string,
+  send: Send,
+): Promise<string> {
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(), STALL_MS);
   const part = `${dest}.${process.pid}.part`;
@@ -59,9 +81,9 @@ export async function ensureVadModel(
       res = await fetch(url, { redirect: 'follow', signal: controller.signal });
     } catch (err) {
       const e = err as Error & { cause?: { message?: string } };
-      throw fail(e.cause?.message ?? e.message);
+      throw new ConnectFailure(e.cause?.message ?? e.message);
     }
-    if (!res.ok || !res.body) throw fail(`HTTP ${res.status}`);
+    if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
     const total = Number(res.headers.get('content-length')) || 0;
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     const out = fs.createWriteStream(part);
@@ -80,11 +102,11 @@ export async function ensureVadModel(
         }
       }
     } catch (err) {
-      throw fail(controller.signal.aborted ? 'the download stalled' : (err as Error).message);
+      throw new Error(controller.signal.aborted ? 'the download stalled' : (err as Error).message);
     } finally {
       await new Promise<void>((r) => out.end(r));
     }
-    if (total && got !== total) throw fail(`got ${got} of ${total} bytes`);
+    if (total && got !== total) throw new Error(`got ${got} of ${total} bytes`);
     fs.renameSync(part, dest);
     return dest;
   } finally {
