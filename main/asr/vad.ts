@@ -102,7 +102,7 @@ async function _download(
         }
       }
     } catch (err) {
-      throw new Error(controller.signal.aborted ? 'the download stalled' : (err as Error).message);
+      throw new Error(controller.signal.aborted ? 'the download stalled' : (err as Error).message, { cause: err });
     } finally {
       await new Promise<void>((r) => out.end(r));
     }
