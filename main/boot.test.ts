@@ -28,6 +28,11 @@ vi.mock('./ipc/transcriptions', () => ({
   registerTranscriptionHandlers: () => void h.order.push('meeting handlers'),
   closeMeetingDatabase: () => void h.order.push('close database'),
 }));
+vi.mock('./ipc/journal', () => ({
+  sweepRecordingJournals: () => void h.order.push('journal housekeeping'),
+  registerJournalHandlers: () => void h.order.push('journal handlers'),
+  closeRecordingJournals: () => void h.order.push('close journals'),
+}));
 vi.mock('./ipc/diarization', () => ({
   registerDiarizationHandlers: () => void h.order.push('diarization handlers'),
   stopDiarizationService: () => void h.order.push('stop diarization'),
@@ -180,11 +185,13 @@ describe('boot', () => {
       'create tray',
       'System tray created',
       'open database',
+      'journal housekeeping',
       'config handlers',
       'ai handlers',
       'screen handlers',
       'whisper handlers',
       'meeting handlers',
+      'journal handlers',
       'diarization handlers',
       'handle window:minimize',
       'handle window:toggle-maximize',
@@ -201,6 +208,7 @@ describe('boot', () => {
       'stop speech worker',
       'stop diarization',
       'close database',
+      'close journals',
       'App quitting — shortcuts unregistered',
     ]);
   });

@@ -59,6 +59,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const screen = await import('./ipc/screen');
   const whisper = await import('./ipc/whisper');
   const meetings = await import('./ipc/transcriptions');
+  const journal = await import('./ipc/journal');
   const diarization = await import('./ipc/diarization');
   const update = await import('./ipc/update');
 
@@ -90,6 +91,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     whisper.stopWhisperWorker();
     diarization.stopDiarizationService();
     meetings.closeMeetingDatabase();
+    journal.closeRecordingJournals();
     log.info('App quitting — shortcuts unregistered');
   });
   platform.onAllWindowsClosed(() => {
@@ -144,11 +146,14 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     });
   }
 
+  journal.sweepRecordingJournals();
+
   config.registerConfigHandlers(platform);
   ai.registerAiHandlers(platform);
   screen.registerScreenHandlers(platform);
   whisper.registerWhisperHandlers(platform);
   meetings.registerTranscriptionHandlers(platform);
+  journal.registerJournalHandlers(platform);
   diarization.registerDiarizationHandlers(platform);
   winIpc.registerWindowHandlers(platform);
   update.registerUpdateHandlers(platform);

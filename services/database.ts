@@ -50,17 +50,28 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 )`;
 
+/** Columns added after the first schema, each nullable so older rows read as "not kept". */
+export const ADDED_COLUMNS = {
+  // JSON list of the transcript's lines with their chunk times, beside transcript_text.
+  transcript_lines: 'TEXT',
+  // JSON object of the names given to speaker labels.
+  speaker_names: 'TEXT',
+} as const;
+
 export const SQL = {
   upsert: `INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
-      prompt_used, recorded_seconds, ai_provider, ai_model, language, email, created_at, updated_at)
+      prompt_used, recorded_seconds, ai_provider, ai_model, language, email, transcript_lines, speaker_names,
+      created_at, updated_at)
     VALUES ($session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary,
-      $prompt_used, $recorded_seconds, $ai_provider, $ai_model, $language, $email, datetime('now'), datetime('now'))
+      $prompt_used, $recorded_seconds, $ai_provider, $ai_model, $language, $email, $transcript_lines, $speaker_names,
+      datetime('now'), datetime('now'))
     ON CONFLICT(session_hash) DO UPDATE SET
       meeting_type = excluded.meeting_type, summary_type = excluded.summary_type,
       transcript_text = excluded.transcript_text, ai_summary = excluded.ai_summary,
       prompt_used = excluded.prompt_used, recorded_seconds = excluded.recorded_seconds,
       ai_provider = excluded.ai_provider, ai_model = excluded.ai_model, language = excluded.language,
-      email = excluded.email, updated_at = datetime('now')`,
+      email = excluded.email, transcript_lines = excluded.transcript_lines,
+      speaker_names = coalesce(excluded.speaker_names, speaker_names), updated_at = datetime('now')`,
   idByHash: 'SELECT id FROM meetings WHERE session_hash = $session_hash',
   countAll: 'SELECT count(*) AS n FROM meetings',
   countMatching: `SELECT count(*) AS n FROM meetings
@@ -78,6 +89,7 @@ export const SQL = {
       transcript_text = coalesce($transcript_text, transcript_text), updated_at = datetime('now')
     WHERE id = $id`,
   delete: 'DELETE FROM meetings WHERE id = $id',
+  speakerNames: `UPDATE meetings SET speaker_names = $speaker_names, updated_at = datetime('now') WHERE id = $id`,
 } as const;
 
 type Params = Record<string, string | number | null>;
@@ -103,6 +115,28 @@ function _isWriteFailure(error: unknown): boolean {
 
 const _text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 const _number = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const _json = (v: unknown): string | null => (v === undefined || v === null ? null : JSON.stringify(v));
+
+function _parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Speaker names as stored: label to a non-empty trimmed name; anything else is left out. */
+export function cleanSpeakerNames(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [label, name] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof name !== 'string' || label.length > 200) continue;
+    const trimmed = name.trim().slice(0, 200);
+    if (trimmed) out[label] = trimmed;
+  }
+  return out;
+}
 
 export class MeetingDatabase {
   private db: Sqlite.Database | null = null;
@@ -141,6 +175,7 @@ export class MeetingDatabase {
       this._configure(db);
       db.pragma('foreign_keys = ON');
       db.exec(CREATE_TABLE);
+      this._addColumns(db);
     } catch (error) {
       db.close();
       throw error;
@@ -176,6 +211,8 @@ export class MeetingDatabase {
       ai_model: _text(record.ai_model),
       language: _text(record.language),
       email: _text(record.email) ?? MEETING_CONTACT_EMAIL,
+      transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
+      speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
     });
     const row = this._stmt(SQL.idByHash).get({ session_hash: hash }) as { id: number } | undefined;
     return row ? row.id : null;
@@ -203,7 +240,20 @@ export class MeetingDatabase {
 
   getTranscription(id: number): MeetingRecord | undefined {
     this._assertOpen();
-    return this._stmt(SQL.get).get({ id }) as MeetingRecord | undefined;
+    const row = this._stmt(SQL.get).get({ id }) as Record<string, unknown> | undefined;
+    if (!row) return undefined;
+    const lines = _parseJson(row.transcript_lines);
+    return {
+      ...row,
+      transcript_lines: Array.isArray(lines) ? lines : null,
+      speaker_names: row.speaker_names ? cleanSpeakerNames(_parseJson(row.speaker_names)) : null,
+    } as MeetingRecord;
+  }
+
+  setSpeakerNames(id: number, names: unknown): void {
+    this._assertOpen();
+    const clean = cleanSpeakerNames(names);
+    this._write('update', SQL.speakerNames, { id, speaker_names: Object.keys(clean).length ? _json(clean) : null });
   }
 
   updateTranscription(id: number, fields: { ai_summary?: string | null; transcript_text?: string | null }): void {
@@ -250,6 +300,14 @@ export class MeetingDatabase {
     // An acknowledged change is on the disk, not only in the operating system's cache.
     db.pragma('synchronous = FULL');
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  }
+
+  /** Older files lack the later columns: each is added once, empty for the rows already there. */
+  private _addColumns(db: Sqlite.Database): void {
+    const have = new Set((db.pragma('table_info(meetings)') as { name: string }[]).map((c) => c.name));
+    for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+      if (!have.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+    }
   }
 
   private _assertOpen(): void {

@@ -19,6 +19,8 @@ import type {
   MeetingListRow,
   MeetingRecord,
   ProviderResult,
+  LineSource,
+  TranscriptLine,
   Settings,
   SpeakerSegment,
   SpeechModelProgress,
@@ -116,9 +118,39 @@ const meetingShape = s.object(
     ai_model: s.optional(s.string),
     language: s.optional(s.string),
     email: s.optional(s.string),
+    transcript_lines: s.optional(s.array(s.any)),
+    speaker_names: s.optional(s.any),
   },
   [],
 );
+const journalLineShape = s.object(
+  {
+    sessionHash: s.string,
+    seq: s.number,
+    source: s.string,
+    speaker: s.optional(s.string),
+    label: s.optional(s.string),
+    text: s.string,
+    start: s.optional(s.number),
+    end: s.optional(s.number),
+  },
+  ['speaker', 'label', 'start', 'end'],
+);
+
+/** A recording session cut off before a clean stop. */
+export interface InterruptedRecording {
+  sessionHash: string;
+  startedAt: string;
+  lines: number;
+}
+
+export interface RestoredRecording {
+  sessionHash: string;
+  startedAt: string;
+  lines: (TranscriptLine & { seq: number })[];
+  recordedSeconds: number;
+  tails: { source: LineSource; start: number; samples: Float32Array }[];
+}
 const meetingFieldsShape = s.object(
   { ai_summary: s.optional(s.string), transcript_text: s.optional(s.string) },
   [],
@@ -226,6 +258,26 @@ export const REQUESTS = {
     meetingFieldsShape,
   ),
   deleteMeeting: req<[number], E>('meetings:delete', s.number),
+  setSpeakerNames: req<[number, Record<string, string>], E>('meetings:set-speaker-names', s.number, s.any),
+  // Electron shows a save dialog; the web shell answers "NO_DIALOG" and the page downloads instead.
+  saveExportFile: req<[{ fileName: string; text: string }], E<{ saved: boolean; path?: string }>>(
+    'meetings:save-export',
+    s.object({ fileName: s.string, text: s.string }),
+  ),
+  // recording journal
+  journalStart: req<[{ sessionHash: string; language?: string }], E<{ keepAudio: boolean }>>(
+    'journal:start',
+    s.object({ sessionHash: s.string, language: s.optional(s.string) }, ['language']),
+  ),
+  journalAppend: req<[TranscriptLine & { sessionHash: string; seq: number }], E>('journal:append', journalLineShape),
+  journalAudio: req<[{ sessionHash: string; source: LineSource; audioData: Float32Array }], E>(
+    'journal:audio',
+    s.object({ sessionHash: s.string, source: s.string, audioData: s.float32 }),
+  ),
+  journalEnd: req<[string], E>('journal:end', s.string),
+  listInterruptedRecordings: req<[], E<{ sessions: InterruptedRecording[] }>>('journal:interrupted'),
+  restoreRecording: req<[string], E<{ session: RestoredRecording }>>('journal:restore', s.string),
+  discardRecording: req<[string], E>('journal:discard', s.string),
 } as const;
 
 /** Events the core pushes to the main page. The key is the subscription's name on `window.api`. */

@@ -39,6 +39,10 @@ export interface MeetingRecord {
   ai_model?: string | null;
   language?: string | null;
   email?: string;
+  /** The transcript's lines with their chunk times; absent in records saved before times were kept. */
+  transcript_lines?: TranscriptLine[] | null;
+  /** Names the user gave to speaker labels, e.g. { SPEAKER_0: "Ana" }. */
+  speaker_names?: Record<string, string> | null;
   created_at?: string;
   updated_at?: string;
 }
@@ -56,6 +60,20 @@ export interface MeetingListRow {
   created_at: string;
   updated_at: string;
   ai_summary_preview: string | null;
+}
+
+export type LineSource = 'mic' | 'system';
+
+/** One transcript line as recorded: times are seconds from the recording's start. */
+export interface TranscriptLine {
+  source: LineSource;
+  /** The diarizer's label ("SPEAKER_0"), or null. */
+  speaker: string | null;
+  /** The label shown before the text ("SPEAKER_0", "(Me)", "Video"), or null for a bare line. */
+  label: string | null;
+  text: string;
+  start: number | null;
+  end: number | null;
 }
 
 export interface SpeakerSegment {

@@ -1,9 +1,12 @@
 // Meeting history requests: save, list, get, update and delete over the core's one database.
+import fs from 'node:fs';
+import path from 'node:path';
 import { fail, ok, userDataDirectory } from '../../shared/utils';
 import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createLogger } from '../../services/logger';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
+import { forgetSavedRecording } from './journal';
 
 const log = createLogger('ipc:transcriptions');
 
@@ -23,6 +26,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
       if (!db.isOpen()) return fail('Database not available');
       const id = db.saveTranscription(record);
       log.info('[transcriptions] saved', { id });
+      forgetSavedRecording(record.session_hash);
       return ok({ id });
     }),
   );
@@ -50,6 +54,27 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
       db.updateTranscription(id, fields ?? {});
       log.info('[transcriptions] updated', { id });
       return ok();
+    }),
+  );
+
+  platform.handle(
+    'setSpeakerNames',
+    guarded(log, '[transcriptions] rename error', (id, names) => {
+      db.setSpeakerNames(id, names);
+      log.info('[transcriptions] speakers renamed', { id });
+      return ok();
+    }),
+  );
+
+  platform.handle(
+    'saveExportFile',
+    guarded(log, '[transcriptions] export error', async ({ fileName, text }) => {
+      if (!platform.showSaveDialog) return fail('NO_DIALOG');
+      const chosen = await platform.showSaveDialog({ defaultPath: path.basename(fileName) });
+      if (!chosen) return ok({ saved: false });
+      fs.writeFileSync(chosen, text, 'utf8');
+      log.info('[transcriptions] exported', { path: chosen });
+      return ok({ saved: true, path: chosen });
     }),
   );
 

@@ -123,6 +123,8 @@ export interface Platform {
   } | null;
 
   openExternal(url: string): Promise<void>;
+  /** The platform's save dialog; the chosen path, or null when cancelled. Absent where the shell has none. */
+  showSaveDialog?(options: { defaultPath: string }): Promise<string | null>;
   readonly secretStorage: SecretStorage;
 
   getScreenSources(opts: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } }): Promise<ScreenSource[]>;

@@ -443,6 +443,15 @@ export async function createElectronPlatform(options: ElectronPlatformOptions = 
       await shell.openExternal(url);
     },
 
+    async showSaveDialog({ defaultPath }) {
+      const owner = mainWindows.find((w) => !w.isDestroyed());
+      const opts = { defaultPath: path.join(app.getPath('documents'), path.basename(defaultPath)) };
+      const result = owner
+        ? await electron.dialog.showSaveDialog(owner.win, opts)
+        : await electron.dialog.showSaveDialog(opts);
+      return result.canceled || !result.filePath ? null : result.filePath;
+    },
+
     secretStorage: createSecretStorage(safeStorage),
 
     async getScreenSources({ types, thumbnailSize }): Promise<ScreenSource[]> {
