@@ -172,10 +172,35 @@ describe('open', () => {
     expect(db.saveTranscription(rec('new'))).toBe(41);
     db.close();
     const after = await rowsOnDisk();
-    expect(after.slice(0, 40)).toEqual(before);
+    // The old rows are as they were, with the later columns added empty.
+    expect(after.slice(0, 40)).toEqual(
+      (before as Record<string, unknown>[]).map((r) => ({ ...r, transcript_lines: null, speaker_names: null })),
+    );
+    expect(db.isOpen()).toBe(false);
     const raw = new Sqlite(dbFile(), { readonly: true });
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     raw.close();
+  });
+
+  it('keeps line times and speaker names beside the transcript text, and reads rows without them', async () => {
+    await writeLegacyFile(dbFile(), 1, 10);
+    await db.open(dir);
+    expect(db.getTranscription(1)).toMatchObject({ transcript_lines: null, speaker_names: null });
+    const lines = [
+      { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Hi.', start: 0, end: 10.24 },
+      { source: 'system', speaker: null, label: 'Video', text: 'Clip.', start: 10.24, end: 20.48 },
+    ] as const;
+    const id = db.saveTranscription(rec('timed', { transcript_lines: [...lines], transcript_text: 'SPEAKER_0Hi.\nVideoClip.' }))!;
+    db.setSpeakerNames(id, { SPEAKER_0: '  Ana ', SPEAKER_1: '', bad: 3 });
+    expect(db.getTranscription(id)).toMatchObject({ transcript_lines: lines, speaker_names: { SPEAKER_0: 'Ana' } });
+    // Saving the session again (another summary) keeps the names given in the reading view.
+    db.saveTranscription(rec('timed', { transcript_lines: [...lines], ai_summary: 'again' }));
+    expect(db.getTranscription(id)).toMatchObject({ ai_summary: 'again', speaker_names: { SPEAKER_0: 'Ana' } });
+    // A column holding something that is not JSON reads as absent rather than failing the get.
+    db.close();
+    rawEdit(`UPDATE meetings SET transcript_lines = '[{', speaker_names = 'nope' WHERE id = ${id}`);
+    await db.open(dir);
+    expect(db.getTranscription(id)).toMatchObject({ transcript_lines: null, speaker_names: {} });
   });
 
   it('a second open while open does nothing', async () => {

@@ -50,6 +50,25 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 )`;
 
+function _upsert(extras: boolean): string {
+  const cols = `session_hash, meeting_type, summary_type, transcript_text, ai_summary, prompt_used, recorded_seconds,
+      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names' : ''}, created_at, updated_at`;
+  const values = `$session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
+      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names' : ''},
+      datetime('now'), datetime('now')`;
+  const extraSet = extras
+    ? `transcript_lines = excluded.transcript_lines,
+      speaker_names = coalesce(excluded.speaker_names, speaker_names), `
+    : '';
+  return `INSERT INTO meetings (${cols}) VALUES (${values})
+    ON CONFLICT(session_hash) DO UPDATE SET
+      meeting_type = excluded.meeting_type, summary_type = excluded.summary_type,
+      transcript_text = excluded.transcript_text, ai_summary = excluded.ai_summary,
+      prompt_used = excluded.prompt_used, recorded_seconds = excluded.recorded_seconds,
+      ai_provider = excluded.ai_provider, ai_model = excluded.ai_model, language = excluded.language,
+      email = excluded.email, ${extraSet}updated_at = datetime('now')`;
+}
+
 /** Columns added after the first schema, each nullable so older rows read as "not kept". */
 export const ADDED_COLUMNS = {
   // JSON list of the transcript's lines with their chunk times, beside transcript_text.
@@ -59,19 +78,9 @@ export const ADDED_COLUMNS = {
 } as const;
 
 export const SQL = {
-  upsert: `INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text, ai_summary,
-      prompt_used, recorded_seconds, ai_provider, ai_model, language, email, transcript_lines, speaker_names,
-      created_at, updated_at)
-    VALUES ($session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary,
-      $prompt_used, $recorded_seconds, $ai_provider, $ai_model, $language, $email, $transcript_lines, $speaker_names,
-      datetime('now'), datetime('now'))
-    ON CONFLICT(session_hash) DO UPDATE SET
-      meeting_type = excluded.meeting_type, summary_type = excluded.summary_type,
-      transcript_text = excluded.transcript_text, ai_summary = excluded.ai_summary,
-      prompt_used = excluded.prompt_used, recorded_seconds = excluded.recorded_seconds,
-      ai_provider = excluded.ai_provider, ai_model = excluded.ai_model, language = excluded.language,
-      email = excluded.email, transcript_lines = excluded.transcript_lines,
-      speaker_names = coalesce(excluded.speaker_names, speaker_names), updated_at = datetime('now')`,
+  upsert: _upsert(true),
+  // For a file that could not take the later columns (a full disk): saves still work without them.
+  upsertPlain: _upsert(false),
   idByHash: 'SELECT id FROM meetings WHERE session_hash = $session_hash',
   countAll: 'SELECT count(*) AS n FROM meetings',
   countMatching: `SELECT count(*) AS n FROM meetings
@@ -141,6 +150,8 @@ export function cleanSpeakerNames(value: unknown): Record<string, string> {
 export class MeetingDatabase {
   private db: Sqlite.Database | null = null;
   private statements = new Map<string, Sqlite.Statement>();
+  /** The file has the later columns (it may not, when a full disk refused them). */
+  private extras = true;
 
   constructor(private readonly log: Logger = createLogger('db')) {}
 
@@ -199,7 +210,14 @@ export class MeetingDatabase {
   saveTranscription(record: MeetingRecord): number | null {
     this._assertOpen();
     const hash = record.session_hash ?? null;
-    this._write('save', SQL.upsert, {
+    const extras: Params = this.extras
+      ? {
+          transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
+          speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
+        }
+      : {};
+    this._write('save', this.extras ? SQL.upsert : SQL.upsertPlain, {
+      ...extras,
       session_hash: hash,
       meeting_type: _number(record.meeting_type, 2),
       summary_type: _text(record.summary_type),
@@ -211,8 +229,6 @@ export class MeetingDatabase {
       ai_model: _text(record.ai_model),
       language: _text(record.language),
       email: _text(record.email) ?? MEETING_CONTACT_EMAIL,
-      transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
-      speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
     });
     const row = this._stmt(SQL.idByHash).get({ session_hash: hash }) as { id: number } | undefined;
     return row ? row.id : null;
@@ -252,6 +268,7 @@ export class MeetingDatabase {
 
   setSpeakerNames(id: number, names: unknown): void {
     this._assertOpen();
+    if (!this.extras) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
     const clean = cleanSpeakerNames(names);
     this._write('update', SQL.speakerNames, { id, speaker_names: Object.keys(clean).length ? _json(clean) : null });
   }
@@ -305,8 +322,16 @@ export class MeetingDatabase {
   /** Older files lack the later columns: each is added once, empty for the rows already there. */
   private _addColumns(db: Sqlite.Database): void {
     const have = new Set((db.pragma('table_info(meetings)') as { name: string }[]).map((c) => c.name));
-    for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
-      if (!have.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+    this.extras = true;
+    try {
+      for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+        if (!have.has(name)) db.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+      }
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      // The history still opens to read; line times and names wait for a start with space.
+      this.extras = Object.keys(ADDED_COLUMNS).every((c) => have.has(c));
+      this.log.warn('[db] could not add the line-times columns', { error: _message(error) });
     }
   }
 
