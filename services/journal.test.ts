@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TranscriptLine } from '../shared/types';
+import type { Logger } from './logger';
 import { LINES_FILE, META_FILE, RecordingJournal, SAMPLE_RATE, readJournal } from './journal';
 
 const HASH = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
 const OTHER = 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d';
-const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 let root: string;
 let clock: number;

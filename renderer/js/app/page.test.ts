@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bindIds, idsOf, MissingElementError } from '../ui/bind';
 import { bindHomeView, HOME_IDS } from './home/view';
+import { bindReaderView, READER_IDS } from './meeting-reader/view';
 import { bindMeetingsView, MEETINGS_IDS } from './meetings/view';
 import { bindSettingsView, SERVICE_IDS, SETTINGS_IDS } from './settings/view';
 import { SHELL_IDS } from './shell';
@@ -24,6 +25,7 @@ describe('the page markup', () => {
       bindTranscriptionsView,
       bindSettingsView,
       bindMeetingsView,
+      bindReaderView,
       (d: Document) => bindIds(SHELL_IDS, d),
     ];
     for (const bind of views) expect(() => bind(doc), bind.name).not.toThrow();
@@ -37,6 +39,7 @@ describe('the page markup', () => {
       ...idsOf(SETTINGS_IDS),
       ...Object.values(SERVICE_IDS).flatMap(idsOf),
       ...idsOf(MEETINGS_IDS),
+      ...idsOf(READER_IDS),
     ];
     const inPage = [...page().querySelectorAll('[id]')].map((el) => el.id);
     expect(new Set(owned).size, 'an id bound by two owners').toBe(owned.length);

@@ -56,10 +56,21 @@ update.banner.text update.banner.cta
   .trim()
   .split(/\s+/);
 
+// Keys of the screens' later parts: the restore offer, the keep-audio switch and the reading view.
+const LATER_KEYS = `
+transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
+settings.keepAudio settings.keepAudio.desc
+reader.title reader.back reader.export reader.date reader.length reader.provider reader.summary reader.transcript
+reader.speakers reader.speakers.hint reader.export.md reader.export.txt reader.export.json reader.export.srt
+reader.export.vtt reader.export.noTimes reader.export.failed reader.open
+`
+  .trim()
+  .split(/\s+/);
+
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys', () => {
+  it('both hold exactly the published 223 keys and the later ones', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
-    const wanted = [...KEY_LIST].sort();
+    const wanted = [...KEY_LIST, ...LATER_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

@@ -3,6 +3,7 @@
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
+import { initMeetingReader } from '../meeting-reader';
 import { onPageShown } from '../shell';
 import {
   canGoBack,
@@ -26,6 +27,7 @@ export function initMeetingsPage(): void {
   const view: MeetingsView = bindMeetingsView();
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  const reader = initMeetingReader();
 
   const drawRows = () => {
     renderTable(view, state.rows, t, getCurrentLang() || 'en');
@@ -141,12 +143,25 @@ export function initMeetingsPage(): void {
   });
   view.body.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest<HTMLElement>('button[data-action]') : null;
-    if (!button) return;
+    if (!button) return openRow(event.target);
     const id = Number(button.dataset.id);
     if (!Number.isFinite(id)) return;
     selectRow(view, id);
     if (button.dataset.action === 'edit') void openEdit(id);
     else openDelete(id);
+  });
+  // A row opens the meeting's reading view, by click or by Enter or Space on the focused row.
+  function openRow(target: EventTarget | null): void {
+    const row = target instanceof Element ? target.closest<HTMLElement>('tr[data-id]') : null;
+    const id = Number(row?.dataset.id);
+    if (!row || !Number.isFinite(id)) return;
+    selectRow(view, id);
+    void reader.open(id, row);
+  }
+  view.body.addEventListener('keydown', (event) => {
+    if ((event.key !== 'Enter' && event.key !== ' ') || !(event.target instanceof HTMLTableRowElement)) return;
+    event.preventDefault();
+    openRow(event.target);
   });
   // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
   // accident, ask before the edits are dropped.

@@ -91,6 +91,9 @@ export function renderTable(
   for (const row of rows) {
     const tr = document.createElement('tr');
     tr.dataset.id = String(row.id);
+    // Reached by keyboard: Enter opens the reading view.
+    tr.tabIndex = 0;
+    tr.title = t('reader.open');
 
     const date = cell(formatDate(row.created_at, lang), 'col-date');
     const type = document.createElement('td');

@@ -68,6 +68,7 @@ function draw(view: SettingsView, state: PageState, previous: PageState | null):
   if (state.settingsStatus === 'loaded' && previous?.settingsStatus !== 'loaded') {
     const value = whisperChoice(state.settings.whisperModel);
     for (const radio of view.whisper) radio.checked = radio.value === value;
+    view.keepAudio.checked = state.settings.keepRecordingAudio === true;
   }
 }
 
@@ -201,6 +202,9 @@ export function initSettings(): Promise<void> {
   drawLanguage(view, getCurrentLang());
   onLanguageChange(({ lang }) => drawLanguage(view, lang));
 
+  view.keepAudio.addEventListener('change', () =>
+    fireAndForget(() => window.api.saveConfig({ keepRecordingAudio: view.keepAudio.checked })),
+  );
   for (const radio of view.whisper) {
     radio.addEventListener('change', () => {
       if (radio.checked) fireAndForget(() => window.api.saveConfig({ whisperModel: radio.value }));

@@ -74,6 +74,7 @@ export const SETTINGS_IDS = {
   whisperFast: ['whisperFast', HTMLInputElement],
   whisperBalanced: ['whisperBalanced', HTMLInputElement],
   whisperPrecise: ['whisperPrecise', HTMLInputElement],
+  keepAudio: ['keepAudioToggle', HTMLInputElement],
   aboutSupport: ['aboutSupportBtn', HTMLButtonElement],
   themeLight: ['themeLight', HTMLInputElement],
   themeDark: ['themeDark', HTMLInputElement],

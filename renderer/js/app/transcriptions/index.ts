@@ -15,6 +15,8 @@ import {
   transcriptionsBadgeText,
   type SummaryKind,
 } from './state';
+import { createJournalLink } from './journal-link';
+import { createRestoreOffer } from './restore';
 import { createSystemAudio } from './system-audio';
 import { createTranscript } from './transcript';
 import { bindTranscriptionsView, createTranscriptionsScreen, type TranscriptionsElements } from './view';
@@ -80,8 +82,11 @@ export function initTranscriptionsPage(): void {
   const system = createSystemAudio();
   // The model of this screen's list, else Home's: what the summaries are asked with.
   const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
+  const journal = createJournalLink(window.api, getCurrentLang);
   const transcript = createTranscript(state, {
     api: window.api,
+    journal,
+    clock: () => state._transSeconds,
     view: screen,
     t,
     lang: getCurrentLang,
@@ -97,12 +102,38 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     platform: _detectPlatform,
     uuid: () => crypto.randomUUID(),
+    journal: {
+      started(session) {
+        transcript.beginSession();
+        journal.started(session);
+      },
+      block: journal.block,
+      // The stop's last line is on the disk before the end record.
+      stopped: async (session) => {
+        await transcript.settled();
+        await journal.stopped(session);
+      },
+    },
     appendLine: transcript.appendTranscriptLine,
     sleep,
     nextFrame,
     console,
   });
   setTranscribingProbe(recorder.isTranscribing);
+  const restore = createRestoreOffer(state, {
+    api: window.api,
+    view: screen,
+    transcript,
+    showRecorded: recorder.showRecorded,
+    isBusy: () => state._transActive || state.stopping,
+    t,
+    lang: getCurrentLang,
+    uuid: () => crypto.randomUUID(),
+    console,
+  });
+  el.restoreYes.addEventListener('click', () => void restore.restore());
+  el.restoreNo.addEventListener('click', () => void restore.discard());
+  void restore.check();
 
   el.start.addEventListener('click', () => void recorder.startTranscription());
   el.stop.addEventListener('click', () => void recorder.stopTranscription());
@@ -121,6 +152,9 @@ export function initTranscriptionsPage(): void {
   el.modelSelect.addEventListener('change', () => chooseTranscriptionModel(el.modelSelect.value));
   drawSource(el, pageStore.get());
   pageStore.subscribe((page) => drawSource(el, page));
-  onLanguageChange(() => recorder.relocalize());
+  onLanguageChange(() => {
+    recorder.relocalize();
+    restore.relocalize();
+  });
   recorder.relocalize();
 }

@@ -64,7 +64,17 @@ export interface RecorderView {
   logHasText(): boolean;
 }
 
+/** The core's journal of the session, as the recorder feeds it. */
+export interface RecorderJournal {
+  started(session: string): void;
+  /** A block of microphone samples, for the kept audio. */
+  block(samples: Float32Array): void;
+  /** The recording stopped cleanly, its last line appended. */
+  stopped(session: string): Promise<void>;
+}
+
 export interface RecorderPorts {
+  journal?: RecorderJournal;
   api: RecorderApi;
   media: MediaPort;
   view: RecorderView;
@@ -73,7 +83,12 @@ export interface RecorderPorts {
   lang(): string;
   platform(): PlatformWord;
   uuid(): string;
-  appendLine(text: string, source: 'mic' | 'system', speaker: string | null): void;
+  appendLine(
+    text: string,
+    source: 'mic' | 'system',
+    speaker: string | null,
+    times?: { start: number; end: number },
+  ): unknown;
   sleep(ms: number): Promise<void>;
   nextFrame(): Promise<void>;
   console: Pick<Console, 'error' | 'warn'>;
@@ -94,6 +109,8 @@ export interface Recorder {
   isTranscribing(): boolean;
   /** Writes the status line again in the current language. */
   relocalize(): void;
+  /** A restored session: shown as a recording of this length that has just stopped. */
+  showRecorded(seconds: number): void;
   readonly buffer: SampleBuffer;
 }
 
@@ -110,6 +127,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   let statusText: () => string = () => t('transcriptions.status.idle');
   let statusKind: StatusKind = 'idle';
   let elapsedSeconds: number | null = null;
+  // Microphone samples taken into chunks since Start: where the next chunk begins in the recording.
+  let takenSamples = 0;
 
   const setStatus = (text: () => string, kind: StatusKind) => {
     statusText = text;
@@ -150,6 +169,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   function onBlock(samples: Float32Array): void {
     if (!state._transActive) return;
     buffer.push(samples);
+    ports.journal?.block(samples);
     // While a chunk is in flight the flush would return at once: the rule is not even asked.
     if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
   }
@@ -159,6 +179,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const count = opts.all ? buffer.length : flushPoint(buffer.view());
     if (count <= 0) return;
     const chunk = buffer.take(count);
+    const times = { start: takenSamples / SAMPLE_RATE, end: (takenSamples + chunk.length) / SAMPLE_RATE };
+    takenSamples += chunk.length;
     if (rms(chunk) < SILENCE_RMS) return;
     state._flushInProgress = true;
     try {
@@ -177,7 +199,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       view.setPartial('');
       if (transcript.ok) {
         const text = _dedupeHallucination(transcript.text);
-        if (text.trim() !== '') ports.appendLine(text, 'mic', sysActive ? null : speakerOf(speakers));
+        if (text.trim() !== '') ports.appendLine(text, 'mic', sysActive ? null : speakerOf(speakers), times);
         if (recording()) setStatus(() => t('transcriptions.status.active'), 'active');
       } else {
         ports.console.error('Transcribe chunk failed:', transcript.error);
@@ -306,8 +328,10 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       return;
     }
     buffer.clear();
+    takenSamples = 0;
     state._transActive = true;
     starting = false;
+    ports.journal?.started(session);
     view.setStopEnabled(true);
     startTransTimer();
     // A model already loaded answers before the microphone runs: the recording shows at once.
@@ -337,6 +361,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       while (state._flushInProgress) await ports.sleep(100);
       await flushAudioBuffer({ all: true });
       buffer.clear();
+      const session = state._currentSessionHash;
+      if (session) await ports.journal?.stopped(session).catch(() => {});
     } finally {
       view.setPartial('');
       setStatus(() => t('transcriptions.status.idle'), 'idle');
@@ -356,6 +382,12 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     relocalize() {
       view.setStatus(statusText(), statusKind);
       renderElapsed();
+    },
+    showRecorded(seconds: number) {
+      state._lastRecordedSeconds = seconds;
+      elapsedSeconds = seconds;
+      renderElapsed();
+      setStatus(() => t('transcriptions.status.idle'), 'idle');
     },
     buffer,
   };

@@ -1,13 +1,14 @@
 // The Transcriptions screen's plain data and pure rules: constants, the recording state record,
 // the transcript's label table, the repetition cleaner and the meeting record. No DOM here.
-import type { MeetingRecord, Settings, SpeakerSegment } from '../../../../shared/types';
+import type { MeetingRecord, Settings, SpeakerSegment, TranscriptLine } from '../../../../shared/types';
 
 export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
 export const SILENCE_RMS = 0.008;
 
 export type StatusKind = 'idle' | 'loading' | 'active' | 'processing' | 'error';
-export type LineSource = 'mic' | 'system';
+export type { LineSource } from '../../../../shared/types';
+import type { LineSource } from '../../../../shared/types';
 export type SummaryKind = 'short' | 'detailed' | 'agenda';
 
 export const SPEAKER_COLOURS = ['emerald', 'violet', 'amber', 'rose', 'cyan', 'fuchsia'] as const;
@@ -97,6 +98,12 @@ export function lineLabel(
   return null;
 }
 
+/** The colour of a line's tag as it was drawn when the line came (speaker, system, or "(Me)"). */
+export function tagColour(line: Pick<TranscriptLine, 'speaker' | 'source'>): SpeakerColour {
+  if (line.speaker) return speakerColour(line.speaker);
+  return line.source === 'system' ? SYSTEM_COLOUR : SPEAKER_COLOURS[0];
+}
+
 /** Removes the speech model's loops of one phrase said three or more times in a row. */
 export function _dedupeHallucination(text: string | null | undefined): string {
   if (!text || text.length < 20) return text ?? '';
@@ -130,11 +137,24 @@ export function transcriptForSave(lines: readonly string[]): string {
   return cleanLines(lines).join('\n');
 }
 
+function _matchingLines(
+  shown: readonly string[],
+  lines: readonly TranscriptLine[] | undefined,
+): TranscriptLine[] | undefined {
+  if (!lines) return undefined;
+  const kept = lines.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
+  return transcriptForSave(kept.map((l) => `${l.label ?? ''}${l.text}`)) === transcriptForSave(shown)
+    ? kept.map((l) => ({ ...l }))
+    : undefined;
+}
+
 export interface SaveInputs {
   sessionHash: string;
   summaryType: SummaryKind | null;
   lines: readonly string[];
   summary: string;
+  /** The lines with their times, kept beside the text when they match it. */
+  transcriptLines?: readonly TranscriptLine[];
   recordedSeconds: number;
   settings: Settings | null;
   language: string | null | undefined;
@@ -157,6 +177,7 @@ export function meetingRecord(input: SaveInputs): MeetingRecord {
     meeting_type: 2,
     summary_type: input.summaryType,
     transcript_text: transcriptForSave(input.lines),
+    transcript_lines: _matchingLines(input.lines, input.transcriptLines),
     ai_summary: input.summary,
     prompt_used: input.promptText(kind.promptKey),
     recorded_seconds: input.recordedSeconds,

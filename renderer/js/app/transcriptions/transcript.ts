@@ -1,11 +1,13 @@
 // The reading side of the screen: transcript lines with their labels, Clear, the three summaries
 // and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
+import type { TranscriptLine } from '../../../../shared/types';
 import { extractAiText } from '../ai-text';
 import {
   SUMMARY_KINDS,
   lineLabel,
   meetingRecord,
+  tagColour,
   transcriptForSummary,
   type LineSource,
   type SpeakerColour,
@@ -35,8 +37,21 @@ export interface TranscriptView {
   chosenModel(): string;
 }
 
+/** Where each line goes before it is painted, so a line on screen is a line on the disk. */
+export interface LineJournal {
+  append(session: string, line: TranscriptLine & { seq: number }): Promise<unknown>;
+}
+
+export interface LineTimes {
+  start: number;
+  end: number;
+}
+
 export interface TranscriptPorts {
   api: TranscriptApi;
+  journal?: LineJournal;
+  /** Seconds since the recording started: the times of a line that came without its own. */
+  clock?: () => number;
   view: TranscriptView;
   t(key: string): string;
   lang(): string;
@@ -45,6 +60,8 @@ export interface TranscriptPorts {
 }
 
 export const MARK_MS = 2000;
+/** A journal that does not answer in this time does not hold the transcript back. */
+export const JOURNAL_WAIT_MS = 1500;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -52,16 +69,74 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   const { api, view, t } = ports;
   const hasText = (s: string) => s.trim() !== '';
 
-  function appendTranscriptLine(text: string, source: LineSource = 'mic', speaker: string | null = null): void {
-    if (!text || !hasText(text)) return;
+  // The lines on screen, with their sources, speakers and chunk times, in order.
+  let records: TranscriptLine[] = [];
+  let nextSeq = 0;
+  const lastEnd: Record<LineSource, number> = { mic: 0, system: 0 };
+  // Lines are journaled one after the other and painted in the order they came.
+  let queue: Promise<void> = Promise.resolve();
+
+  const paint = (line: TranscriptLine) => {
+    records.push(line);
+    view.appendLine(line.label ? { label: line.label, colour: tagColour(line) } : null, line.text);
+  };
+
+  function appendTranscriptLine(
+    text: string,
+    source: LineSource = 'mic',
+    speaker: string | null = null,
+    times?: LineTimes,
+  ): Promise<void> {
+    if (!text || !hasText(text)) return queue;
     const tag = lineLabel(source, speaker, ports.sysCaptureActive(), {
       me: t('transcriptions.speaker.mic'),
       system: t('transcriptions.speaker.system'),
     });
-    view.appendLine(tag, text);
+    const start = times?.start ?? lastEnd[source];
+    const end = times?.end ?? Math.max(start, ports.clock?.() ?? start);
+    lastEnd[source] = end;
+    const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
+    const seq = nextSeq++;
+    const session = state._currentSessionHash;
+    queue = queue.then(async () => {
+      if (ports.journal && session) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOURNAL_WAIT_MS)));
+        await Promise.race([ports.journal.append(session, { ...line, seq }).catch(() => {}), late]);
+        clearTimeout(timer);
+      }
+      // A Start or a Clear since: the line belongs to nothing on screen any more.
+      if (state._currentSessionHash === session) paint(line);
+    });
+    return queue;
+  }
+
+  /** Puts restored lines back as they were shown; the next line follows their numbering. */
+  function restoreLines(lines: readonly (TranscriptLine & { seq?: number })[]): void {
+    view.clearLog();
+    view.setPartial('');
+    view.resetSummary();
+    records = [];
+    lastEnd.mic = 0;
+    lastEnd.system = 0;
+    nextSeq = 0;
+    for (const l of lines) {
+      paint({ source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end });
+      if (l.end !== null) lastEnd[l.source] = Math.max(lastEnd[l.source], l.end);
+      nextSeq = Math.max(nextSeq, (l.seq ?? nextSeq) + 1);
+    }
+  }
+
+  /** A new session: numbering and times start again. */
+  function beginSession(): void {
+    records = [];
+    nextSeq = 0;
+    lastEnd.mic = 0;
+    lastEnd.system = 0;
   }
 
   function _clearTranscriptions(): void {
+    records = [];
     view.clearLog();
     view.setPartial('');
     view.resetSummary();
@@ -121,6 +196,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       summaryType: state._lastSummaryType,
       lines,
       summary,
+      transcriptLines: records,
       recordedSeconds: state._lastRecordedSeconds,
       settings,
       language: ports.lang(),
@@ -143,6 +219,11 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
 
   return {
     appendTranscriptLine,
+    restoreLines,
+    beginSession,
+    /** Resolves once every line asked for so far is journaled and painted. */
+    settled: () => queue,
+    lines: () => records.slice(),
     _clearTranscriptions,
     sendTranscriptToAI,
     saveSession,

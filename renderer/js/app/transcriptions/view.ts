@@ -5,6 +5,7 @@ import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import type { RecorderView } from './recorder';
 import { SUMMARY_KINDS, type SpeakerColour, type StatusKind, type SummaryKind } from './state';
+import type { RestoreView } from './restore';
 import type { TranscriptView } from './transcript';
 
 export const TRANSCRIPTIONS_IDS = {
@@ -28,6 +29,10 @@ export const TRANSCRIPTIONS_IDS = {
   panel: ['transcriptAiPanel', HTMLElement],
   copy: ['transcriptAiCopyBtn', HTMLButtonElement],
   save: ['transcriptSaveBtn', HTMLButtonElement],
+  restoreOffer: ['restoreOffer', HTMLElement],
+  restoreText: ['restoreOfferText', HTMLElement],
+  restoreYes: ['restoreOfferRestore', HTMLButtonElement],
+  restoreNo: ['restoreOfferDiscard', HTMLButtonElement],
 } as const;
 
 export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
@@ -39,7 +44,7 @@ export function bindTranscriptionsView(root?: Document): TranscriptionsElements 
   return bindIds(TRANSCRIPTIONS_IDS, root);
 }
 
-export type TranscriptionsScreen = RecorderView & TranscriptView;
+export type TranscriptionsScreen = RecorderView & TranscriptView & RestoreView;
 
 export function createTranscriptionsScreen(
   el: TranscriptionsElements,
@@ -138,5 +143,15 @@ export function createTranscriptionsScreen(
       labelOf(el.save).textContent = mark ?? t('btn.save');
     },
     chosenModel,
+
+    // --- restore offer ------------------------------------------------------------------------
+    showOffer(text: string | null) {
+      el.restoreOffer.hidden = text === null;
+      el.restoreText.textContent = text ?? '';
+    },
+    setOfferBusy(busy: boolean) {
+      el.restoreYes.disabled = busy;
+      el.restoreNo.disabled = busy;
+    },
   };
 }
