@@ -265,7 +265,7 @@ export const en: Record<string, string> = {
   'reader.summary': 'AI Summary',
   'reader.transcript': 'Transcript',
   'reader.speakers': 'Speakers',
-  'reader.speakers.hint': 'Type a name and press Enter',
+  'reader.speakers.hint': 'Name',
   'reader.export.md': 'Markdown',
   'reader.export.txt': 'Plain text',
   'reader.export.json': 'JSON',

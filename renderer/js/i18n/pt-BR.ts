@@ -271,7 +271,7 @@ export const ptBR: Record<string, string> = {
   'reader.summary': 'Resumo IA',
   'reader.transcript': 'Transcrição',
   'reader.speakers': 'Falantes',
-  'reader.speakers.hint': 'Digite um nome e pressione Enter',
+  'reader.speakers.hint': 'Nome',
   'reader.export.md': 'Markdown',
   'reader.export.txt': 'Texto simples',
   'reader.export.json': 'JSON',

@@ -74,8 +74,12 @@ export function drawSpeakers(
       input.placeholder = hint;
       input.dataset.label = label;
       input.setAttribute('aria-label', `${label}: ${hint}`);
+      // Enter and the change on leaving the field must not send one name twice.
+      let committed = names?.[label] ?? '';
       const commit = () => {
-        if (input.value.trim() !== (names?.[label] ?? '')) onName(label, input.value);
+        if (input.value.trim() === committed) return;
+        committed = input.value.trim();
+        onName(label, input.value);
       };
       input.addEventListener('keydown', (e) => {
         if (e.key === 'Enter') {

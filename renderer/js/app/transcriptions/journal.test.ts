@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RestoredRecording } from '../../../../shared/channels';
+import type { TranscriptLine } from '../../../../shared/types';
+import { en } from '../../i18n/en';
+import { createRestoreOffer, tailPieces, type RestorePorts } from './restore';
+import { CHUNK_SAMPLES, createState } from './state';
+import { JOURNAL_WAIT_MS, createTranscript, type TranscriptPorts } from './transcript';
+
+const t = (key: string) => en[key as keyof typeof en] ?? key;
+const HASH = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
+
+/** The transcript with a screen that records what it shows and a journal the test answers. */
+function harness() {
+  const state = createState();
+  state._currentSessionHash = HASH;
+  const shown: { tag: string | null; colour: string | null; text: string }[] = [];
+  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(): void }[] = [];
+  const saved: unknown[] = [];
+  const view = {
+    appendLine: (tag: { label: string; colour: string } | null, text: string) =>
+      void shown.push({ tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
+    lines: () => shown.map((l) => `${l.tag ?? ''}${l.text}`),
+    clearLog: () => void (shown.length = 0),
+    setPartial() {},
+    resetSummary() {},
+    setSummaryBusy() {},
+    showPanel() {},
+    panelText: () => 'A summary.',
+    setCopyEnabled() {},
+    setSaveEnabled() {},
+    setSaveMark() {},
+    chosenModel: () => '',
+  };
+  const ports: TranscriptPorts = {
+    api: {
+      sendTextToAi: async () => ({ ok: false, error: 'unused' }),
+      loadConfig: async () => ({ ok: true, config: {} }),
+      saveMeeting: async (record) => {
+        saved.push(record);
+        return { ok: true, id: 1 };
+      },
+    },
+    journal: {
+      append: (session, line) => new Promise<void>((ack) => journaled.push({ session, line, ack })),
+    },
+    clock: () => 31,
+    view,
+    t,
+    lang: () => 'en',
+    sysCaptureActive: () => false,
+    console: { error() {} },
+  };
+  return { state, shown, journaled, saved, transcript: createTranscript(state, ports) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => vi.useRealTimers());
+
+describe('transcript lines and the journal', () => {
+  it('paints a line only once the journal has it, in the order they came, and saves them with their times', async () => {
+    const { shown, journaled, saved, transcript } = harness();
+    void transcript.appendTranscriptLine('First words.', 'mic', 'SPEAKER_1', { start: 0, end: 10.24 });
+    void transcript.appendTranscriptLine('Second words.', 'mic', null, { start: 10.24, end: 20.48 });
+    void transcript.appendTranscriptLine('From the video.', 'system', null);
+    await flush();
+    expect(shown).toEqual([]);
+    expect(journaled.map((j) => j.line.seq)).toEqual([0]);
+    journaled[0].ack();
+    await flush();
+    expect(shown.map((l) => l.text)).toEqual(['First words.']);
+    journaled[1].ack();
+    await flush();
+    journaled[2].ack();
+    await transcript.settled();
+    expect(shown).toEqual([
+      { tag: 'SPEAKER_1', colour: 'violet', text: 'First words.' },
+      { tag: null, colour: null, text: 'Second words.' },
+      { tag: 'Video', colour: 'sky', text: 'From the video.' },
+    ]);
+    // A line without its own times takes the clock since its source's last line.
+    expect(journaled[2].line).toMatchObject({ seq: 2, source: 'system', label: 'Video', start: 0, end: 31 });
+    expect(journaled.every((j) => j.session === HASH)).toBe(true);
+
+    await transcript.saveSession();
+    expect(saved[0]).toMatchObject({
+      transcript_text: 'SPEAKER_1First words.\nSecond words.\nVideoFrom the video.',
+      transcript_lines: [
+        { label: 'SPEAKER_1', text: 'First words.', start: 0, end: 10.24 },
+        { label: null, text: 'Second words.', start: 10.24, end: 20.48 },
+        { label: 'Video', text: 'From the video.', start: 0, end: 31 },
+      ],
+    });
+  });
+
+  it('a journal that does not answer holds a line back only for a while', async () => {
+    vi.useFakeTimers();
+    const { shown, transcript } = harness();
+    void transcript.appendTranscriptLine('Still shown.', 'mic', null, { start: 0, end: 1 });
+    await vi.advanceTimersByTimeAsync(JOURNAL_WAIT_MS - 10);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
+  });
+});
+
+describe('restoring an interrupted recording', () => {
+  function restoreHarness(session: RestoredRecording) {
+    const h = harness();
+    const calls: string[] = [];
+    const offers: (string | null)[] = [];
+    let recorded = -1;
+    const ports: RestorePorts = {
+      api: {
+        listInterruptedRecordings: async () => ({
+          ok: true,
+          sessions: [
+            { sessionHash: HASH, startedAt: '2027-01-10T09:30:00.000Z', lines: 2 },
+            { sessionHash: 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d', startedAt: '2027-01-09T09:30:00.000Z', lines: 1 },
+          ],
+        }),
+        restoreRecording: async (hash) => {
+          calls.push(`restore ${hash}`);
+          return { ok: true, session };
+        },
+        discardRecording: async (hash) => {
+          calls.push(`discard ${hash}`);
+          return { ok: true };
+        },
+        journalEnd: async (hash) => {
+          calls.push(`end ${hash}`);
+          return { ok: true };
+        },
+        transcribeChunk: async ({ audioData }) => {
+          calls.push(`transcribe ${audioData.length}`);
+          return { ok: true, text: `Tail of ${audioData.length}.` };
+        },
+        diarizeChunk: async () => ({ ok: true, speakers: [{ label: 'SPEAKER_0', start: 0, end: 2 }] }),
+      },
+      view: {
+        showOffer: (text) => void offers.push(text),
+        setOfferBusy() {},
+        setStatus() {},
+        setPartial() {},
+        showSummaryButtons: () => void calls.push('summary buttons'),
+      },
+      transcript: h.transcript,
+      showRecorded: (s) => (recorded = s),
+      isBusy: () => false,
+      t,
+      lang: () => 'en',
+      uuid: () => 'chunk',
+      console: { error() {} },
+    };
+    // The journal answers at once here.
+    h.journaled.length = 0;
+    const offer = createRestoreOffer(h.state, ports);
+    return { ...h, offer, calls, offers, recorded: () => recorded };
+  }
+
+  it('puts the lines back with their labels, transcribes the kept audio after them first, then stops cleanly', async () => {
+    const loud = Float32Array.from({ length: CHUNK_SAMPLES + 16000 }, (_, i) => Math.sin(i / 9) * 0.4);
+    const h = restoreHarness({
+      sessionHash: HASH,
+      startedAt: '2027-01-10T09:30:00.000Z',
+      lines: [
+        { seq: 0, source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Hello.', start: 0, end: 10.24 },
+        { seq: 1, source: 'mic', speaker: null, label: '(Me)', text: 'Hi.', start: 10.24, end: 20.48 },
+      ],
+      recordedSeconds: 31,
+      tails: [{ source: 'mic', start: 20.48, samples: loud }],
+    });
+    h.state._currentSessionHash = null;
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    await h.offer.check();
+    // Shown in the machine's time zone.
+    expect(h.offers).toEqual([expect.stringMatching(/^A recording from Jan (9|10), 2027, \d{1,2}:\d\d [AP]M was interrupted\. Restore it\?$/)]);
+    await h.offer.restore();
+    clearInterval(acking);
+    expect(h.state._currentSessionHash).toBe(HASH);
+    expect(h.shown).toEqual([
+      { tag: 'SPEAKER_0', colour: 'emerald', text: 'Hello.' },
+      { tag: '(Me)', colour: 'emerald', text: 'Hi.' },
+      { tag: 'SPEAKER_0', colour: 'emerald', text: `Tail of ${CHUNK_SAMPLES}.` },
+      { tag: 'SPEAKER_0', colour: 'emerald', text: 'Tail of 16000.' },
+    ]);
+    // The new lines follow the restored numbering and times.
+    expect(h.journaled.map((j) => [j.line.seq, j.line.start, j.line.end])).toEqual([
+      [2, 20.48, 20.48 + CHUNK_SAMPLES / 16000],
+      [3, 20.48 + CHUNK_SAMPLES / 16000, 20.48 + CHUNK_SAMPLES / 16000 + 1],
+    ]);
+    expect(h.calls).toEqual([`restore ${HASH}`, `transcribe ${CHUNK_SAMPLES}`, 'transcribe 16000', `end ${HASH}`, 'summary buttons']);
+    expect(h.recorded()).toBe(31);
+    // The next interrupted session is offered in turn.
+    expect(h.offers.at(-1)).toMatch(/^A recording from Jan (8|9), 2027/);
+    await h.offer.discard();
+    expect(h.calls.at(-1)).toBe('discard a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
+    expect(h.offers.at(-1)).toBeNull();
+  });
+
+  it('cuts kept audio into chunk-sized pieces with their times', () => {
+    const pieces = tailPieces({ source: 'mic', start: 5, samples: new Float32Array(CHUNK_SAMPLES * 2 + 8000) });
+    expect(pieces.map((p) => [p.samples.length, p.start, p.end])).toEqual([
+      [CHUNK_SAMPLES, 5, 15],
+      [CHUNK_SAMPLES, 15, 25],
+      [8000, 25, 25.5],
+    ]);
+  });
+});
