@@ -190,7 +190,9 @@ describe('open', () => {
       { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Hi.', start: 0, end: 10.24 },
       { source: 'system', speaker: null, label: 'Video', text: 'Clip.', start: 10.24, end: 20.48 },
     ] as const;
-    const id = db.saveTranscription(rec('timed', { transcript_lines: [...lines], transcript_text: 'SPEAKER_0Hi.\nVideoClip.' }))!;
+    const id = db.saveTranscription(
+      rec('timed', { transcript_lines: [...lines], transcript_text: 'SPEAKER_0Hi.\nVideoClip.' }),
+    )!;
     db.setSpeakerNames(id, { SPEAKER_0: '  Ana ', SPEAKER_1: '', bad: 3 });
     expect(db.getTranscription(id)).toMatchObject({ transcript_lines: lines, speaker_names: { SPEAKER_0: 'Ana' } });
     // Saving the session again (another summary) keeps the names given in the reading view.

@@ -363,7 +363,13 @@ export class RecordingJournal {
       seconds = Math.max(seconds, last + samples.length / SAMPLE_RATE);
       if (samples.length > 0) tails.push({ source, start: last, samples });
     }
-    return { sessionHash: meta.sessionHash, startedAt: meta.startedAt, lines, recordedSeconds: Math.round(seconds), tails };
+    return {
+      sessionHash: meta.sessionHash,
+      startedAt: meta.startedAt,
+      lines,
+      recordedSeconds: Math.round(seconds),
+      tails,
+    };
   }
 
   /** Start-up housekeeping: journals of sessions never saved and older than the limit go. */

@@ -151,10 +151,7 @@ export interface RestoredRecording {
   recordedSeconds: number;
   tails: { source: LineSource; start: number; samples: Float32Array }[];
 }
-const meetingFieldsShape = s.object(
-  { ai_summary: s.optional(s.string), transcript_text: s.optional(s.string) },
-  [],
-);
+const meetingFieldsShape = s.object({ ai_summary: s.optional(s.string), transcript_text: s.optional(s.string) }, []);
 
 /** Requests from the main page. The key is the operation's name on `window.api`. */
 export const REQUESTS = {
@@ -193,10 +190,7 @@ export const REQUESTS = {
     'ai:send-screenshot',
     s.object({ dataUrl: s.string }),
   ),
-  sendTextToAi: req<
-    [{ text?: string; prompt?: string | null; model?: string | null }],
-    E<{ result: ProviderResult }>
-  >(
+  sendTextToAi: req<[{ text?: string; prompt?: string | null; model?: string | null }], E<{ result: ProviderResult }>>(
     'ai:send-text',
     s.object({ text: s.optional(s.string), prompt: s.optional(s.string), model: s.optional(s.string) }, [
       'text',

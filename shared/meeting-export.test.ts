@@ -2,21 +2,50 @@ import { createRequire } from 'node:module';
 import { marked, type Token, type Tokens } from 'marked';
 import SrtParser from 'srt-parser-2';
 import { describe, expect, it } from 'vitest';
-import { exportFileName, exportMeeting, meetingLines, namedSummary, speakerLabels, type ExportTexts } from './meeting-export';
+import {
+  exportFileName,
+  exportMeeting,
+  meetingLines,
+  namedSummary,
+  speakerLabels,
+  type ExportTexts,
+} from './meeting-export';
 import type { MeetingRecord, TranscriptLine } from './types';
 
 const { WebVTTParser } = createRequire(import.meta.url)('webvtt-parser') as {
   WebVTTParser: new () => {
-    parse(input: string, mode?: string): {
-      cues: { startTime: number; endTime: number; text: string; tree: { children: { type: string; name?: string; value?: string; children?: { value?: string }[] }[] } }[];
+    parse(
+      input: string,
+      mode?: string,
+    ): {
+      cues: {
+        startTime: number;
+        endTime: number;
+        text: string;
+        tree: { children: { type: string; name?: string; value?: string; children?: { value?: string }[] }[] };
+      }[];
       errors: { message: string }[];
     };
   };
 };
 
 const LINES: TranscriptLine[] = [
-  { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Good morning, the *budget* is #1.', start: 0, end: 10.24 },
-  { source: 'mic', speaker: 'SPEAKER_1', label: 'SPEAKER_1', text: 'Fine <b>by</b> me & --> you.', start: 10.24, end: 21.5 },
+  {
+    source: 'mic',
+    speaker: 'SPEAKER_0',
+    label: 'SPEAKER_0',
+    text: 'Good morning, the *budget* is #1.',
+    start: 0,
+    end: 10.24,
+  },
+  {
+    source: 'mic',
+    speaker: 'SPEAKER_1',
+    label: 'SPEAKER_1',
+    text: 'Fine <b>by</b> me & --> you.',
+    start: 10.24,
+    end: 21.5,
+  },
   { source: 'system', speaker: null, label: 'Video', text: 'A clip plays.', start: 21.5, end: 3725.125 },
   { source: 'mic', speaker: null, label: null, text: 'Unlabelled words.', start: 3725.125, end: 3730 },
 ];
@@ -118,7 +147,10 @@ describe('meeting export', () => {
   });
 
   it('reads records without line times, or edited since, from their transcript text', () => {
-    const old = record({ transcript_lines: null, transcript_text: 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain' });
+    const old = record({
+      transcript_lines: null,
+      transcript_text: 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain',
+    });
     const edited = record({ transcript_text: 'SPEAKER_0Edited by hand.' });
     for (const r of [old, edited]) {
       expect(meetingLines(r).every((l) => l.start === null)).toBe(true);

@@ -47,7 +47,8 @@ function _parseLine(raw: string): TranscriptLine {
 export function meetingLines(record: MeetingRecord): TranscriptLine[] {
   const text = record.transcript_text ?? '';
   const kept = Array.isArray(record.transcript_lines) ? record.transcript_lines : null;
-  if (kept && transcriptText(kept) === text.trim()) return kept.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
+  if (kept && transcriptText(kept) === text.trim())
+    return kept.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
   return text
     .split(/\r\n|\r|\n/)
     .filter((l) => l.trim() !== '')
@@ -199,6 +200,7 @@ export function exportMeeting(record: MeetingRecord, format: ExportFormat, texts
 /** "meeting-2027-01-10-0930.md" from the stored UTC time. */
 export function exportFileName(record: MeetingRecord, format: ExportFormat): string {
   const stamp = (record.created_at ?? '').replace(/[^0-9]/g, '').slice(0, 12);
-  const when = stamp.length === 12 ? `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}-${stamp.slice(8)}` : 'export';
+  const when =
+    stamp.length === 12 ? `${stamp.slice(0, 4)}-${stamp.slice(4, 6)}-${stamp.slice(6, 8)}-${stamp.slice(8)}` : 'export';
   return `meeting-${when}.${format}`;
 }

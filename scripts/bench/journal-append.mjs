@@ -33,11 +33,20 @@ try {
   const hash = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
   journal.start(hash, { language: 'en', keepAudio: true });
   // A line of a typical ten-second chunk: about 160 characters of speech.
-  const text = 'So the budget looks fine for this quarter, we spent less on servers than we expected, and that leaves us some room for hiring before the release.';
+  const text =
+    'So the budget looks fine for this quarter, we spent less on servers than we expected, and that leaves us some room for hiring before the release.';
   const lines = [];
   for (let i = 0; i < count; i++) {
     const t = performance.now();
-    journal.append(hash, { seq: i, source: 'mic', speaker: `SPEAKER_${i % 2}`, label: `SPEAKER_${i % 2}`, text, start: i * 10.24, end: (i + 1) * 10.24 });
+    journal.append(hash, {
+      seq: i,
+      source: 'mic',
+      speaker: `SPEAKER_${i % 2}`,
+      label: `SPEAKER_${i % 2}`,
+      text,
+      start: i * 10.24,
+      end: (i + 1) * 10.24,
+    });
     lines.push(performance.now() - t);
   }
   const second = Float32Array.from({ length: 16384 }, (_, i) => Math.sin(i / 20) * 0.3);

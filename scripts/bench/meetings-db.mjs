@@ -29,7 +29,9 @@ async function loadService() {
 async function openStore(kind, dir) {
   const { MeetingDatabase, SQL, CREATE_TABLE } = await loadService();
   const store =
-    kind === 'sqlite' ? new MeetingDatabase(quiet) : new WholeFileStore({ ...SQL, upsert: SQL.upsertPlain, createTable: CREATE_TABLE });
+    kind === 'sqlite'
+      ? new MeetingDatabase(quiet)
+      : new WholeFileStore({ ...SQL, upsert: SQL.upsertPlain, createTable: CREATE_TABLE });
   const t = performance.now();
   await store.open(dir);
   return { store, ms: performance.now() - t };

@@ -70,7 +70,11 @@ async function open(home: string, mic?: string): Promise<RunningApp> {
     configHome: home,
     env: { HF_ENDPOINT: hub.url, WHISPER_THREADS: '4' },
     browserArgs: mic
-      ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${mic}`]
+      ? [
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${mic}`,
+        ]
       : [],
   });
   running.add(app);
@@ -159,7 +163,9 @@ describe('a recording killed mid-meeting', () => {
       await app.waitForOutput(/Diarization service ready/, 60_000);
       await app.page.click('#startTranscriptionBtn');
       const want = between(1, 2);
-      await expect.poll(async () => (await shownLines(app.page)).length, { timeout: 90_000 }).toBeGreaterThanOrEqual(want);
+      await expect
+        .poll(async () => (await shownLines(app.page)).length, { timeout: 90_000 })
+        .toBeGreaterThanOrEqual(want);
       await new Promise((r) => setTimeout(r, between(0, 6000)));
       const before = await shownLines(app.page);
       await kill(app);
@@ -178,8 +184,14 @@ describe('a recording killed mid-meeting', () => {
 
       const { app: again, lines } = await restoreAfterCrash(home);
       const context = `real round ${round}, seed ${seed}`;
+      console.log(
+        `${context}: ${before.length} lines on screen, ${lines.length} restored, ${tailSeconds.toFixed(1)} s of audio after the last line`,
+      );
       expect(lines.slice(0, before.length), context).toEqual(before);
-      expect(before.every((l) => l.tag !== null && /^SPEAKER_\d+$/.test(l.tag)), context).toBe(true);
+      expect(
+        before.every((l) => l.tag !== null && /^SPEAKER_\d+$/.test(l.tag)),
+        context,
+      ).toBe(true);
       if (tailSeconds > 1) {
         // The audio after the last line went to the speech worker before anything else.
         await expect.poll(() => again.output().match(/\[whisper\] transcribed chunk/g)?.length ?? 0).toBeGreaterThan(0);
@@ -187,7 +199,8 @@ describe('a recording killed mid-meeting', () => {
       // Summarise and save under the same session: the journal has then done its work.
       expect(fs.existsSync(path.join(dir, session))).toBe(true);
       const saved = await again.page.evaluate(
-        async (sessionHash) => window.api.saveMeeting({ session_hash: sessionHash, transcript_text: 'x', ai_summary: 'y' }),
+        async (sessionHash) =>
+          window.api.saveMeeting({ session_hash: sessionHash, transcript_text: 'x', ai_summary: 'y' }),
         session,
       );
       expect(saved.ok).toBe(true);

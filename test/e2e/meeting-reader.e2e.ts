@@ -9,15 +9,31 @@ import type { MeetingRecord } from '../../shared/types';
 import { screenshotPath, startApp, type RunningApp } from './helpers/app';
 
 const { WebVTTParser } = createRequire(import.meta.url)('webvtt-parser') as {
-  WebVTTParser: new () => { parse(input: string): { cues: { startTime: number; endTime: number; text: string }[]; errors: unknown[] } };
+  WebVTTParser: new () => {
+    parse(input: string): { cues: { startTime: number; endTime: number; text: string }[]; errors: unknown[] };
+  };
 };
 
 let app: RunningApp | null = null;
 afterAll(async () => app?.stop());
 
 const LINES = [
-  { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Good morning, the budget is fine.', start: 0, end: 10.24 },
-  { source: 'mic', speaker: 'SPEAKER_1', label: 'SPEAKER_1', text: 'Then we ship on Friday.', start: 10.24, end: 20.48 },
+  {
+    source: 'mic',
+    speaker: 'SPEAKER_0',
+    label: 'SPEAKER_0',
+    text: 'Good morning, the budget is fine.',
+    start: 0,
+    end: 10.24,
+  },
+  {
+    source: 'mic',
+    speaker: 'SPEAKER_1',
+    label: 'SPEAKER_1',
+    text: 'Then we ship on Friday.',
+    start: 10.24,
+    end: 20.48,
+  },
   { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Agreed.', start: 20.48, end: 24.1 },
 ] as const;
 
@@ -85,7 +101,10 @@ describe('meeting reading view', () => {
     expect(marked.parse(files.md)).toContain('<strong>Ana:</strong> Good morning, the budget is fine.');
     expect(files.txt).toContain('\nAna: Agreed.\n');
     const json = JSON.parse(files.json);
-    const stored = await page.evaluate(async (id) => (await window.api.getMeeting(id)) as { row?: unknown }, saved.ok ? saved.id : 0);
+    const stored = await page.evaluate(
+      async (id) => (await window.api.getMeeting(id)) as { row?: unknown },
+      saved.ok ? saved.id : 0,
+    );
     expect(json).toEqual(stored.row);
     expect(json.speaker_names).toEqual({ SPEAKER_0: 'Ana' });
     const srt = new SrtParser().fromSrt(files.srt);

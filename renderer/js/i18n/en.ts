@@ -255,7 +255,8 @@ export const en: Record<string, string> = {
   'transcriptions.restore.restore': 'Restore',
   'transcriptions.restore.discard': 'Discard',
   'settings.keepAudio': "Keep the recording's audio",
-  'settings.keepAudio.desc': 'Saves the sound of a recording beside its transcript until the meeting is saved, so an interrupted recording can be transcribed to its last words.',
+  'settings.keepAudio.desc':
+    'Saves the sound of a recording beside its transcript until the meeting is saved, so an interrupted recording can be transcribed to its last words.',
   'reader.title': 'Meeting of {date}',
   'reader.back': 'Back',
   'reader.export': 'Export',

@@ -261,7 +261,8 @@ export const ptBR: Record<string, string> = {
   'transcriptions.restore.restore': 'Restaurar',
   'transcriptions.restore.discard': 'Descartar',
   'settings.keepAudio': 'Manter o áudio da gravação',
-  'settings.keepAudio.desc': 'Guarda o som da gravação junto da transcrição até a reunião ser salva, para que uma gravação interrompida possa ser transcrita até as últimas palavras.',
+  'settings.keepAudio.desc':
+    'Guarda o som da gravação junto da transcrição até a reunião ser salva, para que uma gravação interrompida possa ser transcrita até as últimas palavras.',
   'reader.title': 'Reunião de {date}',
   'reader.back': 'Voltar',
   'reader.export': 'Exportar',

@@ -1,5 +1,11 @@
 // The reading view's texts: plain data, no DOM.
-import { hasTimes, meetingLines, speakerLabels, type ExportFormat, type ExportTexts } from '../../../../shared/meeting-export';
+import {
+  hasTimes,
+  meetingLines,
+  speakerLabels,
+  type ExportFormat,
+  type ExportTexts,
+} from '../../../../shared/meeting-export';
 import type { MeetingRecord } from '../../../../shared/types';
 import { formatDate, formatDuration } from '../meetings/state';
 import { tagColour } from '../transcriptions/state';

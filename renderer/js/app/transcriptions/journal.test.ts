@@ -174,7 +174,9 @@ describe('restoring an interrupted recording', () => {
     const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
     await h.offer.check();
     // Shown in the machine's time zone.
-    expect(h.offers).toEqual([expect.stringMatching(/^A recording from Jan (9|10), 2027, \d{1,2}:\d\d [AP]M was interrupted\. Restore it\?$/)]);
+    expect(h.offers).toEqual([
+      expect.stringMatching(/^A recording from Jan (9|10), 2027, \d{1,2}:\d\d [AP]M was interrupted\. Restore it\?$/),
+    ]);
     await h.offer.restore();
     clearInterval(acking);
     expect(h.state._currentSessionHash).toBe(HASH);
@@ -189,7 +191,13 @@ describe('restoring an interrupted recording', () => {
       [2, 20.48, 20.48 + CHUNK_SAMPLES / 16000],
       [3, 20.48 + CHUNK_SAMPLES / 16000, 20.48 + CHUNK_SAMPLES / 16000 + 1],
     ]);
-    expect(h.calls).toEqual([`restore ${HASH}`, `transcribe ${CHUNK_SAMPLES}`, 'transcribe 16000', `end ${HASH}`, 'summary buttons']);
+    expect(h.calls).toEqual([
+      `restore ${HASH}`,
+      `transcribe ${CHUNK_SAMPLES}`,
+      'transcribe 16000',
+      `end ${HASH}`,
+      'summary buttons',
+    ]);
     expect(h.recorded()).toBe(31);
     // The next interrupted session is offered in turn.
     expect(h.offers.at(-1)).toMatch(/^A recording from Jan (8|9), 2027/);

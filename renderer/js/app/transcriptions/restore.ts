@@ -2,12 +2,26 @@
 // if the recording had just stopped, the kept audio after its last line is transcribed first, and
 // the session can then be summarised and saved under its own hash.
 import type { InterruptedRecording, PageApi, RestoredRecording } from '../../../../shared/channels';
-import { CHUNK_SAMPLES, SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf, type StatusKind, type TranscriptionState } from './state';
+import {
+  CHUNK_SAMPLES,
+  SAMPLE_RATE,
+  SILENCE_RMS,
+  _dedupeHallucination,
+  rms,
+  speakerOf,
+  type StatusKind,
+  type TranscriptionState,
+} from './state';
 import type { Transcript } from './transcript';
 
 export type RestoreApi = Pick<
   PageApi,
-  'listInterruptedRecordings' | 'restoreRecording' | 'discardRecording' | 'journalEnd' | 'transcribeChunk' | 'diarizeChunk'
+  | 'listInterruptedRecordings'
+  | 'restoreRecording'
+  | 'discardRecording'
+  | 'journalEnd'
+  | 'transcribeChunk'
+  | 'diarizeChunk'
 >;
 
 export interface RestoreView {
@@ -46,7 +60,9 @@ export function offerText(t: (key: string) => string, lang: string, startedAt: s
 }
 
 /** The kept audio in pieces no longer than a chunk, with their times in the recording. */
-export function tailPieces(tail: RestoredRecording['tails'][number]): { samples: Float32Array; start: number; end: number }[] {
+export function tailPieces(
+  tail: RestoredRecording['tails'][number],
+): { samples: Float32Array; start: number; end: number }[] {
   const out = [];
   for (let at = 0; at < tail.samples.length; at += CHUNK_SAMPLES) {
     const samples = tail.samples.subarray(at, Math.min(tail.samples.length, at + CHUNK_SAMPLES));
@@ -133,7 +149,10 @@ export function createRestoreOffer(state: TranscriptionState, ports: RestorePort
       next();
     } catch (error) {
       ports.console.error('Restore failed:', error);
-      view.setStatus(`${t('transcriptions.status.error')}: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      view.setStatus(
+        `${t('transcriptions.status.error')}: ${error instanceof Error ? error.message : String(error)}`,
+        'error',
+      );
     } finally {
       busy = false;
       view.setOfferBusy(false);
