@@ -103,7 +103,7 @@ describe('meeting reading view', () => {
     const json = JSON.parse(files.json);
     const stored = await page.evaluate(
       async (id) => (await window.api.getMeeting(id)) as { row?: unknown },
-      saved.ok ? saved.id : 0,
+      (saved.ok && saved.id) || 0,
     );
     expect(json).toEqual(stored.row);
     expect(json.speaker_names).toEqual({ SPEAKER_0: 'Ana' });
