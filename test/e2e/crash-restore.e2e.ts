@@ -114,10 +114,12 @@ describe('a recording killed mid-meeting', () => {
       const app = await open(home);
       const hash = await app.page.evaluate(() => crypto.randomUUID());
       await app.page.evaluate((sessionHash) => {
-        const w = window as unknown as { __acked: number[] };
+        const w = window as unknown as { __acked: number[]; __started: boolean };
         w.__acked = [];
+        w.__started = false;
         void (async () => {
           await window.api.journalStart({ sessionHash, language: 'en' });
+          w.__started = true;
           for (let i = 0; ; i++) {
             const speaker = `SPEAKER_${i % 3}`;
             const reply = await window.api.journalAppend({
@@ -135,6 +137,8 @@ describe('a recording killed mid-meeting', () => {
           }
         })().catch(() => {});
       }, hash);
+      // The kill lands among the appends: a session that never started has nothing to offer.
+      await app.page.waitForFunction(() => (window as unknown as { __started: boolean }).__started);
       await new Promise((r) => setTimeout(r, between(20, 900)));
       const acked = await app.page.evaluate(() => (window as unknown as { __acked: number[] }).__acked.slice());
       await kill(app);
