@@ -67,7 +67,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/platform/web/bridge-client.ts', 'main/platform/web/selector-client.ts', 'main/platform/web/ws-client.ts', 'main/platform/web/codec.ts'],
+    files: ['main/platform/web/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

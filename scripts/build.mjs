@@ -39,7 +39,7 @@ if (want('core')) {
   // The web shell's bridge scripts, served before the page's own scripts.
   for (const p of ['bridge-client', 'selector-client']) {
     await build({
-      entryPoints: [path.join(root, `main/platform/web/${p}.ts`)],
+      entryPoints: [path.join(root, `main/platform/web/page/${p}.ts`)],
       outfile: path.join(root, `dist/main/web/${p}.js`),
       bundle: true,
       platform: 'browser',

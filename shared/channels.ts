@@ -317,6 +317,13 @@ export const REQUEST_BY_CHANNEL: ReadonlyMap<string, { name: RequestName; args: 
   (Object.keys(REQUESTS) as RequestName[]).map((name) => [REQUESTS[name].channel, { name, args: REQUESTS[name].args }]),
 );
 
+/** The selector's operations by channel: its two messages have no reply, but are checked alike. */
+export const SELECTOR_BY_CHANNEL: ReadonlyMap<string, { args: readonly Schema[] }> = new Map(
+  [SELECTOR_REQUESTS.getSelectorScreenshot, SELECTOR_MESSAGES.regionSelected, SELECTOR_MESSAGES.regionCancelled].map(
+    (def) => [def.channel, { args: def.args }],
+  ),
+);
+
 /** Checks a request's argument list; returns a message for the first mismatch or null. */
 export function checkArgs(schemas: readonly Schema[], args: readonly unknown[]): string | null {
   if (args.length > schemas.length) return `expected at most ${schemas.length} argument(s)`;

@@ -2,7 +2,7 @@
 // its address, must not reach the main requests with it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../main/platform/web/codec';
+import { decodeMessage, encodeMessage } from '../../main/platform/web/page/codec';
 import { REQUESTS, SELECTOR_MESSAGES, SELECTOR_REQUESTS } from '../../shared/channels';
 import { startApp, type RunningApp } from './helpers/app';
 import { startXvfb, type VirtualScreen } from './helpers/xvfb';

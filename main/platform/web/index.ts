@@ -2,28 +2,23 @@
 // What a browser cannot do (tray, global shortcut, always-on-top, content protection) is
 // reported once in the log and skipped.
 import path from 'node:path';
-import { SELECTOR_MESSAGES, SELECTOR_REQUESTS } from '../../../shared/channels';
 import { APP_DATA_FOLDER } from '../../../shared/constants';
 import { appDataDir } from '../../../shared/utils';
 import { createLogger } from '../../../services/logger';
 import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
 import { createDispatcher, handleRequest } from '../../bridge/dispatcher';
 import { registerScreenThumbnail } from '../../bridge/thumbnail';
-import type {
-  AppWindow,
-  CloseEvent,
-  MainWindowOptions,
-  Platform,
-  SelectorWindow,
-  SelectorWindowHooks,
-} from '../types';
+import type { MainWindowOptions, Platform } from '../types';
 import { findBrowser, launchAppBrowser, type AppBrowser } from './browser';
 import { setTargetWindowState } from './cdp-pipe';
+import { routeByRole, unavailableReporter } from './guards';
 import { openExternal } from './open-external';
 import { getWebScreenSources, webPrimaryDisplay } from './screen-sources';
 import { createWebSecretStorage } from './secret-storage';
-import { BridgeServer, type ClientRole } from './server';
+import { createWebSelectors, type WebSelectors } from './selector';
+import { BridgeServer } from './server';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './single-instance';
+import { Hooks, WebMainWindow, type WindowState } from './window';
 
 export interface WebOptions {
   /** No window: the page address is printed for a browser (or a test) to open. */
@@ -45,34 +40,16 @@ export function webOptionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): WebO
 
 const log = createLogger('main');
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-class Hooks<T extends unknown[]> {
-  private fns: ((...args: T) => void)[] = [];
-  add(fn: (...args: T) => void): void {
-    this.fns.push(fn);
-  }
-  fire(...args: T): void {
-    for (const fn of [...this.fns]) fn(...args);
-  }
-}
-
 export function createWebPlatform(options: WebOptions): Platform {
   const userDataDir = options.userDataDir ?? path.join(appDataDir(), APP_DATA_FOLDER);
   const dispatcher = createDispatcher({
     onHandlerError: (channel, error) =>
       log.error(`Request ${channel} failed`, { error: error instanceof Error ? error.message : String(error) }),
   });
-  const reported = new Set<string>();
-  const unavailable = (feature: string, instead = 'skipped') => {
-    if (reported.has(feature)) return;
-    reported.add(feature);
-    log.info(`${feature} is not available in the web shell — ${instead}`);
-  };
+  const unavailable = unavailableReporter(log);
 
   const beforeQuit = new Hooks<[]>();
   const activate = new Hooks<[number]>();
-  const selectors = new Map<string, { hooks: SelectorWindowHooks; closed: Hooks<[]>; done: boolean; connected: boolean }>();
   let lock: InstanceLock | null = null;
   let quitting = false;
   let mainWindow: WebMainWindow | null = null;
@@ -81,44 +58,21 @@ export function createWebPlatform(options: WebOptions): Platform {
   const server = new BridgeServer({
     rendererDir: options.rendererDir ?? RENDERER_DIR,
     scriptsDir: options.scriptsDir ?? path.join(DIST_MAIN_DIR, 'web'),
-    dispatch: async (role: ClientRole, token: string, channel: string, args: unknown[]) => {
-      if (role === 'main') return dispatcher.dispatch(channel, args);
-      const sel = selectors.get(token);
-      if (!sel) throw new Error('This selection has ended');
-      if (channel === SELECTOR_REQUESTS.getSelectorScreenshot.channel) return sel.hooks.getScreenshot();
-      if (channel === SELECTOR_MESSAGES.regionSelected.channel && typeof args[0] === 'string') {
-        sel.hooks.onSelected(args[0]);
-        return null;
-      }
-      if (channel === SELECTOR_MESSAGES.regionCancelled.channel) {
-        sel.hooks.onCancelled();
-        return null;
-      }
-      throw new Error(`Not a selector operation: ${channel}`);
-    },
+    dispatch: (role, token, channel, args) => routeByRole(dispatcher, selectors)(role, token, channel, args),
     onClientHello: (role, token) => {
       if (role === 'main') mainWindow?.pageLoaded();
-      else {
-        const sel = selectors.get(token);
-        if (sel) sel.connected = true;
-      }
+      else selectors.pageConnected(token);
     },
     onClientGone: (role, token) => {
-      if (role !== 'selector') return;
-      const sel = selectors.get(token);
-      // The overlay page went away (closed, reloaded elsewhere): the window is gone.
-      if (sel?.connected) closeSelector(token);
+      if (role === 'selector') selectors.pageGone(token);
     },
   });
-
-  function closeSelector(token: string): void {
-    const sel = selectors.get(token);
-    if (!sel || sel.done) return;
-    sel.done = true;
-    selectors.delete(token);
-    server.closeSelectorSession(token);
-    sel.closed.fire();
-  }
+  // Declared after the server it needs; the server calls into it only once running.
+  const selectors: WebSelectors = createWebSelectors(
+    server,
+    { headless: options.headless, browser: options.browser, userDataDir, appBrowser: () => browser },
+    log,
+  );
 
   async function pageTarget(origin: string, path_: string): Promise<string | null> {
     if (!browser) return null;
@@ -166,100 +120,21 @@ export function createWebPlatform(options: WebOptions): Platform {
     });
   }
 
-  class WebMainWindow implements AppWindow {
-    private visible = false;
-    private maximized = false;
-    private destroyed = false;
-    private readonly ready = new Hooks<[]>();
-    private readonly loaded = new Hooks<[]>();
-    private readonly closing = new Hooks<[CloseEvent]>();
-    private readonly closedHooks = new Hooks<[]>();
-    private readyFired = false;
-
-    pageLoaded(): void {
-      if (!this.readyFired) {
-        this.readyFired = true;
-        this.ready.fire();
-      }
-      this.loaded.fire();
-    }
-    markHidden(): void {
-      this.visible = false;
-    }
-    show(): void {
-      this.visible = true;
-      if (!browser) openBrowser();
-      else setWindowState(this.maximized ? 'maximized' : 'normal').catch(() => {});
-    }
-    hide(): void {
-      this.visible = false;
-      unavailable('Hiding the window', 'it is minimised instead');
-      setWindowState('minimized').catch(() => {});
-    }
-    focus(): void {
-      pageTarget(server.origin, '/index.html')
-        .then((targetId) => {
-          if (targetId) return browser?.cdp.send('Target.activateTarget', { targetId });
-        })
-        .catch(() => {});
-    }
-    isVisible(): boolean {
-      return this.visible && !this.destroyed;
-    }
-    minimize(): void {
-      setWindowState('minimized').catch(() => {});
-    }
-    maximize(): void {
-      this.maximized = true;
-      setWindowState('maximized').catch(() => {});
-    }
-    unmaximize(): void {
-      this.maximized = false;
-      setWindowState('normal').catch(() => {});
-    }
-    isMaximized(): boolean {
-      return this.maximized;
-    }
-    close(): void {
-      if (this.destroyed) return;
-      let prevented = false;
-      this.closing.fire({ preventDefault: () => (prevented = true) });
-      if (prevented) return;
-      this.destroyed = true;
-      this.visible = false;
-      browser?.kill();
-      this.closedHooks.fire();
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    setContentProtection(): void {
-      unavailable('Content protection');
-    }
-    isDevToolsOpened(): boolean {
-      return false;
-    }
-    openDevTools(): void {}
-    closeDevTools(): void {}
-    send(channel: string, data: unknown): void {
-      server.broadcast(channel, data);
-    }
-    onReadyToShow(fn: () => void): void {
-      this.ready.add(fn);
-    }
-    onDidFinishLoad(fn: () => void): void {
-      this.loaded.add(fn);
-    }
-    onClose(fn: (event: CloseEvent) => void): void {
-      this.closing.add(fn);
-    }
-    onClosed(fn: () => void): void {
-      this.closedHooks.add(fn);
-    }
-    onKeyDown(): void {
-      // The browser handles F12 itself.
-    }
-  }
+  const windowHost = {
+    openIfClosed() {
+      if (browser) return false;
+      openBrowser();
+      return true;
+    },
+    setState: setWindowState,
+    async focus() {
+      const targetId = await pageTarget(server.origin, '/index.html');
+      if (targetId) await browser?.cdp.send('Target.activateTarget', { targetId });
+    },
+    kill: () => browser?.kill(),
+    broadcast: (channel: string, data: unknown) => server.broadcast(channel, data),
+    unavailable,
+  };
 
   const quit = () => {
     if (quitting) return;
@@ -301,63 +176,12 @@ export function createWebPlatform(options: WebOptions): Platform {
     removeMenu: () => {},
     createMainWindow(opts: MainWindowOptions) {
       if (opts.alwaysOnTop) unavailable('Always-on-top');
-      mainWindow = new WebMainWindow();
+      mainWindow = new WebMainWindow(windowHost);
       if (options.headless) console.log(`Kelvari web shell: ${server.mainUrl()}`);
       else openBrowser();
       return mainWindow;
     },
-    openSelectorWindow(hooks: SelectorWindowHooks): SelectorWindow {
-      const { token, url } = server.openSelectorSession();
-      const closed = new Hooks<[]>();
-      selectors.set(token, { hooks, closed, done: false, connected: false });
-      let targetId: string | null = null;
-      let own: AppBrowser | null = null;
-      if (options.headless) {
-        console.log(`Kelvari selector: ${url}`);
-      } else if (browser) {
-        const b = browser;
-        b.cdp
-          .send<{ targetId: string }>('Target.createTarget', { url, newWindow: true })
-          .then(async (r) => {
-            targetId = r.targetId;
-            await setTargetWindowState(b.cdp, targetId, 'fullscreen');
-          })
-          .catch(() => closeSelector(token));
-        b.cdp.on('Target.targetDestroyed', (p) => {
-          if (targetId && p.targetId === targetId) closeSelector(token);
-        });
-      } else {
-        const executable = findBrowser(options.browser);
-        if (!executable) {
-          setTimeout(() => closeSelector(token), 0);
-        } else {
-          own = launchAppBrowser({
-            executable,
-            url,
-            profileDir: path.join(userDataDir, 'browser-selector'),
-            width: 1280,
-            height: 720,
-          });
-          own.onExit(() => closeSelector(token));
-          own.cdp
-            .send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets')
-            .then(async ({ targetInfos }) => {
-              const t = targetInfos.find((i) => i.type === 'page');
-              if (!t || !own) return;
-              await setTargetWindowState(own.cdp, t.targetId, 'fullscreen');
-            })
-            .catch(() => {});
-        }
-      }
-      return {
-        close() {
-          if (targetId && browser) browser.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-          own?.kill();
-          closeSelector(token);
-        },
-        onClosed: (fn) => closed.add(fn),
-      };
-    },
+    openSelectorWindow: (hooks) => selectors.open(hooks),
     allWindows: () => (mainWindow && !mainWindow.isDestroyed() ? [mainWindow] : []),
 
     createTray() {

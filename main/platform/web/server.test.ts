@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REQUESTS } from '../../../shared/channels';
 import { createDispatcher } from '../../bridge/dispatcher';
-import { decodeMessage, encodeMessage } from './codec';
+import { decodeMessage, encodeMessage } from './page/codec';
 import { BridgeServer } from './server';
 
 let server: BridgeServer | null = null;

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId } from './codec';
+import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId } from './page/codec';
 import { pageContentPolicy } from './content-policy';
 
 export type ClientRole = 'main' | 'selector';

@@ -1,5 +1,5 @@
 // Installs `window.api` in the main page of the web shell, from the request catalogue.
-import { EVENTS, REQUESTS, type PageApi } from '../../../shared/channels';
+import { EVENTS, REQUESTS, type PageApi } from '../../../../shared/channels';
 import { connectBridge } from './ws-client';
 
 const bridge = connectBridge();

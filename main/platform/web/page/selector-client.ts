@@ -1,5 +1,5 @@
 // Installs `window.selectorApi` in the region selector page: three operations, nothing else.
-import { SELECTOR_MESSAGES, SELECTOR_REQUESTS, type SelectorApi } from '../../../shared/channels';
+import { SELECTOR_MESSAGES, SELECTOR_REQUESTS, type SelectorApi } from '../../../../shared/channels';
 import { connectBridge } from './ws-client';
 
 const bridge = connectBridge();
