@@ -2,6 +2,7 @@
 import { GLOBAL_SHORTCUT } from '../shared/constants';
 import { appDataDir, configurePaths } from '../shared/utils';
 import type { Platform } from './platform/types';
+import { registerSystemAudioHandlers } from './ipc/system-audio';
 
 export interface BootOptions {
   /** Loads the optional environment file; missing file or loader is fine. */
@@ -155,6 +156,8 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   meetings.registerTranscriptionHandlers(platform);
   journal.registerJournalHandlers(platform);
   diarization.registerDiarizationHandlers(platform);
+  // A system-audio source left by a crash goes now, before any recording asks for a new one.
+  void registerSystemAudioHandlers(platform).release();
   winIpc.registerWindowHandlers(platform);
   update.registerUpdateHandlers(platform);
   winIpc.registerGetVersion(platform);

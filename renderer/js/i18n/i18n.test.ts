@@ -58,6 +58,7 @@ update.banner.text update.banner.cta
 
 // Keys of the screens' later parts: the restore offer, the keep-audio switch and the reading view.
 const LATER_KEYS = `
+transcriptions.status.systemAudioLost
 transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
 settings.keepAudio settings.keepAudio.desc
 reader.title reader.back reader.export reader.date reader.length reader.provider reader.summary reader.transcript

@@ -96,6 +96,7 @@ export const ptBR: Record<string, string> = {
   'transcriptions.status.active': 'A gravar…',
   'transcriptions.status.processing': 'Processando',
   'transcriptions.status.error': 'Erro',
+  'transcriptions.status.systemAudioLost': 'Áudio do sistema interrompido — agora só o microfone é transcrito',
   'transcriptions.inProgress': 'Em progresso',
   'transcriptions.log': 'Transcrição',
   'transcriptions.clear': 'Limpar',

@@ -64,6 +64,7 @@ function openGraph(stream: MediaStream, onBlock: (samples: Float32Array) => void
 const media: MediaPort = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
+  getDisplayMedia: (constraints) => navigator.mediaDevices.getDisplayMedia(constraints),
   openGraph,
 };
 
@@ -79,7 +80,19 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function initTranscriptionsPage(): void {
   const el = bindTranscriptionsView();
   const state = createState();
-  const system = createSystemAudio();
+  // How long the status line says that system capture stopped on its own.
+  const LOST_WARNING_MS = 6000;
+  const system = createSystemAudio({
+    api: window.api,
+    media,
+    platform: _detectPlatform,
+    lang: getCurrentLang,
+    uuid: () => crypto.randomUUID(),
+    appendLine: (text, source, speaker) => transcript.appendTranscriptLine(text, source, speaker),
+    sleep,
+    onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
+    console,
+  });
   // The model of this screen's list, else Home's: what the summaries are asked with.
   const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
   const journal = createJournalLink(window.api, getCurrentLang);

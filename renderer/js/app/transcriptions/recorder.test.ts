@@ -92,6 +92,9 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
           (_, i) => ({ kind: i < 2 ? 'audioinput' : 'audiooutput' }) as MediaDeviceInfo,
         );
       },
+      getDisplayMedia: async () => {
+        throw new MediaError('NotSupportedError');
+      },
       openGraph: (_stream, cb) => {
         onBlock = cb;
         return { close: async () => void closed.push('graph') };

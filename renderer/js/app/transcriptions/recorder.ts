@@ -33,6 +33,7 @@ export interface CaptureGraph {
 export interface MediaPort {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
+  getDisplayMedia(constraints: DisplayMediaStreamOptions): Promise<MediaStream>;
   openGraph(stream: MediaStream, onBlock: (samples: Float32Array) => void): CaptureGraph;
 }
 
@@ -111,6 +112,8 @@ export interface Recorder {
   relocalize(): void;
   /** A restored session: shown as a recording of this length that has just stopped. */
   showRecorded(seconds: number): void;
+  /** Shows a warning on the status line for `ms`, then what the line would show by then. */
+  showWarning(text: () => string, ms: number): void;
   readonly buffer: SampleBuffer;
 }
 
@@ -130,11 +133,32 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   // Microphone samples taken into chunks since Start: where the next chunk begins in the recording.
   let takenSamples = 0;
 
+  // A warning holds the line for its few seconds; what is set meanwhile shows when it ends. An
+  // error does not wait.
+  let warning: { text: () => string; timer: ReturnType<typeof setTimeout> } | null = null;
+  const render = () => (warning ? view.setStatus(warning.text(), 'warning') : view.setStatus(statusText(), statusKind));
   const setStatus = (text: () => string, kind: StatusKind) => {
     statusText = text;
     statusKind = kind;
-    view.setStatus(text(), kind);
+    if (warning && kind === 'error') endWarning();
+    render();
   };
+  function endWarning(): void {
+    if (!warning) return;
+    clearTimeout(warning.timer);
+    warning = null;
+  }
+  function showWarning(text: () => string, ms: number): void {
+    endWarning();
+    warning = {
+      text,
+      timer: setTimeout(() => {
+        warning = null;
+        render();
+      }, ms),
+    };
+    render();
+  }
   const failure = (message: string) => setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
   const recording = () => state._transActive;
 
@@ -365,6 +389,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       if (session) await ports.journal?.stopped(session).catch(() => {});
     } finally {
       view.setPartial('');
+      endWarning();
       setStatus(() => t('transcriptions.status.idle'), 'idle');
       view.setStartEnabled(true);
       view.setStopBusy(false);
@@ -380,7 +405,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     flushAudioBuffer,
     isTranscribing: () => state._transActive,
     relocalize() {
-      view.setStatus(statusText(), statusKind);
+      render();
       renderElapsed();
     },
     showRecorded(seconds: number) {
@@ -389,6 +414,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       renderElapsed();
       setStatus(() => t('transcriptions.status.idle'), 'idle');
     },
+    showWarning,
     buffer,
   };
 }

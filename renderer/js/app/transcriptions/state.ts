@@ -6,7 +6,7 @@ export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/co
 export const BLOCK_SIZE = 4096;
 export const SILENCE_RMS = 0.008;
 
-export type StatusKind = 'idle' | 'loading' | 'active' | 'processing' | 'error';
+export type StatusKind = 'idle' | 'loading' | 'active' | 'processing' | 'warning' | 'error';
 export type { LineSource } from '../../../../shared/types';
 import type { LineSource } from '../../../../shared/types';
 export type SummaryKind = 'short' | 'detailed' | 'agenda';

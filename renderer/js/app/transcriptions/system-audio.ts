@@ -1,27 +1,261 @@
-// System-audio capture beside the microphone. No source is wired yet: the recording stays
-// microphone-only, so the microphone's chunks are diarized and its unlabelled lines carry no "(Me)".
-import type { SystemAudioPort } from './recorder';
+// System-audio capture beside the microphone: what the computer plays (in a call, the other side)
+// with its own graph, buffer and chunks, always diarized, appended as "system" lines. Best effort:
+// when no source can be had the recording stays microphone-only and only the console says why.
+//
+// On Linux the core makes the default output's monitor visible as an input named "...Monitor...";
+// it is opened with the browser's audio processing off, which otherwise turned the system's
+// monitor volume down. Elsewhere the display capture asked for inside the Start click brings the
+// system's loopback audio; its video is dropped at once.
+import type { PageApi } from '../../../../shared/channels';
+import { flushPoint } from './flush-rule';
+import type { CaptureGraph, MediaPort, PlatformWord, SystemAudioPort } from './recorder';
+import { SampleBuffer } from './sample-buffer';
+import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf } from './state';
 
-export function createSystemAudio(log: Pick<Console, 'info'> = console): SystemAudioPort {
-  let capturing = false;
-  const release = (pending: Promise<MediaStream | null> | null) => {
-    void pending
-      ?.then((stream) => {
-        for (const track of stream?.getTracks() ?? []) track.stop();
-      })
-      .catch(() => {});
+export type SystemAudioApi = Pick<
+  PageApi,
+  'transcribeChunk' | 'diarizeChunk' | 'prepareSystemAudio' | 'releaseSystemAudio'
+>;
+
+export interface SystemAudioPorts {
+  api: SystemAudioApi;
+  media: MediaPort;
+  platform(): PlatformWord;
+  lang(): string;
+  uuid(): string;
+  appendLine(text: string, source: 'mic' | 'system', speaker: string | null): void;
+  sleep(ms: number): Promise<void>;
+  /** System capture ended on its own while the recording goes on. */
+  onLost(): void;
+  console: Pick<Console, 'info' | 'warn' | 'error'>;
+}
+
+/** A loopback track that delivers nothing but zeros for this long is taken to be dead. */
+export const PROBATION_MS = 1000;
+
+const describeError = (e: unknown) =>
+  e && typeof e === 'object' && 'message' in e ? `${(e as { name?: string }).name ?? 'Error'}: ${String(e.message)}` : String(e);
+
+/** The constraints the monitor opens with: raw, so the browser never touches the system's levels. */
+export const MONITOR_CONSTRAINTS = (deviceId: string): MediaStreamConstraints => ({
+  audio: {
+    deviceId: { exact: deviceId },
+    sampleRate: { ideal: SAMPLE_RATE },
+    channelCount: 1,
+    echoCancellation: false,
+    noiseSuppression: false,
+    autoGainControl: false,
+  },
+  video: false,
+});
+
+export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
+  flushSystemBuffer(opts?: { all?: boolean }): Promise<void>;
+} {
+  const { api, media } = ports;
+  const log = ports.console;
+  const buffer = new SampleBuffer();
+  let _sysCaptureActive = false;
+  let _sysStream: MediaStream | null = null;
+  let _sysGraph: CaptureGraph | null = null;
+  let _sysFlushInProgress = false;
+  // The recording this capture belongs to: a source wired after its Stop is let go at once.
+  let session = 0;
+  let wanted = false;
+  let monitorPrepared = false;
+  let probation: ReturnType<typeof setTimeout> | null = null;
+
+  const stopTracks = (stream: MediaStream | null) => {
+    for (const track of stream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {
+        /* already ended */
+      }
+    }
   };
-  return {
-    _sysCaptureActive: () => capturing,
-    requestDisplayCapture: () => null,
-    async tryStartSystemAudio(preStarted) {
-      capturing = false;
-      log.info('[sys-audio] no system-audio source: microphone only');
+  const release = (pending: Promise<MediaStream | null> | null) => {
+    void pending?.then(stopTracks).catch(() => {});
+  };
+  const releaseMonitor = () => {
+    if (!monitorPrepared) return;
+    monitorPrepared = false;
+    api.releaseSystemAudio().catch(() => {});
+  };
+
+  function onBlock(samples: Float32Array): void {
+    if (!_sysCaptureActive) return;
+    buffer.push(samples);
+    if (!_sysFlushInProgress && flushPoint(buffer.view()) > 0) void flushSystemBuffer();
+  }
+
+  async function flushSystemBuffer(opts: { all?: boolean } = {}): Promise<void> {
+    if (buffer.length === 0 || _sysFlushInProgress) return;
+    const count = opts.all ? buffer.length : flushPoint(buffer.view());
+    if (count <= 0) return;
+    const level = rms(buffer.view().subarray(0, count));
+    log.info(`[sys-audio] flush rms=${level.toFixed(5)} samples=${count}`);
+    const chunk = buffer.take(count);
+    if (level < SILENCE_RMS) return;
+    _sysFlushInProgress = true;
+    try {
+      // System chunks are always diarized: several remote speakers are told apart.
+      const [transcript, speakers] = await Promise.all([
+        api.transcribeChunk({ audioData: chunk, language: ports.lang() }).catch(() => null),
+        api.diarizeChunk({ audioData: chunk, chunkId: ports.uuid(), sampleRate: SAMPLE_RATE }).catch(() => null),
+      ]);
+      if (transcript && !transcript.ok) log.error('[sys-audio] Transcribe chunk failed:', transcript.error);
+      const text = transcript?.ok ? _dedupeHallucination(transcript.text) : '';
+      if (text.trim() !== '') ports.appendLine(text, 'system', speakerOf(speakers));
+    } catch (error) {
+      log.error('[sys-audio] chunk failed:', error);
+    } finally {
+      _sysFlushInProgress = false;
+    }
+  }
+
+  /** Builds the second graph; throws for a stream that has no live audio track. */
+  function _wireSystemAudioStream(stream: MediaStream, opts: { probation: boolean }): void {
+    const track = stream.getAudioTracks()[0];
+    if (!track) throw new Error('the stream has no audio track');
+    if (track.readyState === 'ended') throw new Error(`the audio track "${track.label}" was born ended`);
+    buffer.clear();
+    let heard = false;
+    _sysGraph = media.openGraph(stream, (samples) => {
+      if (!heard && samples.some((v) => v !== 0)) heard = true;
+      onBlock(samples);
+    });
+    _sysStream = stream;
+    _sysCaptureActive = true;
+    track.addEventListener('ended', () => {
+      if (_sysStream !== stream || !_sysCaptureActive) return;
+      log.warn(`[sys-audio] system track ended mid-recording: ${track.label} — microphone only from now on`);
+      ports.onLost();
+      void stopSystemCapture();
+    });
+    if (opts.probation) {
+      // A refused loopback (macOS without the permission) gives a track that never delivers sound.
+      probation = setTimeout(() => {
+        probation = null;
+        if (_sysStream !== stream || !_sysCaptureActive || heard) return;
+        log.warn(`[sys-audio] no system audio: the track "${track.label}" was silent for its first second`);
+        void stopSystemCapture();
+      }, PROBATION_MS);
+    }
+  }
+
+  async function tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void> {
+    const mine = ++session;
+    wanted = true;
+    let displayUsed = false;
+    // The stream being wired, stopped again if wiring it fails.
+    let candidate: MediaStream | null = null;
+    const current = () => wanted && session === mine;
+    try {
+      let preferred: string | null = null;
+      if (ports.platform() === 'linux') {
+        const reply = await api.prepareSystemAudio().catch((e: unknown) => ({ ok: false as const, error: describeError(e) }));
+        if (reply.ok && reply.available) {
+          monitorPrepared = true;
+          preferred = reply.label ?? null;
+        } else {
+          log.info(`[sys-audio] the core offers no monitor: ${reply.ok ? reply.reason : reply.error}`);
+        }
+        if (!current()) return releaseMonitor();
+      }
+      const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+      for (const d of inputs) log.info(`[sys-audio] audio input: ${d.label || '(sem label)'} ${d.deviceId.slice(0, 12)}…`);
+      const monitor =
+        inputs.find((d) => preferred !== null && d.label === preferred) ??
+        inputs.find((d) => d.label.toLowerCase().includes('monitor'));
+
+      if (!monitor) {
+        releaseMonitor();
+        if (ports.platform() === 'linux') {
+          log.info('[sys-audio] no monitor input on Linux: microphone only');
+          return;
+        }
+        if (!preStarted) {
+          log.info('[sys-audio] no monitor input and no display capture: microphone only');
+          return;
+        }
+        const stream = await preStarted;
+        if (!stream) {
+          log.info('[sys-audio] the display capture gave nothing: microphone only');
+          return;
+        }
+        displayUsed = true;
+        candidate = stream;
+        for (const t of stream.getVideoTracks()) t.stop();
+        if (!current()) return stopTracks(stream);
+        const track = stream.getAudioTracks()[0];
+        _wireSystemAudioStream(stream, { probation: true });
+        log.info(`[sys-audio] using the display capture's audio: ${track.label} (${track.readyState})`);
+        return;
+      }
+
+      const stream = await media.getUserMedia(MONITOR_CONSTRAINTS(monitor.deviceId));
+      candidate = stream;
+      if (!current()) {
+        stopTracks(stream);
+        releaseMonitor();
+        return;
+      }
+      _wireSystemAudioStream(stream, { probation: false });
+      const track = stream.getAudioTracks()[0];
+      log.info(`[sys-audio] using the monitor input: ${track.label || monitor.label} (${track.readyState})`);
       release(preStarted);
+      displayUsed = true;
+    } catch (error) {
+      log.warn(`[sys-audio] system audio stays off: ${describeError(error)}`);
+      _sysCaptureActive = false;
+      const graph = _sysGraph;
+      _sysGraph = null;
+      void graph?.close();
+      stopTracks(_sysStream ?? candidate);
+      _sysStream = null;
+      releaseMonitor();
+    } finally {
+      if (!displayUsed) release(preStarted);
+    }
+  }
+
+  async function stopSystemCapture(): Promise<void> {
+    wanted = false;
+    if (probation) clearTimeout(probation);
+    probation = null;
+    if (!_sysCaptureActive && !_sysStream) return releaseMonitor();
+    _sysCaptureActive = false;
+    const graph = _sysGraph;
+    const stream = _sysStream;
+    _sysGraph = null;
+    _sysStream = null;
+    await graph?.close().catch(() => {});
+    stopTracks(stream);
+    releaseMonitor();
+    while (_sysFlushInProgress) await ports.sleep(100);
+    if (buffer.length > 0) await flushSystemBuffer({ all: true });
+    buffer.clear();
+  }
+
+  return {
+    _sysCaptureActive: () => _sysCaptureActive,
+    requestDisplayCapture() {
+      // On Linux the monitor is used: a display capture there would also need a picker.
+      if (ports.platform() === 'linux') return null;
+      try {
+        return media.getDisplayMedia({ video: true, audio: true }).catch((error: unknown) => {
+          log.warn(`[sys-audio] display capture refused: ${describeError(error)}`);
+          return null;
+        });
+      } catch (error) {
+        log.warn(`[sys-audio] display capture unavailable: ${describeError(error)}`);
+        return null;
+      }
     },
-    async stopSystemCapture() {
-      capturing = false;
-    },
+    tryStartSystemAudio,
+    stopSystemCapture,
     release,
+    flushSystemBuffer,
   };
 }

@@ -1,0 +1,25 @@
+// Prepare and Release system audio: the page asks for the monitor source when a recording starts
+// and gives it back at its stop. A source left by a crash goes at start-up, ours at quit.
+import { REQUESTS } from '../../shared/channels';
+import { fail, ok } from '../../shared/utils';
+import type { Platform } from '../platform/types';
+import { createSystemAudioMonitor, type SystemAudioMonitor } from '../sysaudio/monitor';
+
+export function registerSystemAudioHandlers(
+  platform: Platform,
+  monitor: SystemAudioMonitor = createSystemAudioMonitor(),
+): SystemAudioMonitor {
+  platform.handle(REQUESTS.prepareSystemAudio.channel, async () => {
+    try {
+      return ok(await monitor.prepare());
+    } catch (error) {
+      return fail(error);
+    }
+  });
+  platform.handle(REQUESTS.releaseSystemAudio.channel, async () => {
+    await monitor.release();
+    return ok();
+  });
+  platform.onBeforeQuit(() => monitor.releaseSync());
+  return monitor;
+}
