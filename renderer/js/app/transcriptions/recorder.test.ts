@@ -56,6 +56,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   });
   const micPlan = [...(opts.mic ?? [null])];
   let autoAnswer = false;
+  let sysActive = false;
 
   const ports: RecorderPorts = {
     api: {
@@ -116,7 +117,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       logHasText: () => lines.length > 0,
     },
     system: {
-      _sysCaptureActive: () => false,
+      _sysCaptureActive: () => sysActive,
       requestDisplayCapture: () => null,
       tryStartSystemAudio: async () => {},
       stopSystemCapture: async () => void closed.push('system'),
@@ -152,6 +153,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     /** From now on every chunk is answered at once (for the stop's last chunk). */
     answerAll: () => void (autoAnswer = true),
     setLoad: (p: typeof loadReply) => void (loadReply = p),
+    setSystemCapture: (on: boolean) => void (sysActive = on),
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -346,6 +348,46 @@ describe('chunks', () => {
     await settle();
     expect(h.view.status.text).toBe('Recording…');
     await h.recorder.stopTranscription();
+  });
+});
+
+describe('beside system capture', () => {
+  it('microphone chunks go undiarized and unlabelled while it runs, and are diarized again after it ends', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.setSystemCapture(true);
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'said by me' });
+    await settle();
+    h.setSystemCapture(false);
+    h.feed(40);
+    h.sent[1].answer({ ok: true, text: 'said in the room' });
+    await settle();
+    expect(h.diarized.map((d) => d.length)).toEqual([163_840]);
+    expect(h.lines).toEqual([
+      { text: 'said by me', speaker: null },
+      { text: 'said in the room', speaker: 'SPEAKER_1' },
+    ]);
+  });
+
+  it('a warning holds the status line for its time, then shows what was set meanwhile; an error does not wait', async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.recorder.startTranscription();
+    await vi.advanceTimersByTimeAsync(0);
+    h.recorder.showWarning(() => 'System audio stopped', 5000);
+    expect(h.view.status).toEqual({ text: 'System audio stopped', kind: 'warning' });
+    h.feed(40);
+    expect(h.view.status.kind).toBe('warning');
+    h.sent[0].answer({ ok: true, text: 'x' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.view.status).toEqual({ text: 'Recording…', kind: 'active' });
+
+    h.recorder.showWarning(() => 'System audio stopped', 5000);
+    h.feed(40);
+    h.sent[1].answer({ ok: false, error: 'worker died' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.view.status).toEqual({ text: 'Error: worker died', kind: 'error' });
   });
 });
 
