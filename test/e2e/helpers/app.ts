@@ -22,6 +22,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Extra Chromium flags (for example the fake microphone). */
   browserArgs?: string[];
+  /** Chromium's environment, when not the test's own (for example a private sound server). */
+  browserEnv?: Record<string, string | undefined>;
   /** Open the page (default true). */
   openPage?: boolean;
   viewport?: { width: number; height: number };
@@ -50,9 +52,13 @@ export function tempConfigHome(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-e2e-'));
 }
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+export async function launchChromium(
+  extraArgs: string[] = [],
+  env?: Record<string, string | undefined>,
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    env: env ? ({ ...process.env, ...env } as Record<string, string>) : undefined,
     headless: true,
     args: [
       '--disable-gpu',
@@ -137,7 +143,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   let context: BrowserContext | null = null;
   let page: Page = null as unknown as Page;
   if (opts.openPage !== false) {
-    browser = await launchChromium(opts.browserArgs);
+    browser = await launchChromium(opts.browserArgs, opts.browserEnv);
     context = await browser.newContext({ viewport: opts.viewport ?? { width: 1100, height: 700 } });
     page = await context.newPage();
     await page.goto(core.url);
@@ -153,7 +159,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     output: core.output,
     waitForOutput: core.waitForOutput,
     async openPage(url: string) {
-      if (!browser) browser = await launchChromium(opts.browserArgs);
+      if (!browser) browser = await launchChromium(opts.browserArgs, opts.browserEnv);
       if (!context) context = await browser.newContext({ viewport: opts.viewport ?? { width: 1100, height: 700 } });
       const p = await context.newPage();
       await p.goto(url);
