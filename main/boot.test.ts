@@ -193,6 +193,8 @@ describe('boot', () => {
       'meeting handlers',
       'journal handlers',
       'diarization handlers',
+      'handle sysaudio:prepare',
+      'handle sysaudio:release',
       'handle window:minimize',
       'handle window:toggle-maximize',
       'handle window:close',

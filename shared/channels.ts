@@ -217,7 +217,8 @@ export const REQUESTS = {
     // sampleRate absent (or 0) means 16000.
     s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
   ),
-  // system audio: main/ipc/system-audio, the sound server's monitor shown to the page while a recording runs
+  // system audio: main/ipc/system-audio, after the database opened; the sound server's monitor shown
+  // to the page while a recording runs
   prepareSystemAudio: req<[], E<{ available: boolean; label?: string; reason?: string }>>('sysaudio:prepare'),
   releaseSystemAudio: req<[], E>('sysaudio:release'),
   // speech worker: main/ipc/whisper, after the database opened

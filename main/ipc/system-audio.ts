@@ -1,6 +1,5 @@
 // Prepare and Release system audio: the page asks for the monitor source when a recording starts
 // and gives it back at its stop. A source left by a crash goes at start-up, ours at quit.
-import { REQUESTS } from '../../shared/channels';
 import { fail, ok } from '../../shared/utils';
 import type { Platform } from '../platform/types';
 import { createSystemAudioMonitor, type SystemAudioMonitor } from '../sysaudio/monitor';
@@ -9,14 +8,14 @@ export function registerSystemAudioHandlers(
   platform: Platform,
   monitor: SystemAudioMonitor = createSystemAudioMonitor(),
 ): SystemAudioMonitor {
-  platform.handle(REQUESTS.prepareSystemAudio.channel, async () => {
+  platform.handle('prepareSystemAudio', async () => {
     try {
       return ok(await monitor.prepare());
     } catch (error) {
       return fail(error);
     }
   });
-  platform.handle(REQUESTS.releaseSystemAudio.channel, async () => {
+  platform.handle('releaseSystemAudio', async () => {
     await monitor.release();
     return ok();
   });
