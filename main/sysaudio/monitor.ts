@@ -28,8 +28,12 @@ const pactlEnv = () => ({ ...process.env, LC_ALL: 'C' });
 
 export const runPactl: PactlRunner = (args) =>
   new Promise((resolve, reject) => {
-    execFile('pactl', args, { encoding: 'utf8', timeout: PACTL_TIMEOUT_MS, env: pactlEnv() }, (error, stdout, stderr) =>
-      error ? reject(Object.assign(error, { stderr: String(stderr ?? '').trim() })) : resolve(stdout),
+    execFile(
+      'pactl',
+      args,
+      { encoding: 'utf8', timeout: PACTL_TIMEOUT_MS, env: pactlEnv() },
+      (error, stdout, stderr) =>
+        error ? reject(Object.assign(error, { stderr: String(stderr ?? '').trim() })) : resolve(stdout),
     );
   });
 

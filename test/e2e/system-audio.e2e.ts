@@ -45,7 +45,11 @@ async function recordingApp(opts: { coreEnv?: Record<string, string>; browserArg
     configHome,
     env: { HF_ENDPOINT: hub.url, WHISPER_THREADS: '4', ...pulse.env, ...opts.coreEnv },
     browserEnv: pulse.env,
-    browserArgs: ['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', ...(opts.browserArgs ?? [])],
+    browserArgs: [
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(opts.browserArgs ?? []),
+    ],
   });
   const consoleLines: string[] = [];
   started.page.on('console', (m) => consoleLines.push(m.text()));
@@ -65,7 +69,11 @@ const sysFlushes = (consoleLines: string[]) =>
     .filter((m) => m !== null)
     .map((m) => ({ rms: Number(m[1]), samples: Number(m[2]) }));
 const monitorVolume = () => /Volume:.*$/m.exec(pulse.pactl('get-source-volume', `${OUTPUT_SINK}.monitor`))![0];
-const ourModules = () => pulse.pactl('list', 'short', 'modules').split('\n').filter((l) => l.includes('kelvari_system_audio'));
+const ourModules = () =>
+  pulse
+    .pactl('list', 'short', 'modules')
+    .split('\n')
+    .filter((l) => l.includes('kelvari_system_audio'));
 
 describe('system audio on Linux', () => {
   it('transcribes the other side with its own labels beside the microphone, and leaves the volume alone', async () => {
@@ -79,14 +87,19 @@ describe('system audio on Linux', () => {
 
     await page.click('#startTranscriptionBtn');
     await app.waitForOutput(/System-audio monitor ready/);
-    await expect.poll(() => consoleLines.some((l) => l.startsWith('[sys-audio] using the monitor input: Kelvari Monitor'))).toBe(true);
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('[sys-audio] using the monitor input: Kelvari Monitor')))
+      .toBe(true);
     players.push(pulse.play('mic', me.wav), pulse.play('output', them.wav));
 
     await expect
-      .poll(async () => {
-        const shown = await lines(page);
-        return shown.some((l) => l.tag === '(Me)') && shown.some((l) => l.tag !== null && l.tag !== '(Me)');
-      }, { timeout: 90_000, interval: 500 })
+      .poll(
+        async () => {
+          const shown = await lines(page);
+          return shown.some((l) => l.tag === '(Me)') && shown.some((l) => l.tag !== null && l.tag !== '(Me)');
+        },
+        { timeout: 90_000, interval: 500 },
+      )
       .toBe(true);
     const during = await lines(page);
     expect(during.every((l) => l.tag === '(Me)' || l.tag === 'Video' || /^SPEAKER_\d+$/.test(l.tag ?? ''))).toBe(true);

@@ -24,7 +24,9 @@ export function createSelectorWindows(
   const { BrowserWindow, ipcMain, screen } = electron;
   const selections = new Map<number, SelectorDispatcher>();
   const onError = (channel: string, error: unknown) =>
-    log.error(`Selector operation ${channel} failed`, { error: error instanceof Error ? error.message : String(error) });
+    log.error(`Selector operation ${channel} failed`, {
+      error: error instanceof Error ? error.message : String(error),
+    });
 
   const selectionOf = (event: IpcMainEvent | IpcMainInvokeEvent) =>
     guards.isOwnSender(event, 'selector') ? selections.get(event.sender.id) : undefined;
@@ -72,7 +74,9 @@ export function createSelectorWindows(
       guards.guardContents(win.webContents);
       win.setAlwaysOnTop(true, 'screen-saver');
       win.loadFile(path.join(dirs.rendererDir, 'selector.html')).catch((error: unknown) => {
-        log.error('Could not load the region selector', { error: error instanceof Error ? error.message : String(error) });
+        log.error('Could not load the region selector', {
+          error: error instanceof Error ? error.message : String(error),
+        });
         if (!win.isDestroyed()) win.close();
       });
       return {

@@ -31,7 +31,9 @@ export function createWebSelectors(
 ): WebSelectors {
   const selections = new Map<string, Selection>();
   const onError = (channel: string, error: unknown) =>
-    log.error(`Selector operation ${channel} failed`, { error: error instanceof Error ? error.message : String(error) });
+    log.error(`Selector operation ${channel} failed`, {
+      error: error instanceof Error ? error.message : String(error),
+    });
 
   function close(token: string): void {
     const sel = selections.get(token);
@@ -55,7 +57,12 @@ export function createWebSelectors(
     open(hooks) {
       const { token, url } = server.openSelectorSession();
       const closed = new Hooks<[]>();
-      selections.set(token, { dispatcher: createSelectorDispatcher(hooks, onError), closed, done: false, connected: false });
+      selections.set(token, {
+        dispatcher: createSelectorDispatcher(hooks, onError),
+        closed,
+        done: false,
+        connected: false,
+      });
       let targetId: string | null = null;
       let own: AppBrowser | null = null;
       const browser = opts.appBrowser();

@@ -71,7 +71,9 @@ function harness(opts: {
         return stream(monitorTrack);
       },
       enumerateDevices: async () =>
-        (opts.labels ?? []).map((label, i) => ({ kind: 'audioinput', label, deviceId: `device-${i}-abcdefghijk` }) as MediaDeviceInfo),
+        (opts.labels ?? []).map(
+          (label, i) => ({ kind: 'audioinput', label, deviceId: `device-${i}-abcdefghijk` }) as MediaDeviceInfo,
+        ),
       getDisplayMedia: async () => opts.display ?? null!,
       openGraph: (_s, cb) => {
         onBlock = cb;
@@ -114,7 +116,11 @@ describe('choosing the source', () => {
     });
     await h.start();
     expect(h.opened).toEqual([MONITOR_CONSTRAINTS('device-2-abcdefghijk')]);
-    expect(h.opened[0].audio).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+    expect(h.opened[0].audio).toMatchObject({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+    });
     expect(h.system._sysCaptureActive()).toBe(true);
     expect(h.info).toContain('[sys-audio] audio input: Built-in Microphone device-0-abc…');
     await h.system.stopSystemCapture();
@@ -154,7 +160,10 @@ describe('choosing the source', () => {
 
   it.each([
     { name: 'without an audio track', tracks: () => [fakeTrack('video', 'Screen 1')] },
-    { name: 'with an audio track born ended', tracks: () => [fakeTrack('video', 'Screen 1'), fakeTrack('audio', 'x', 'ended')] },
+    {
+      name: 'with an audio track born ended',
+      tracks: () => [fakeTrack('video', 'Screen 1'), fakeTrack('audio', 'x', 'ended')],
+    },
   ])('a display capture $name is no system audio, and it is stopped', async ({ tracks }) => {
     const all = tracks();
     const h = harness({ platform: 'macos', labels: [], display: stream(...all) });

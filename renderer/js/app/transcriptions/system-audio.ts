@@ -34,7 +34,9 @@ export interface SystemAudioPorts {
 export const PROBATION_MS = 1000;
 
 const describeError = (e: unknown) =>
-  e && typeof e === 'object' && 'message' in e ? `${(e as { name?: string }).name ?? 'Error'}: ${String(e.message)}` : String(e);
+  e && typeof e === 'object' && 'message' in e
+    ? `${(e as { name?: string }).name ?? 'Error'}: ${String(e.message)}`
+    : String(e);
 
 /** The constraints the monitor opens with: raw, so the browser never touches the system's levels. */
 export const MONITOR_CONSTRAINTS = (deviceId: string): MediaStreamConstraints => ({
@@ -154,7 +156,9 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     try {
       let preferred: string | null = null;
       if (ports.platform() === 'linux') {
-        const reply = await api.prepareSystemAudio().catch((e: unknown) => ({ ok: false as const, error: describeError(e) }));
+        const reply = await api
+          .prepareSystemAudio()
+          .catch((e: unknown) => ({ ok: false as const, error: describeError(e) }));
         if (reply.ok && reply.available) {
           monitorPrepared = true;
           preferred = reply.label ?? null;
@@ -164,7 +168,8 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
         if (!current()) return releaseMonitor();
       }
       const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'audioinput');
-      for (const d of inputs) log.info(`[sys-audio] audio input: ${d.label || '(sem label)'} ${d.deviceId.slice(0, 12)}…`);
+      for (const d of inputs)
+        log.info(`[sys-audio] audio input: ${d.label || '(sem label)'} ${d.deviceId.slice(0, 12)}…`);
       const monitor =
         inputs.find((d) => preferred !== null && d.label === preferred) ??
         inputs.find((d) => d.label.toLowerCase().includes('monitor'));
