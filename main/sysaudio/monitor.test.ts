@@ -54,7 +54,11 @@ describe('preparing', () => {
   });
 
   it.each([
-    { name: 'no sound server', answers: {}, reason: /^no sound server answered \(Connection failure/ },
+    {
+      name: 'no sound server',
+      answers: {} as Record<string, string>,
+      reason: /^no sound server answered \(Connection failure/,
+    },
     {
       name: 'no default output',
       answers: { 'list short modules': '', info: 'Server Name: x\n' },
@@ -65,15 +69,12 @@ describe('preparing', () => {
       answers: { 'list short modules': '', info: "Default Sink: a'b\n" },
       reason: /cannot be used/,
     },
-  ])(
-    '$name: unavailable, with the reason',
-    async ({ answers, reason }: { answers: Record<string, string>; reason: RegExp }) => {
-      const { run, calls } = runner(answers);
-      const result = await createSystemAudioMonitor({ run, platform: 'linux' }).prepare();
-      expect(result).toMatchObject({ available: false, reason: expect.stringMatching(reason) });
-      expect(calls.some((c) => c.startsWith('load-module'))).toBe(false);
-    },
-  );
+  ])('$name: unavailable, with the reason', async ({ answers, reason }) => {
+    const { run, calls } = runner(answers);
+    const result = await createSystemAudioMonitor({ run, platform: 'linux' }).prepare();
+    expect(result).toMatchObject({ available: false, reason: expect.stringMatching(reason) });
+    expect(calls.some((c) => c.startsWith('load-module'))).toBe(false);
+  });
 
   it('does not touch a sound server off Linux', async () => {
     const { run, calls } = runner({});
