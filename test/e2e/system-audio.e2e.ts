@@ -32,6 +32,8 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const p of players.splice(0)) p.kill();
+  // Until the sound server has let go of every player, the sink is not yet silent.
+  await expect.poll(() => pulse.pactl('list', 'short', 'sink-inputs').trim(), { timeout: 10_000 }).toBe('');
   await app?.stop();
   app = null;
 });
