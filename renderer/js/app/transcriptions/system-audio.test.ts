@@ -201,13 +201,16 @@ describe('chunks', () => {
   it('silence is never sent; speech is sent, diarized and appended as a system line', async () => {
     const h = harness({ platform: 'linux', labels: ['Monitor'] });
     await h.start();
-    h.feed(40, 0);
+    // Past the longest chunk the flush rule allows, so a cut is certain whatever the rule.
+    h.feed(64, 0);
     await Promise.resolve();
     expect(h.requests).toEqual(['prepare']);
-    expect(h.info).toContain('[sys-audio] flush rms=0.00000 samples=163840');
-    h.feed(40, 0.1);
+    expect(h.info.some((l) => /^\[sys-audio\] flush rms=0\.00000 samples=\d+$/.test(l))).toBe(true);
+    h.feed(64, 0.1);
     await vi.waitFor(() => expect(h.lines).toHaveLength(1));
-    expect(h.requests.slice(1)).toEqual(['transcribe 163840', 'diarize 163840']);
+    const [transcribed, diarized] = h.requests.slice(1);
+    expect(transcribed).toMatch(/^transcribe \d+$/);
+    expect(diarized).toBe(transcribed.replace('transcribe', 'diarize'));
     expect(h.lines[0]).toEqual(['from the other side', 'system', 'SPEAKER_2']);
   });
 

@@ -79,10 +79,11 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   const release = (pending: Promise<MediaStream | null> | null) => {
     void pending?.then(stopTracks).catch(() => {});
   };
-  const releaseMonitor = () => {
+  /** Gives the core's monitor source back; the stop waits for it, so none outlives the recording. */
+  const releaseMonitor = async (): Promise<void> => {
     if (!monitorPrepared) return;
     monitorPrepared = false;
-    api.releaseSystemAudio().catch(() => {});
+    await api.releaseSystemAudio().catch(() => {});
   };
 
   function onBlock(samples: Float32Array): void {
@@ -165,7 +166,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
         } else {
           log.info(`[sys-audio] the core offers no monitor: ${reply.ok ? reply.reason : reply.error}`);
         }
-        if (!current()) return releaseMonitor();
+        if (!current()) return void releaseMonitor();
       }
       const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'audioinput');
       for (const d of inputs)
@@ -175,7 +176,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
         inputs.find((d) => d.label.toLowerCase().includes('monitor'));
 
       if (!monitor) {
-        releaseMonitor();
+        void releaseMonitor();
         if (ports.platform() === 'linux') {
           log.info('[sys-audio] no monitor input on Linux: microphone only');
           return;
@@ -203,7 +204,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
       candidate = stream;
       if (!current()) {
         stopTracks(stream);
-        releaseMonitor();
+        void releaseMonitor();
         return;
       }
       _wireSystemAudioStream(stream, { probation: false });
@@ -219,7 +220,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
       void graph?.close();
       stopTracks(_sysStream ?? candidate);
       _sysStream = null;
-      releaseMonitor();
+      void releaseMonitor();
     } finally {
       if (!displayUsed) release(preStarted);
     }
@@ -229,7 +230,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     wanted = false;
     if (probation) clearTimeout(probation);
     probation = null;
-    if (!_sysCaptureActive && !_sysStream) return releaseMonitor();
+    if (!_sysCaptureActive && !_sysStream) return await releaseMonitor();
     _sysCaptureActive = false;
     const graph = _sysGraph;
     const stream = _sysStream;
@@ -237,7 +238,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     _sysStream = null;
     await graph?.close().catch(() => {});
     stopTracks(stream);
-    releaseMonitor();
+    await releaseMonitor();
     while (_sysFlushInProgress) await ports.sleep(100);
     if (buffer.length > 0) await flushSystemBuffer({ all: true });
     buffer.clear();
