@@ -22,11 +22,53 @@ export interface AiItem {
   payload: { text?: string; dataUrl?: string; mimeType?: string; base64?: string; [key: string]: unknown };
 }
 
-/** Options every client takes. `sleep` replaces the pause (tests record the waits). */
+/** Time limit of one request that carries only text or an image. */
+export const TEXT_TIMEOUT_MS = 120_000;
+/** Time limit of one request that carries a recording (upload and listening take longer). */
+export const AUDIO_TIMEOUT_MS = 300_000;
+
+/**
+ * Options every client takes. `sleep` replaces the pause (tests record the waits); `timeoutMs`
+ * and `audioTimeoutMs` replace the time limits of text and of audio requests.
+ */
 export interface ClientOptions {
   prompt?: string | null;
   retries?: number;
   sleep?: Sleep;
+  timeoutMs?: number;
+  audioTimeoutMs?: number;
+}
+
+function positive(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The time limit of one request, by whether it carries audio. */
+export function timeLimitOf(options: ClientOptions | undefined, audio: boolean): number {
+  return audio
+    ? (positive(options?.audioTimeoutMs) ?? AUDIO_TIMEOUT_MS)
+    : (positive(options?.timeoutMs) ?? TEXT_TIMEOUT_MS);
+}
+
+/** "120 s", "1.5 s", "200 ms". */
+export function formatLimit(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+/**
+ * fetch with a time limit over the whole exchange. On expiry it fails with a message naming the
+ * service and the limit, so a hung connection never leaves a screen waiting for ever.
+ */
+export async function fetchWithin(label: string, url: string, init: RequestInit, limitMs: number): Promise<Response> {
+  try {
+    return await fetch(url, { ...init, signal: AbortSignal.timeout(limitMs) });
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError') {
+      throw new Error(`${label} did not answer within ${formatLimit(limitMs)} (time limit).`, { cause: error });
+    }
+    throw error;
+  }
 }
 
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image and provide short suggested answers for exam questions.';

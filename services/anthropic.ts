@@ -6,10 +6,12 @@ import {
   DEFAULT_IMAGE_PROMPT,
   attemptsOf,
   baseUrlFrom,
+  fetchWithin,
   readTextSafe,
   retryAfterMs,
   sleep as defaultSleep,
   textOf,
+  timeLimitOf,
   toProviderResult,
   transportMessage,
   type AiItem,
@@ -84,11 +86,12 @@ export async function sendToAnthropic(
 
   const pause = options.sleep ?? defaultSleep;
   const retries = attemptsOf(options);
+  const limitMs = timeLimitOf(options, false);
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
     let res: Response;
     try {
-      res = await fetch(endpoint, { method: 'POST', headers, body });
+      res = await fetchWithin('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
       lastError = transportMessage(error);
       if (attempt >= retries) throw new Error(lastError, { cause: error });

@@ -4,10 +4,12 @@ import {
   DEFAULT_BACKOFF_MS,
   DEFAULT_IMAGE_PROMPT,
   attemptsOf,
+  fetchWithin,
   parseJsonOrNull,
   readTextSafe,
   sleep as defaultSleep,
   textOf,
+  timeLimitOf,
   transportMessage,
   type AiItem,
   type ClientOptions,
@@ -76,6 +78,7 @@ export async function sendToGemini(
   const retries = attemptsOf(options);
   const prompt = options.prompt ?? '';
   const body = JSON.stringify({ contents: [{ role: 'user', parts: buildParts(item, prompt) }] });
+  const limitMs = timeLimitOf(options, item.kind === 'audio');
 
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
@@ -83,11 +86,12 @@ export async function sendToGemini(
     console.log('Gemini request body:', body.slice(0, 2000));
     let res: Response;
     try {
-      res = await fetch(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey },
-        body,
-      });
+      res = await fetchWithin(
+        'Gemini',
+        endpoint,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey }, body },
+        limitMs,
+      );
     } catch (error) {
       lastError = transportMessage(error);
       if (attempt >= retries) throw new Error(lastError, { cause: error });

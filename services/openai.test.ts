@@ -103,6 +103,34 @@ describe('sendToOpenAI requests', () => {
     expect(server.received[0].json).toMatchObject({ model: 'gpt-4o-mini', max_tokens: 1024, temperature: 0.7 });
   });
 
+  it.each([
+    {
+      model: 'o1',
+      body: '{"model":"o1","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+    },
+    {
+      model: 'o3-mini',
+      body: '{"model":"o3-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+    },
+    {
+      model: 'gpt-4o',
+      body: '{"model":"gpt-4o","messages":[{"role":"user","content":"hello"}],"max_tokens":1024,"temperature":0.7}',
+    },
+    {
+      model: 'gpt-4.1-mini',
+      body: '{"model":"gpt-4.1-mini","messages":[{"role":"user","content":"hello"}],"max_tokens":1024,"temperature":0.7}',
+    },
+  ])('$model: the budget field and temperature its family accepts', async ({ model, body }) => {
+    // The service answers 400 unsupported_parameter to a reasoning model given max_tokens.
+    server.script('/chat/completions', (req) =>
+      /^o\d/.test(req.json.model) && ('max_tokens' in req.json || 'temperature' in req.json)
+        ? openai.error(400, "Unsupported parameter: 'max_tokens'")
+        : openai.answer('ok'),
+    );
+    await expect(sendToOpenAI(text, { apiKey: KEY, model })).resolves.toMatchObject({ status: 200 });
+    expect(server.received[0].text).toBe(body);
+  });
+
   it('a screenshot goes as image_url with detail auto, then the prompt', async () => {
     server.script('/chat/completions', openai.answer('ok'));
     const dataUrl = 'data:image/png;base64,iVBORw0KGgo=';

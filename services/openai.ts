@@ -3,14 +3,17 @@
 import { OPENAI_DEFAULT_MODEL } from '../shared/constants';
 import type { ProviderResult } from '../shared/types';
 import {
+  AUDIO_TIMEOUT_MS,
   DEFAULT_BACKOFF_MS,
   DEFAULT_IMAGE_PROMPT,
   attemptsOf,
   baseUrlFrom,
+  fetchWithin,
   readTextSafe,
   retryAfterMs,
   sleep as defaultSleep,
   textOf,
+  timeLimitOf,
   toProviderResult,
   transportMessage,
   type AiItem,
@@ -37,6 +40,16 @@ export interface OpenAIConfig {
   maxTokens?: number;
   temperature?: number | null;
   extraHeaders?: Record<string, string>;
+  /** A service that may run without a key (a local server): no key means no Authorization header. */
+  keyOptional?: boolean;
+}
+
+/**
+ * OpenAI's reasoning models (o1, o3-mini, o4-mini…) refuse `max_tokens` and any temperature but
+ * the default; they take `max_completion_tokens`, which also covers their hidden reasoning.
+ */
+export function isReasoningModel(model: string): boolean {
+  return /^o\d/i.test(model);
 }
 
 export interface AudioPayload {
@@ -56,7 +69,11 @@ export function _audioExtension(mimeType: string | undefined): string {
   return ext || 'webm';
 }
 
-export async function transcribeWithWhisper(payload: AudioPayload, apiKey: string): Promise<string> {
+export async function transcribeWithWhisper(
+  payload: AudioPayload,
+  apiKey: string,
+  limitMs: number = AUDIO_TIMEOUT_MS,
+): Promise<string> {
   const mimeType = payload.mimeType || 'audio/webm';
   const bytes = Buffer.from(payload.base64 ?? '', 'base64');
   const form = new FormData();
@@ -64,11 +81,12 @@ export async function transcribeWithWhisper(payload: AudioPayload, apiKey: strin
   form.append('model', 'whisper-1');
   let res: Response;
   try {
-    res = await fetch(`${openaiBaseUrl()}/audio/transcriptions`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${apiKey}` },
-      body: form,
-    });
+    res = await fetchWithin(
+      'Whisper transcription',
+      `${openaiBaseUrl()}/audio/transcriptions`,
+      { method: 'POST', headers: { Authorization: `Bearer ${apiKey}` }, body: form },
+      limitMs,
+    );
   } catch (error) {
     throw new Error(transportMessage(error), { cause: error });
   }
@@ -82,7 +100,12 @@ export async function transcribeWithWhisper(payload: AudioPayload, apiKey: strin
 
 type ContentPart = { type: 'image_url'; image_url: { url: string; detail: 'auto' } } | { type: 'text'; text: string };
 
-async function buildContent(item: AiItem, apiKey: string, prompt: string): Promise<string | ContentPart[]> {
+async function buildContent(
+  item: AiItem,
+  apiKey: string,
+  prompt: string,
+  audioLimitMs: number,
+): Promise<string | ContentPart[]> {
   const payload = item.payload ?? {};
   if (item.kind === 'screenshot') {
     const dataUrl = typeof payload.dataUrl === 'string' ? payload.dataUrl : '';
@@ -97,6 +120,7 @@ async function buildContent(item: AiItem, apiKey: string, prompt: string): Promi
     const transcript = await transcribeWithWhisper(
       { base64: payload.base64, mimeType: typeof payload.mimeType === 'string' ? payload.mimeType : undefined },
       apiKey,
+      audioLimitMs,
     );
     return `${prompt || DEFAULT_AUDIO_ANSWER_PROMPT}\n\nAudio transcription:\n"${transcript}"`;
   }
@@ -110,29 +134,33 @@ export async function sendToOpenAI(
 ): Promise<ProviderResult> {
   const label = config.label || 'OpenAI';
   const apiKey = config.apiKey ?? '';
-  if (!apiKey) {
+  if (!apiKey && !config.keyOptional) {
     throw new Error(`${label} API key not configured. Go to AI Sources → ${label} and enter your key.`);
   }
   const baseUrl = (config.baseUrl || openaiBaseUrl()).replace(/\/$/, '');
   const endpoint = `${baseUrl}/chat/completions`;
-  const content = await buildContent(item, apiKey, options.prompt ?? '');
+  const content = await buildContent(item, apiKey, options.prompt ?? '', timeLimitOf(options, true));
 
-  const body = JSON.stringify({
-    model: config.model || OPENAI_DEFAULT_MODEL,
-    messages: [{ role: 'user', content }],
-    max_tokens: config.maxTokens || 1024,
-    temperature: config.temperature ?? 0.7,
-  });
-  const headers = new Headers({ 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` });
+  const model = config.model || OPENAI_DEFAULT_MODEL;
+  const messages = [{ role: 'user', content }];
+  const maxTokens = config.maxTokens || 1024;
+  const body = JSON.stringify(
+    isReasoningModel(model)
+      ? { model, messages, max_completion_tokens: maxTokens }
+      : { model, messages, max_tokens: maxTokens, temperature: config.temperature ?? 0.7 },
+  );
+  const headers = new Headers({ 'Content-Type': 'application/json' });
+  if (apiKey) headers.set('Authorization', `Bearer ${apiKey}`);
   for (const [name, value] of Object.entries(config.extraHeaders ?? {})) headers.set(name, value);
 
   const pause = options.sleep ?? defaultSleep;
   const retries = attemptsOf(options);
+  const limitMs = timeLimitOf(options, false);
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
     let res: Response;
     try {
-      res = await fetch(endpoint, { method: 'POST', headers, body });
+      res = await fetchWithin(label, endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
       lastError = transportMessage(error);
       if (attempt >= retries) throw new Error(lastError, { cause: error });

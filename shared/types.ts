@@ -15,6 +15,9 @@ export interface Settings {
   whisperModel?: string;
   checkForUpdates?: unknown;
   geminiApiKey?: string;
+  /** Time limit of an AI request in seconds, set by hand in the file (text and images; audio). */
+  aiTimeoutSeconds?: unknown;
+  aiAudioTimeoutSeconds?: unknown;
   [key: string]: unknown;
 }
 

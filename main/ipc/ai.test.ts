@@ -220,6 +220,22 @@ describe('Send audio and screenshot to AI', () => {
     expect(server.received[1].json.messages[0].content).toMatch(/\n"raw words"$/);
   });
 
+  it('a Gemini transcript in several parts reaches the answering service whole', async () => {
+    server.script(':generateContent', gemini.parts('Hello, ', 'how are you?'));
+    server.script('/anthropic/v1/messages', anthropic.answer('ok'));
+    await createAiRouter(deps({ activeAiSource: 'anthropic' }, { gemini: 'g', anthropic: 'a' })).sendAudio(AUDIO);
+    expect(server.received[1].json.messages[0].content).toMatch(/\n"Hello, how are you\?"$/);
+  });
+
+  it('a blocked Gemini transcription ends the request with its reason; Claude is not asked', async () => {
+    server.script(':generateContent', gemini.blocked());
+    const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, { gemini: 'g', anthropic: 'a' }));
+    await expect(router.sendAudio(AUDIO)).rejects.toThrow(
+      'Gemini returned no transcript (SAFETY); nothing was sent to Claude.',
+    );
+    expect(server.received).toHaveLength(1);
+  });
+
   it.each([
     { source: 'anthropic', name: 'Claude' },
     { source: 'opencodego', name: 'OpenCode Go' },
@@ -236,6 +252,35 @@ describe('Send audio and screenshot to AI', () => {
     const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS));
     await expect(router.sendAudio(AUDIO)).rejects.toThrow('Whisper transcription failed (500): whisper down');
     expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
+  });
+});
+
+describe('time limits from the settings file', () => {
+  it.each([
+    {
+      name: 'aiTimeoutSeconds limits a text request',
+      settings: { activeAiSource: 'openai', aiTimeoutSeconds: 0.2 },
+      hangs: '/openai/v1/chat/completions',
+      send: (r: ReturnType<typeof createAiRouter>) => r.sendText({ text: 'hi' }),
+      error: 'OpenAI did not answer within 200 ms (time limit).',
+    },
+    {
+      name: 'aiAudioTimeoutSeconds limits the Whisper step of a recording for Claude',
+      settings: { activeAiSource: 'anthropic', aiAudioTimeoutSeconds: 0.2 },
+      hangs: '/openai/v1/audio/transcriptions',
+      send: (r: ReturnType<typeof createAiRouter>) => r.sendAudio(AUDIO),
+      error: 'Whisper transcription did not answer within 200 ms (time limit).',
+    },
+    {
+      name: 'aiAudioTimeoutSeconds limits a recording sent to Gemini',
+      settings: { aiAudioTimeoutSeconds: 0.2, aiTimeoutSeconds: 60 },
+      hangs: ':generateContent',
+      send: (r: ReturnType<typeof createAiRouter>) => r.sendAudio(AUDIO),
+      error: 'Gemini did not answer within 200 ms (time limit).',
+    },
+  ])('$name', async ({ settings, hangs, send, error }) => {
+    server.script(hangs, { hang: true });
+    await expect(send(createAiRouter(deps(settings, ALL_KEYS)))).rejects.toThrow(error);
   });
 });
 

@@ -1,10 +1,12 @@
 // AI request routing: picks the active service, checks its key before any traffic, composes the
 // prompt, transcribes recordings for services without audio input, and answers envelopes.
+import type { ClientOptions } from '../../services/ai-common';
 import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
 import { createLogger } from '../../services/logger';
 import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
+import { answerText, geminiBlockReason } from '../../shared/ai-answer';
 import type { RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
 import type { ProviderResult, Settings } from '../../shared/types';
@@ -79,10 +81,13 @@ function resolveGemini(deps: AiDeps, cfg: Settings): { apiKey: string; endpoint:
   return { apiKey: r.apiKey || process.env.GEMINI_API_KEY || '', endpoint: r.endpoint };
 }
 
-function firstCandidateText(json: unknown): string {
-  const text = (json as { candidates?: { content?: { parts?: { text?: unknown }[] } }[] } | null)?.candidates?.[0]
-    ?.content?.parts?.[0]?.text;
-  return typeof text === 'string' ? text : '';
+function seconds(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value * 1000 : undefined;
+}
+
+/** The time limits the user set in the settings file (in seconds); the clients' own otherwise. */
+export function _limitsOf(cfg: Settings): Pick<ClientOptions, 'timeoutMs' | 'audioTimeoutMs'> {
+  return { timeoutMs: seconds(cfg.aiTimeoutSeconds), audioTimeoutMs: seconds(cfg.aiAudioTimeoutSeconds) };
 }
 
 /** A recording as text, for services that take no audio. */
@@ -92,8 +97,9 @@ export async function _transcribeAudio(
   providerName: string,
   deps: AiDeps = defaultAiDeps,
 ): Promise<string> {
+  const limits = _limitsOf(cfg);
   const openai = deps.resolveOpenAIConfig(cfg);
-  if (openai.apiKey) return transcribeWithWhisper(payload, openai.apiKey);
+  if (openai.apiKey) return transcribeWithWhisper(payload, openai.apiKey, limits.audioTimeoutMs);
 
   const geminiCfg = looksLikeGeminiModel(cfg.sourceAIModel) ? cfg : { ...cfg, sourceAIModel: GEMINI_DEFAULT_MODEL };
   const gemini = resolveGemini(deps, geminiCfg);
@@ -105,9 +111,14 @@ export async function _transcribeAudio(
   const result = await sendToGemini(
     { kind: 'audio', payload: { ...payload } },
     { endpoint: gemini.endpoint, apiKey: gemini.apiKey },
-    { prompt: TRANSCRIPTION_PROMPT },
+    { prompt: TRANSCRIPTION_PROMPT, ...limits },
   );
-  return firstCandidateText(result.json) || result.body || '';
+  const text = answerText(result.json);
+  if (text !== null) return text;
+  if (result.json === null) return result.body;
+  // A blocked or empty transcription must not reach the answering service as JSON text.
+  const reason = geminiBlockReason(result.json);
+  throw new Error(`Gemini returned no transcript${reason ? ` (${reason})` : ''}; nothing was sent to ${providerName}.`);
 }
 
 export function createAiRouter(deps: AiDeps = defaultAiDeps) {
@@ -121,11 +132,12 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       const cfg = deps.readSettings();
       const service = serviceOf(cfg);
       const prompt = nonEmpty(cfg.sourceAIPrompt);
+      const limits = _limitsOf(cfg);
       const audio = { kind: 'audio', payload: { ...payload } };
       switch (service) {
         case 'openai': {
           const c = keyed(service, deps.resolveOpenAIConfig(cfg));
-          return sendToOpenAI(audio, { apiKey: c.apiKey, model: c.model }, { prompt });
+          return sendToOpenAI(audio, { apiKey: c.apiKey, model: c.model }, { prompt, ...limits });
         }
         case 'anthropic':
         case 'opencodego': {
@@ -142,11 +154,13 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
           );
           const item = { kind: 'text', payload: { text: `${userPrompt}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"` } };
           const config = { apiKey: c.apiKey, model: c.model };
-          return service === 'anthropic' ? sendToAnthropic(item, config) : sendToOpenCodeGo(item, config);
+          return service === 'anthropic'
+            ? sendToAnthropic(item, config, limits)
+            : sendToOpenCodeGo(item, config, limits);
         }
         default: {
           const c = keyed(service, resolveGemini(deps, cfg));
-          return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt });
+          return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt, ...limits });
         }
       }
     },
@@ -178,8 +192,9 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     service: Service,
     cfg: Settings,
     item: { kind: string; payload: Record<string, unknown> },
-    options: { prompt?: string | null },
+    prompt: { prompt?: string | null },
   ): Promise<ProviderResult> {
+    const options: ClientOptions = { ...prompt, ..._limitsOf(cfg) };
     switch (service) {
       case 'openai': {
         const c = keyed(service, deps.resolveOpenAIConfig(cfg));

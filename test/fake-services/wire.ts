@@ -21,6 +21,12 @@ export const gemini = {
     },
   }),
   blocked: (): Reply => ({ body: { promptFeedback: { blockReason: 'SAFETY' } } }),
+  /** One candidate whose answer comes in several parts, as long answers do. */
+  parts: (...texts: string[]): Reply => ({
+    body: {
+      candidates: [{ content: { role: 'model', parts: texts.map((text) => ({ text })) }, finishReason: 'STOP' }],
+    },
+  }),
 };
 
 export const openai = {
@@ -32,6 +38,14 @@ export const openai = {
     },
   }),
   transcript: (text: string): Reply => ({ body: { text } }),
+  /** An answer whose message carries no content, only the given fields (refusal, reasoning_content). */
+  message: (fields: Record<string, unknown>): Reply => ({
+    body: {
+      id: 'chatcmpl-test',
+      object: 'chat.completion',
+      choices: [{ index: 0, message: { role: 'assistant', content: null, ...fields }, finish_reason: 'stop' }],
+    },
+  }),
   error: (status: number, message: string, headers?: Record<string, string>): Reply => ({
     status,
     headers,
@@ -48,6 +62,10 @@ export const anthropic = {
       content: [{ type: 'text', text }],
       stop_reason: 'end_turn',
     },
+  }),
+  /** An answer made of several content blocks (thinking, text…). */
+  blocks: (...content: Record<string, unknown>[]): Reply => ({
+    body: { id: 'msg_test', type: 'message', role: 'assistant', content, stop_reason: 'end_turn' },
   }),
   error: (status: number, message: string, headers?: Record<string, string>): Reply => ({
     status,

@@ -6,14 +6,14 @@ const env = (json: unknown, body = JSON.stringify(json)) => ({ ok: true, result:
 describe('extractAiText', () => {
   it.each([
     {
-      name: 'Gemini: the first part of the first candidate',
+      name: 'Gemini: every part of the first candidate, thought summaries left out',
       envelope: env({
         candidates: [
-          { content: { parts: [{ text: 'gemini says' }, { text: 'more' }] } },
+          { content: { parts: [{ text: 'plan', thought: true }, { text: 'First half. ' }, { text: 'Second half.' }] } },
           { content: { parts: [{ text: 'second' }] } },
         ],
       }),
-      text: 'gemini says',
+      text: 'First half. Second half.',
     },
     {
       name: 'OpenAI and OpenCode Go: the first choice',
@@ -23,14 +23,31 @@ describe('extractAiText', () => {
       text: 'openai says',
     },
     {
-      name: 'Anthropic: the first content block',
+      name: 'Anthropic: every text block in order, thinking skipped',
       envelope: env({
         content: [
-          { type: 'text', text: 'claude says' },
-          { type: 'text', text: 'x' },
+          { type: 'thinking', thinking: 'hmm', signature: 'sig' },
+          { type: 'redacted_thinking', data: 'xx' },
+          { type: 'text', text: 'claude says ' },
+          { type: 'text', text: 'more' },
         ],
       }),
-      text: 'claude says',
+      text: 'claude says more',
+    },
+    {
+      name: 'OpenAI: a refusal is the answer',
+      envelope: env({ choices: [{ message: { role: 'assistant', content: null, refusal: 'I cannot help.' } }] }),
+      text: 'I cannot help.',
+    },
+    {
+      name: 'OpenCode Go: reasoning text when the model gave nothing else',
+      envelope: env({ choices: [{ message: { content: null, reasoning_content: 'Thinking it over.' } }] }),
+      text: 'Thinking it over.',
+    },
+    {
+      name: 'a content given as text parts is joined',
+      envelope: env({ choices: [{ message: { content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] } }] }),
+      text: 'ab',
     },
     {
       name: 'an empty Gemini text gives way to the next shape',
