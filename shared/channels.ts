@@ -14,7 +14,7 @@
 // first window (Hide window); after the database opened (all the rest, then the dispatcher is
 // sealed). A request sent earlier waits for its handler; after sealing it is answered "not available".
 import type {
-  AiSource,
+  AnySource,
   Envelope,
   MeetingListRow,
   MeetingRecord,
@@ -170,8 +170,10 @@ export const REQUESTS = {
   saveAnthropicKey: req<[string], E>('config:save-anthropic-key', s.string),
   hasAnthropicKey: req<[], E<{ has: boolean }>>('config:has-anthropic-key'),
   openAnthropicKeyPage: req<[], E>('config:open-anthropic-key-page'),
+  saveLocalKey: req<[string], E>('config:save-local-key', s.string),
+  hasLocalKey: req<[], E<{ has: boolean }>>('config:has-local-key'),
   openSupportPage: req<[], E>('config:open-support-page'),
-  removeKey: req<[AiSource], E>('config:remove-key', s.string),
+  removeKey: req<[AnySource], E>('config:remove-key', s.string),
   // window and application: main/ipc/window; Read speech model file at ready, Hide window at the
   // first window, the rest after the database opened
   hideWindow: req<[], E>('window:hide'),
@@ -185,6 +187,10 @@ export const REQUESTS = {
   sendAudioToAi: req<[{ mimeType: string; base64: string }], E<{ result: ProviderResult }>>(
     'ai:send-audio',
     s.object({ mimeType: s.string, base64: s.string }),
+  ),
+  listLocalModels: req<[{ baseUrl: string; apiKey?: string }], E<{ models: string[] }>>(
+    'ai:list-local-models',
+    s.object({ baseUrl: s.string, apiKey: s.optional(s.string) }, ['apiKey']),
   ),
   sendScreenshotToAi: req<[{ dataUrl: string }], E<{ result: ProviderResult }>>(
     'ai:send-screenshot',

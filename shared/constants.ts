@@ -14,6 +14,7 @@ export const FILES = {
   openaiKey: 'openai-key.enc',
   anthropicKey: 'anthropic-key.enc',
   opencodegoKey: 'opencodego-key.enc',
+  localKey: 'local-key.enc',
   meetingDb: 'sorvik-ai.db',
 } as const;
 
@@ -46,6 +47,8 @@ export const GEMINI_DEFAULT_MODEL = 'gemini-3.6-flash';
 export const OPENAI_DEFAULT_MODEL = 'gpt-4o-mini';
 export const ANTHROPIC_DEFAULT_MODEL = 'claude-sonnet-4-6';
 export const OPENCODEGO_DEFAULT_MODEL = 'kimi-k3';
+/** The usual address of a model server on the user's own machine (Ollama's port). */
+export const LOCAL_DEFAULT_BASE_URL = 'http://127.0.0.1:11434/v1';
 /** The Gemini model collection; GEMINI_API_URL overrides it. */
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/models';
 
@@ -58,6 +61,8 @@ export const GEMINI_KEY_PATTERN = /^(?:AIza[A-Za-z0-9_-]{35}|AQ\.[A-Za-z0-9_-]{3
 export const OPENAI_KEY_PATTERN = /^sk-[A-Za-z0-9_-]{20,}$/;
 export const ANTHROPIC_KEY_PATTERN = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
 export const OPENCODEGO_KEY_PATTERN = /^\S{16,}$/;
+/** A local server's key is whatever its operator chose; only blanks are refused. */
+export const LOCAL_KEY_PATTERN = /^\S+$/;
 
 /** Where each service's keys are created; opened in the user's browser, never passed by the page. */
 export const KEY_PAGES = {

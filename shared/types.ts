@@ -1,6 +1,9 @@
 // Records that cross the bridge. Browser-safe: no Node imports.
 
 export type AiSource = 'gemini' | 'openai' | 'anthropic' | 'opencodego';
+/** The model server on the user's own machine, a fifth source beside the four services. */
+export type LocalSource = 'local';
+export type AnySource = AiSource | LocalSource;
 
 /** The settings file: every key optional; unknown keys survive every save. */
 export interface Settings {
@@ -10,6 +13,9 @@ export interface Settings {
   openaiModel?: string;
   anthropicModel?: string;
   opencodegoModel?: string;
+  /** The local server's root, for example http://127.0.0.1:11434/v1. */
+  localBaseUrl?: string;
+  localModel?: string;
   theme?: string;
   language?: string;
   whisperModel?: string;

@@ -6,7 +6,7 @@ import type { Settings } from '../../shared/types';
 import { ipcHarness } from '../../test/helpers/ipc';
 import { createAiRouter, registerAiHandlers, type AiDeps } from './ai';
 
-type Keys = Partial<Record<'gemini' | 'openai' | 'anthropic' | 'opencodego', string>>;
+type Keys = Partial<Record<'gemini' | 'openai' | 'anthropic' | 'opencodego' | 'local', string>>;
 
 let server: FakeServer;
 
@@ -49,8 +49,18 @@ function deps(settings: Settings, keys: Keys): AiDeps {
       model: cfg.anthropicModel || 'claude-sonnet-4-6',
     }),
     resolveOpenCodeGoConfig: (cfg) => ({ apiKey: keys.opencodego ?? '', model: cfg.opencodegoModel || 'kimi-k3' }),
+    resolveLocalConfig: (cfg) => ({
+      apiKey: keys.local ?? '',
+      model: cfg.localModel ?? '',
+      baseUrl: cfg.localBaseUrl || `${server.origin}/local/v1`,
+    }),
+    transcribeLocally: async () => {
+      localTranscriptions++;
+      return 'words heard here';
+    },
   };
 }
+let localTranscriptions = 0;
 
 const ALL_KEYS: Keys = { gemini: 'g-key', openai: 'o-key', anthropic: 'a-key', opencodego: 'c-key' };
 const AUDIO = { mimeType: 'audio/webm;codecs=opus', base64: Buffer.from('webm').toString('base64') };
@@ -255,6 +265,80 @@ describe('Send audio and screenshot to AI', () => {
   });
 });
 
+describe('the local source', () => {
+  const LOCAL = { activeAiSource: 'local', localModel: 'smol' };
+  beforeEach(() => {
+    localTranscriptions = 0;
+  });
+
+  it('text and screenshots go in the chat format to its own root, with no key when none is stored', async () => {
+    server.script('/local/v1/chat/completions', openai.answer('a'), openai.answer('b'));
+    const router = createAiRouter(deps({ ...LOCAL, sourceAIPrompt: 'Sum up' }, ALL_KEYS));
+    await router.sendText({ text: 'notes' });
+    await router.sendScreenshot(SHOT);
+    const [text, shot] = server.received;
+    expect(text.path).toBe('/local/v1/chat/completions');
+    expect(text.headers.authorization).toBeUndefined();
+    expect(text.json).toEqual({
+      model: 'smol',
+      messages: [{ role: 'user', content: 'Sum up\n\nnotes' }],
+      max_tokens: 1024,
+      temperature: 0.7,
+    });
+    expect(shot.json.messages[0].content[0]).toEqual({
+      type: 'image_url',
+      image_url: { url: SHOT.dataUrl, detail: 'auto' },
+    });
+  });
+
+  it('a stored key travels as a bearer token; a text request may name the model', async () => {
+    server.script('/local/v1/chat/completions', openai.answer('a'));
+    await createAiRouter(deps(LOCAL, { local: 'local-secret' })).sendText({ text: 'x', model: 'other' });
+    expect(server.received[0].headers.authorization).toBe('Bearer local-secret');
+    expect(server.received[0].json.model).toBe('other');
+  });
+
+  it('a recording is transcribed on this machine; no cloud service is asked', async () => {
+    server.script('/local/v1/chat/completions', openai.answer('summary'));
+    await createAiRouter(deps(LOCAL, ALL_KEYS)).sendAudio(AUDIO);
+    expect(localTranscriptions).toBe(1);
+    expect(server.received.map((r) => r.path)).toEqual(['/local/v1/chat/completions']);
+    expect(server.received[0].json.messages[0].content).toBe(
+      'Provide concise suggested answers and key points.\n\nTranscrição do áudio:\n"words heard here"',
+    );
+  });
+
+  it.each([
+    { name: 'text', send: (r: ReturnType<typeof createAiRouter>) => r.sendText({ text: 'x' }) },
+    { name: 'a recording', send: (r: ReturnType<typeof createAiRouter>) => r.sendAudio(AUDIO) },
+  ])('without a chosen model, $name fails before any work', async ({ send }) => {
+    await expect(send(createAiRouter(deps({ activeAiSource: 'local' }, ALL_KEYS)))).rejects.toThrow(
+      'No local model chosen. Go to AI Sources → Local (OpenAI-compatible) and pick a model.',
+    );
+    expect(server.received).toHaveLength(0);
+    expect(localTranscriptions).toBe(0);
+  });
+
+  it.each([
+    {
+      baseUrl: 'ftp://127.0.0.1/v1',
+      error: 'Local model address must start with http:// or https://: ftp://127.0.0.1/v1',
+    },
+    { baseUrl: 'not a url', error: 'Local model address is not a URL: not a url' },
+  ])('the address $baseUrl is refused', async ({ baseUrl, error }) => {
+    await expect(
+      createAiRouter(deps({ ...LOCAL, localBaseUrl: baseUrl }, ALL_KEYS)).sendText({ text: 'x' }),
+    ).rejects.toThrow(error);
+  });
+
+  it('a server that is down names the local model in its failure', async () => {
+    server.script('/local/v1/chat/completions', { status: 503, body: 'loading' });
+    await expect(createAiRouter(deps(LOCAL, ALL_KEYS)).sendText({ text: 'x' })).rejects.toThrow(
+      'Local model 503: loading',
+    );
+  });
+});
+
 describe('time limits from the settings file', () => {
   it.each([
     {
@@ -288,7 +372,7 @@ describe('registerAiHandlers', () => {
   it('answers envelopes: the provider result, or the failure text unchanged with an error line', async () => {
     const { platform, dispatcher, request } = ipcHarness();
     registerAiHandlers(platform, deps({}, { gemini: 'g' }));
-    for (const name of ['sendAudioToAi', 'sendScreenshotToAi', 'sendTextToAi'] as const) {
+    for (const name of ['sendAudioToAi', 'sendScreenshotToAi', 'sendTextToAi', 'listLocalModels'] as const) {
       expect(dispatcher.hasHandler(REQUESTS[name].channel)).toBe(true);
     }
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -3,9 +3,11 @@
 import type { ClientOptions } from '../../services/ai-common';
 import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
+import { listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
 import { createLogger } from '../../services/logger';
 import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
+import { decodeWavTo16kMono, isWav } from '../../services/wav';
 import { answerText, geminiBlockReason } from '../../shared/ai-answer';
 import type { RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
@@ -18,8 +20,10 @@ import {
   resolveAnthropicConfig,
   resolveGeminiConfig,
   resolveOpenAIConfig,
+  resolveLocalConfig,
   resolveOpenCodeGoConfig,
 } from './config';
+import { transcribeChunk } from './whisper';
 
 const log = createLogger('ipc:ai');
 
@@ -35,7 +39,8 @@ const NO_KEY = {
   opencodego: 'OpenCode Go API key not configured. Go to AI Sources → OpenCode Go and enter your key.',
 } as const;
 
-type Service = keyof typeof NO_KEY;
+type KeyedService = keyof typeof NO_KEY;
+type Service = KeyedService | 'local';
 
 // The payloads as the catalogue declares them.
 export type AudioPayload = RequestArgs<'sendAudioToAi'>[0];
@@ -49,6 +54,23 @@ export interface AiDeps {
   resolveOpenAIConfig(cfg: Settings): { apiKey: string; model: string };
   resolveAnthropicConfig(cfg: Settings): { apiKey: string; model: string };
   resolveOpenCodeGoConfig(cfg: Settings): { apiKey: string; model: string };
+  resolveLocalConfig(cfg: Settings): { apiKey: string; model: string; baseUrl: string };
+  /** A recording as text, made on this machine by the speech worker. */
+  transcribeLocally(payload: AudioPayload): Promise<string>;
+}
+
+/** The speech worker's transcript of a WAV recording; other containers are not decoded in the core. */
+export async function transcribeWithSpeechWorker(payload: AudioPayload): Promise<string> {
+  const bytes = Buffer.from(payload.base64 ?? '', 'base64');
+  if (bytes.length === 0) throw new Error('No audio data provided');
+  if (!isWav(bytes)) {
+    throw new Error(
+      `The local source transcribes WAV recordings on this machine; a ${payload.mimeType || 'recording'} file cannot be read.`,
+    );
+  }
+  const reply = await transcribeChunk({ audioData: decodeWavTo16kMono(bytes) });
+  if (!reply.ok) throw new Error(`Local transcription failed: ${reply.error}`);
+  return reply.text;
 }
 
 export const defaultAiDeps: AiDeps = {
@@ -57,11 +79,13 @@ export const defaultAiDeps: AiDeps = {
   resolveOpenAIConfig,
   resolveAnthropicConfig,
   resolveOpenCodeGoConfig,
+  resolveLocalConfig,
+  transcribeLocally: transcribeWithSpeechWorker,
 };
 
 function serviceOf(cfg: Settings): Service {
   const s = cfg.activeAiSource;
-  return s === 'openai' || s === 'anthropic' || s === 'opencodego' ? s : 'gemini';
+  return s === 'openai' || s === 'anthropic' || s === 'opencodego' || s === 'local' ? s : 'gemini';
 }
 
 function nonEmpty(value: unknown): string | null {
@@ -122,7 +146,7 @@ export async function _transcribeAudio(
 }
 
 export function createAiRouter(deps: AiDeps = defaultAiDeps) {
-  const keyed = <T extends { apiKey: string }>(service: Service, resolved: T): T => {
+  const keyed = <T extends { apiKey: string }>(service: KeyedService, resolved: T): T => {
     if (!resolved.apiKey) throw new Error(NO_KEY[service]);
     return resolved;
   };
@@ -158,6 +182,14 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
             ? sendToAnthropic(item, config, limits)
             : sendToOpenCodeGo(item, config, limits);
         }
+        case 'local': {
+          // The model is checked before the speech worker spends time on the recording.
+          const c = deps.resolveLocalConfig(cfg);
+          requireLocalModel(c.model);
+          const transcript = await deps.transcribeLocally(payload);
+          const text = `${prompt ?? DEFAULT_RECORDING_PROMPT}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"`;
+          return sendToLocal({ kind: 'text', payload: { text } }, c, limits);
+        }
         default: {
           const c = keyed(service, resolveGemini(deps, cfg));
           return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt, ...limits });
@@ -180,6 +212,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
         cfg.openaiModel = model;
         cfg.anthropicModel = model;
         cfg.opencodegoModel = model;
+        cfg.localModel = model;
       }
       const prompt = nonEmpty(payload?.prompt) ?? nonEmpty(cfg.sourceAIPrompt) ?? '';
       const text = typeof payload?.text === 'string' ? payload.text : '';
@@ -208,6 +241,8 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
         const c = keyed(service, deps.resolveOpenCodeGoConfig(cfg));
         return sendToOpenCodeGo(item, { apiKey: c.apiKey, model: c.model }, options);
       }
+      case 'local':
+        return sendToLocal(item, deps.resolveLocalConfig(cfg), options);
       default: {
         const c = keyed(service, resolveGemini(deps, cfg));
         return sendToGemini(item, { endpoint: c.endpoint, apiKey: c.apiKey }, options);
@@ -223,4 +258,16 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
   platform.handle('sendAudioToAi', serve('Send audio to AI', router.sendAudio));
   platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
   platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
+  platform.handle(
+    'listLocalModels',
+    guarded(log, 'List local models failed', async ({ baseUrl, apiKey }: { baseUrl: string; apiKey?: string }) =>
+      // A key typed on the page but not saved yet is tried first; else the stored one.
+      ok({
+        models: await listLocalModels({
+          baseUrl,
+          apiKey: apiKey || deps.resolveLocalConfig(deps.readSettings()).apiKey,
+        }),
+      }),
+    ),
+  );
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestName } from '../../shared/channels';
 import { FILES, GEMINI_BASE_URL, KEY_PAGES, SUPPORT_PAGE_URL } from '../../shared/constants';
-import type { AiSource, Settings } from '../../shared/types';
+import type { AnySource, Settings } from '../../shared/types';
 import { configurePaths } from '../../shared/utils';
 import { ipcHarness } from '../../test/helpers/ipc';
 import type { SecretStorage } from '../platform/types';
@@ -15,10 +15,12 @@ import {
   readApiKey,
   readOpenAIKey,
   readOpenCodeGoKey,
+  readLocalKey,
   registerConfigHandlers,
   resolveAnthropicConfig,
   resolveGeminiConfig,
   resolveOpenAIConfig,
+  resolveLocalConfig,
   resolveOpenCodeGoConfig,
   resolveWhisperProfile,
   setSecretStorage,
@@ -28,6 +30,7 @@ const GEMINI_KEY = 'AIza' + 'S'.repeat(30) + 'xY_-9';
 const OPENAI_KEY = 'sk-proj_' + 'Q'.repeat(24);
 const ANTHROPIC_KEY = 'sk-ant-api03-' + 'Z'.repeat(24);
 const OPENCODEGO_KEY = 'ocg_' + 'm'.repeat(20);
+const LOCAL_KEY = 'local-' + 'k'.repeat(12);
 
 /** A keyring in memory: one per "machine". */
 function memoryKeyring(): (service: string, account: string) => KeyringEntry {
@@ -154,19 +157,21 @@ describe('settings file', () => {
 });
 
 describe('key patterns', () => {
-  const saveOf: Record<AiSource, RequestName> = {
+  const saveOf: Record<AnySource, RequestName> = {
     gemini: 'saveApiKey',
     openai: 'saveOpenAIKey',
     anthropic: 'saveAnthropicKey',
     opencodego: 'saveOpenCodeGoKey',
+    local: 'saveLocalKey',
   };
-  const invalid: Record<AiSource, string> = {
+  const invalid: Record<AnySource, string> = {
     gemini: 'Invalid key format. Must start with "AIza" (39 chars) or "AQ." (new format).',
     openai: 'Invalid key format. Must start with "sk-" followed by at least 20 characters.',
     anthropic: 'Invalid key format. Must start with "sk-ant-" followed by at least 20 characters.',
     opencodego: 'Invalid key format. The key must have at least 16 characters and no spaces.',
+    local: 'Invalid key format. The key must not be empty or contain spaces.',
   };
-  const cases: [AiSource, string, boolean][] = [
+  const cases: [AnySource, string, boolean][] = [
     ['gemini', 'AIza' + 'a'.repeat(35), true],
     ['gemini', 'AIza' + 'A1_-'.repeat(8) + 'b9Z', true],
     ['gemini', 'AQ.' + 'k'.repeat(30), true],
@@ -195,6 +200,10 @@ describe('key patterns', () => {
     ['opencodego', 'a'.repeat(8) + ' ' + 'a'.repeat(8), false],
     ['opencodego', 'a'.repeat(16) + '\n', false],
     ['opencodego', '', false],
+    ['local', 'x', true],
+    ['local', 'sk-no-key-required', true],
+    ['local', 'two words', false],
+    ['local', '', false],
   ];
 
   it.each(cases)('%s: %j valid=%s', async (source, key, valid) => {
@@ -208,6 +217,7 @@ describe('key patterns', () => {
         openai: FILES.openaiKey,
         anthropic: FILES.anthropicKey,
         opencodego: FILES.opencodegoKey,
+        local: FILES.localKey,
       }[source],
     );
     expect(fs.existsSync(file)).toBe(valid);
@@ -222,6 +232,7 @@ describe('encrypted keys', () => {
       ['saveOpenAIKey', 'hasOpenAIKey', OPENAI_KEY, FILES.openaiKey, readOpenAIKey],
       ['saveAnthropicKey', 'hasAnthropicKey', ANTHROPIC_KEY, FILES.anthropicKey, readAnthropicKey],
       ['saveOpenCodeGoKey', 'hasOpenCodeGoKey', OPENCODEGO_KEY, FILES.opencodegoKey, readOpenCodeGoKey],
+      ['saveLocalKey', 'hasLocalKey', LOCAL_KEY, FILES.localKey, readLocalKey],
     ];
     for (const [save, has, key, file, read] of keys) {
       expect(await call(has)).toEqual({ ok: true, has: false });
@@ -401,8 +412,16 @@ describe('resolve…Config', () => {
     ['Anthropic own model', () => resolveAnthropicConfig({ anthropicModel: 'claude-opus-4-8' }), 'claude-opus-4-8'],
     ['OpenCode Go default', () => resolveOpenCodeGoConfig({ opencodegoModel: '' }), 'kimi-k3'],
     ['OpenCode Go own model', () => resolveOpenCodeGoConfig({ opencodegoModel: 'glm-5.3-flash' }), 'glm-5.3-flash'],
+    // Servers name their models their own way: nothing is guessed.
+    ['local: no default model', () => resolveLocalConfig({ sourceAIModel: 'gpt-4o' }), ''],
+    ['local own model', () => resolveLocalConfig({ localModel: 'llama3.2:1b' }), 'llama3.2:1b'],
   ])('%s', (_name, resolve, model) => {
     expect(resolve().model).toBe(model);
+  });
+
+  it('local: the saved address, else the usual local port', () => {
+    expect(resolveLocalConfig({}).baseUrl).toBe('http://127.0.0.1:11434/v1');
+    expect(resolveLocalConfig({ localBaseUrl: 'http://box:8080/v1' }).baseUrl).toBe('http://box:8080/v1');
   });
 
   it.each<[unknown, string]>([

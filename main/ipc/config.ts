@@ -1,4 +1,4 @@
-// Settings and API keys: the settings file, the four encrypted key files, the key readers and the
+// Settings and API keys: the settings file, the encrypted key files, the key readers and the
 // resolve…Config functions of the AI routing, and the key and support pages.
 // A key text is never logged, never answered to the page and never written unencrypted.
 import fs from 'node:fs';
@@ -14,6 +14,8 @@ import {
   GEMINI_KEY_PREFIX,
   GEMINI_KEY_PREFIX_NEW,
   KEY_PAGES,
+  LOCAL_DEFAULT_BASE_URL,
+  LOCAL_KEY_PATTERN,
   OPENAI_DEFAULT_MODEL,
   OPENAI_KEY_PATTERN,
   OPENAI_KEY_PREFIX,
@@ -24,7 +26,7 @@ import {
   WHISPER_MODELS,
   type WhisperProfile,
 } from '../../shared/constants';
-import type { AiSource, Settings } from '../../shared/types';
+import type { AnySource, Settings } from '../../shared/types';
 import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { failed } from '../bridge/guard';
@@ -40,7 +42,7 @@ interface KeyService {
   saveFailed: string;
 }
 
-export const KEY_SERVICES: Record<AiSource, KeyService> = {
+export const KEY_SERVICES: Record<AnySource, KeyService> = {
   gemini: {
     label: 'Gemini API key',
     file: FILES.geminiKey,
@@ -68,6 +70,13 @@ export const KEY_SERVICES: Record<AiSource, KeyService> = {
     pattern: OPENCODEGO_KEY_PATTERN,
     invalid: 'Invalid key format. The key must have at least 16 characters and no spaces.',
     saveFailed: 'Failed to save OpenCode Go key',
+  },
+  local: {
+    label: 'Local model key',
+    file: FILES.localKey,
+    pattern: LOCAL_KEY_PATTERN,
+    invalid: 'Invalid key format. The key must not be empty or contain spaces.',
+    saveFailed: 'Failed to save local model key',
   },
 };
 
@@ -98,7 +107,9 @@ export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: f
   const merged = { ...readSettings(), ...partial };
   const size = Buffer.byteLength(JSON.stringify(merged) ?? '');
   if (size > SETTINGS_MAX_BYTES) {
-    return fail(`Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`);
+    return fail(
+      `Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`,
+    );
   }
   if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
   log.debug('Config saved');
@@ -135,7 +146,7 @@ function writePrivateFile(file: string, data: Buffer): void {
   }
 }
 
-function readKey(source: AiSource): string {
+function readKey(source: AnySource): string {
   try {
     const file = userDataPath(KEY_SERVICES[source].file);
     if (!fs.existsSync(file)) return '';
@@ -146,7 +157,7 @@ function readKey(source: AiSource): string {
   }
 }
 
-export function hasKey(source: AiSource): boolean {
+export function hasKey(source: AnySource): boolean {
   try {
     return fs.existsSync(userDataPath(KEY_SERVICES[source].file));
   } catch {
@@ -154,7 +165,7 @@ export function hasKey(source: AiSource): boolean {
   }
 }
 
-export function saveKey(source: AiSource, payload: unknown): { ok: true } | { ok: false; error: string } {
+export function saveKey(source: AnySource, payload: unknown): { ok: true } | { ok: false; error: string } {
   const svc = KEY_SERVICES[source];
   const text = typeof payload === 'string' ? payload : '';
   if (!svc.pattern.test(text)) return fail(svc.invalid);
@@ -176,7 +187,7 @@ export function removeKey(payload: unknown): { ok: true } | { ok: false; error: 
   if (typeof payload !== 'string' || !Object.prototype.hasOwnProperty.call(KEY_SERVICES, payload)) {
     return fail('Unknown AI source');
   }
-  const svc = KEY_SERVICES[payload as AiSource];
+  const svc = KEY_SERVICES[payload as AnySource];
   try {
     fs.rmSync(userDataPath(svc.file), { force: true });
   } catch (error) {
@@ -192,6 +203,7 @@ export const readApiKey = (): string => readKey('gemini');
 export const readOpenAIKey = (): string => readKey('openai');
 export const readAnthropicKey = (): string => readKey('anthropic');
 export const readOpenCodeGoKey = (): string => readKey('opencodego');
+export const readLocalKey = (): string => readKey('local');
 
 // --- What the AI routing asks ----------------------------------------------------------------------
 
@@ -223,6 +235,15 @@ export function resolveAnthropicConfig(cfg: Settings = {}): ProviderConfig {
 
 export function resolveOpenCodeGoConfig(cfg: Settings = {}): ProviderConfig {
   return { apiKey: readOpenCodeGoKey(), model: firstOf(cfg.opencodegoModel, OPENCODEGO_DEFAULT_MODEL) };
+}
+
+/** The local server: its root, the chosen model (no default: servers name models their own way), an optional key. */
+export function resolveLocalConfig(cfg: Settings = {}): ProviderConfig & { baseUrl: string } {
+  return {
+    apiKey: readLocalKey(),
+    model: text(cfg.localModel),
+    baseUrl: firstOf(cfg.localBaseUrl, LOCAL_DEFAULT_BASE_URL),
+  };
 }
 
 /** The transcription profile: any value other than the three names counts as the default. */
@@ -262,6 +283,9 @@ export function registerConfigHandlers(platform: Platform): void {
     });
   }
   platform.handle('removeKey', (source) => removeKey(source));
+  // A local server's key comes from its operator: there is no page to open.
+  platform.handle('saveLocalKey', (key) => saveKey('local', key));
+  platform.handle('hasLocalKey', () => ok({ has: hasKey('local') }));
   platform.handle('openSupportPage', async () => {
     await platform.openExternal(SUPPORT_PAGE_URL);
     return ok();
