@@ -9,7 +9,7 @@ const ours = (...dirs) => dirs.flatMap((d) => [`**/${d}/*`, `**/${d}`, `../${d}/
 const electron = { name: 'electron', message: 'Only main/platform/ talks to Electron.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'diarization/venv/**', 'scripts/bench/.venv*/**', 'test-results/**', '**/*.cjs'] },
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'diarization/venv/**', 'test/local-llm/venv/**', 'scripts/bench/.venv*/**', 'test-results/**', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -48,6 +48,8 @@ if (want('unit')) {
 
 if (want('e2e')) {
   if (!which('chromium')) missing('chromium on PATH (Debian package chromium)');
+  const serve = path.join(root, 'test', 'local-llm', 'venv', process.platform === 'win32' ? 'Scripts/transformers.exe' : 'bin/transformers');
+  if (!fs.existsSync(serve)) missing('the local model server venv (npm run setup:local-llm)');
   const [c, a] = keyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts']);
   run('end-to-end tests', c, a);
 }

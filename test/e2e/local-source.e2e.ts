@@ -1,0 +1,134 @@
+// The local AI source end to end: a real small chat model served on loopback by an
+// OpenAI-compatible server (transformers serve, from the venv of npm run setup:local-llm), the
+// web shell's core in between, and the page's own answer reader.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { extractAiText } from '../../renderer/js/app/ai-text';
+import { ROOT, startApp, type RunningApp } from './helpers/app';
+
+const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
+const SERVE = path.join(
+  ROOT,
+  'test',
+  'local-llm',
+  'venv',
+  process.platform === 'win32' ? 'Scripts/transformers.exe' : 'bin/transformers',
+);
+
+let server: ChildProcess | null = null;
+let serverLog = '';
+let baseUrl = '';
+let app: RunningApp | null = null;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function waitForModels(url: string, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (server?.exitCode !== null) throw new Error(`the model server exited early:\n${serverLog.slice(-3000)}`);
+    try {
+      const res = await fetch(`${url}/models`, { signal: AbortSignal.timeout(2000) });
+      if (res.ok) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the model server did not answer ${url}/models within ${limitMs} ms:\n${serverLog.slice(-3000)}`);
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(SERVE)) {
+    throw new Error(`${SERVE} is missing: run "npm run setup:local-llm" first (CI runs it in .ci/run).`);
+  }
+  const port = await freePort();
+  baseUrl = `http://127.0.0.1:${port}/v1`;
+  server = spawn(SERVE, ['serve', '--host', '127.0.0.1', '--port', String(port), '--device', 'cpu', MODEL], {
+    cwd: ROOT,
+    env: { ...process.env, OMP_NUM_THREADS: process.env.OMP_NUM_THREADS ?? '2' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server.stdout!.on('data', (d: Buffer) => (serverLog += d.toString()));
+  server.stderr!.on('data', (d: Buffer) => (serverLog += d.toString()));
+  await waitForModels(baseUrl, 110_000);
+}, 120_000);
+
+afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((resolve) => server!.once('exit', resolve));
+    server.kill('SIGTERM');
+    await exited;
+  }
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const TRANSCRIPT = [
+  'SPEAKER_0: Good morning. The release is planned for Friday.',
+  'SPEAKER_1: The payment bug is fixed, so Friday works for me.',
+  'SPEAKER_0: Then we ship on Friday and Ana writes the release notes.',
+].join('\n');
+
+describe('the local source', () => {
+  it('lists the server models, summarises a transcript with the real model, and the meeting is saved with provider local', async () => {
+    app = await startApp();
+    const { page } = app;
+    await page.waitForFunction(() => typeof window.api?.listLocalModels === 'function');
+
+    const listed = await page.evaluate((url) => window.api.listLocalModels({ baseUrl: url }), baseUrl);
+    expect(listed).toMatchObject({ ok: true });
+    const models = (listed as { models: string[] }).models;
+    expect(models).toContain(MODEL);
+
+    const reply = await page.evaluate(
+      async ({ url, model, transcript }) => {
+        await window.api.saveConfig({ activeAiSource: 'local', localBaseUrl: url, localModel: model });
+        return window.api.sendTextToAi({
+          text: transcript,
+          prompt: 'Summarize this meeting in one short sentence.',
+          model: null,
+        });
+      },
+      { url: baseUrl, model: MODEL, transcript: TRANSCRIPT },
+    );
+    expect(reply, serverLog.slice(-2000)).toMatchObject({ ok: true, result: { status: 200 } });
+    const summary = extractAiText(reply);
+    expect(summary?.trim().length ?? 0).toBeGreaterThan(0);
+    // The model's answer, not the reply shown as JSON.
+    expect(summary).not.toMatch(/^\{"/);
+
+    const saved = await page.evaluate(
+      async ({ summary, transcript }) => {
+        const cfg = await window.api.loadConfig();
+        const settings = cfg.ok ? cfg.config : {};
+        const put = await window.api.saveMeeting({
+          session_hash: 'local-e2e',
+          meeting_type: 2,
+          summary_type: 'short',
+          transcript_text: transcript,
+          ai_summary: summary,
+          recorded_seconds: 42,
+          ai_provider: String(settings.activeAiSource),
+          ai_model: String(settings.localModel),
+          language: 'en',
+        });
+        if (!put.ok) return put;
+        return window.api.getMeeting(put.id);
+      },
+      { summary: summary!, transcript: TRANSCRIPT },
+    );
+    expect(saved).toMatchObject({ ok: true, row: { ai_provider: 'local', ai_model: MODEL, ai_summary: summary } });
+  });
+});
