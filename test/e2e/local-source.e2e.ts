@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractAiText } from '../../renderer/js/app/ai-text';
-import { ROOT, startApp, type RunningApp } from './helpers/app';
+import { ROOT, screenshotPath, startApp, type RunningApp } from './helpers/app';
 
 const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 const SERVE = path.join(
@@ -82,26 +82,50 @@ const TRANSCRIPT = [
 ].join('\n');
 
 describe('the local source', () => {
-  it('lists the server models, summarises a transcript with the real model, and the meeting is saved with provider local', async () => {
+  it('is set up on its page from the server list, summarises a transcript with the real model, and the meeting is saved with provider local', async () => {
     app = await startApp();
     const { page } = app;
-    await page.waitForFunction(() => typeof window.api?.listLocalModels === 'function');
+    await expect.poll(() => page.textContent('#version-label')).toBe('v0.1.2');
+    const readConfig = () => JSON.parse(fs.readFileSync(path.join(app!.userDataDir, 'config.json'), 'utf8'));
 
-    const listed = await page.evaluate((url) => window.api.listLocalModels({ baseUrl: url }), baseUrl);
-    expect(listed).toMatchObject({ ok: true });
-    const models = (listed as { models: string[] }).models;
-    expect(models).toContain(MODEL);
+    // Its page, reached from the AI Sources list like the other four.
+    await page.click('#aiSourcesToggle');
+    await page.click('#aiSourcesFlyout [data-nav="local"]');
+    expect(await page.isVisible('#pageLocal')).toBe(true);
+    expect(await page.inputValue('#localBaseUrlInput')).toBe('http://127.0.0.1:11434/v1');
+
+    // Saving without a model says what is missing and stores nothing.
+    await page.click('#saveLocalBtn');
+    await expect
+      .poll(() => page.textContent('#localKeyError'))
+      .toBe('Choose a model: type its name or load the server list.');
+
+    await page.fill('#localBaseUrlInput', baseUrl);
+    await page.click('#localModelsBtn');
+    await expect.poll(() => page.textContent('#localModelsStatus')).toBe('Models on the server: 1');
+    // The server's only model is taken; the list offers it too.
+    expect(await page.inputValue('#localModelInput')).toBe(MODEL);
+    expect(await page.$$eval('#localModelList option', (o) => o.map((x) => (x as HTMLOptionElement).value))).toEqual([
+      MODEL,
+    ]);
+    await page.click('#saveLocalBtn');
+    await expect.poll(() => readConfig().localModel).toBe(MODEL);
+    expect(readConfig().localBaseUrl).toBe(baseUrl);
+
+    await page.check('#local-active');
+    await expect.poll(() => readConfig().activeAiSource).toBe('local');
+    expect(await page.textContent('#activeAiBadge')).toBe('Local');
+    expect(await page.isChecked('#local-active')).toBe(true);
+    await page.screenshot({ path: screenshotPath('local-source-page'), animations: 'disabled' });
 
     const reply = await page.evaluate(
-      async ({ url, model, transcript }) => {
-        await window.api.saveConfig({ activeAiSource: 'local', localBaseUrl: url, localModel: model });
-        return window.api.sendTextToAi({
+      (transcript) =>
+        window.api.sendTextToAi({
           text: transcript,
           prompt: 'Summarize this meeting in one short sentence.',
           model: null,
-        });
-      },
-      { url: baseUrl, model: MODEL, transcript: TRANSCRIPT },
+        }),
+      TRANSCRIPT,
     );
     expect(reply, serverLog.slice(-2000)).toMatchObject({ ok: true, result: { status: 200 } });
     const summary = extractAiText(reply);

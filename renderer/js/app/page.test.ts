@@ -7,7 +7,7 @@ import { bindIds, idsOf, MissingElementError } from '../ui/bind';
 import { bindHomeView, HOME_IDS } from './home/view';
 import { bindReaderView, READER_IDS } from './meeting-reader/view';
 import { bindMeetingsView, MEETINGS_IDS } from './meetings/view';
-import { bindSettingsView, SERVICE_IDS, SETTINGS_IDS } from './settings/view';
+import { bindLocalView, bindSettingsView, LOCAL_IDS, SERVICE_IDS, SETTINGS_IDS } from './settings/view';
 import { SHELL_IDS } from './shell';
 import { bindTranscriptionsView, TRANSCRIPTIONS_IDS } from './transcriptions/view';
 
@@ -24,6 +24,7 @@ describe('the page markup', () => {
       bindHomeView,
       bindTranscriptionsView,
       bindSettingsView,
+      bindLocalView,
       bindMeetingsView,
       bindReaderView,
       (d: Document) => bindIds(SHELL_IDS, d),
@@ -38,6 +39,7 @@ describe('the page markup', () => {
       ...idsOf(TRANSCRIPTIONS_IDS),
       ...idsOf(SETTINGS_IDS),
       ...Object.values(SERVICE_IDS).flatMap(idsOf),
+      ...idsOf(LOCAL_IDS),
       ...idsOf(MEETINGS_IDS),
       ...idsOf(READER_IDS),
     ];

@@ -35,7 +35,7 @@ export const SHELL_IDS = {
   navGuardToastText: ['navGuardToastText', HTMLElement],
 } as const;
 
-const AI_PAGES: readonly string[] = ['gemini-ai', 'openai', 'anthropicai', 'opencodego'];
+const AI_PAGES: readonly string[] = ['gemini-ai', 'openai', 'anthropicai', 'opencodego', 'local'];
 const SAVED_TOAST_MS = 2500;
 const GUARD_TOAST_MS = 3000;
 

@@ -56,6 +56,15 @@ update.banner.text update.banner.cta
   .trim()
   .split(/\s+/);
 
+// The page of the local model source, beside the published ones.
+const LOCAL_SOURCE_KEYS = `
+local.subtitle local.model.title local.model.desc local.url.label local.key.label local.key.placeholder
+local.model.placeholder local.models.load local.models.loading local.models.found local.models.none
+toggle.enable.local error.localKey.invalid error.localModel.required error.localUrl.invalid
+`
+  .trim()
+  .split(/\s+/);
+
 // Keys of the screens' later parts: the restore offer, the keep-audio switch and the reading view.
 const LATER_KEYS = `
 transcriptions.status.systemAudioLost
@@ -69,9 +78,10 @@ reader.export.vtt reader.export.noTimes reader.export.failed reader.open
   .split(/\s+/);
 
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys and the later ones', () => {
+  it('both hold exactly the published 223 keys, the later ones and those of the local source', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
-    const wanted = [...KEY_LIST, ...LATER_KEYS].sort();
+    expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
+    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

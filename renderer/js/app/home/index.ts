@@ -4,10 +4,10 @@ import { formatTime } from '../format-time';
 import { drawModelSelect } from '../../ui/model-select';
 import {
   activeHasKey,
+  activeList,
   chooseHomeModel,
   getActiveAiSource,
   getActiveModel,
-  listFor,
   pageStore,
   savePrompt,
   setPrompt,
@@ -47,7 +47,7 @@ function draw(view: HomeView, home: HomeState, page: PageState): void {
   const { el } = view;
   el.badge.textContent = homeBadgeText(page.activeAiSource);
   el.badge.dataset.source = page.activeAiSource;
-  drawModelSelect(el.model, listFor(page.activeAiSource), page.homeModel);
+  drawModelSelect(el.model, activeList(page), page.homeModel);
   if (el.prompt.value !== page.prompt) el.prompt.value = page.prompt;
   // Until the keys were asked the markup's own state stands.
   if (page.keys === null) return;

@@ -29,6 +29,7 @@ export function homeBadgeText(source: AiSource | string): string {
   if (source === 'gemini') return 'Gemini';
   if (source === 'opencodego') return 'OpenCode Go';
   if (source === 'anthropic') return 'Claude';
+  if (source === 'local') return 'Local';
   return 'OpenAI';
 }
 

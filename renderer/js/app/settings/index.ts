@@ -21,7 +21,15 @@ import {
 } from '../store';
 import { MODEL_KEYS } from '../store/state';
 import { KEY_RULES, keyErrorText, keyStep, readTypedKey, toggleEnabled, whisperChoice } from './state';
-import { bindSettingsView, showEmptyKey, showSentinel, type ServiceView, type SettingsView } from './view';
+import { wireLocalPage } from './local';
+import {
+  bindLocalView,
+  bindSettingsView,
+  showEmptyKey,
+  showSentinel,
+  type ServiceView,
+  type SettingsView,
+} from './view';
 
 const ERROR_MS = 3000;
 
@@ -196,6 +204,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
 export function initSettings(): Promise<void> {
   const view = bindSettingsView();
   for (const source of SOURCES) wireService(source, view.services[source]);
+  wireLocalPage(bindLocalView());
 
   view.langEn.addEventListener('change', () => applyLocale('en'));
   view.langPtBR.addEventListener('change', () => applyLocale('pt-BR'));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_RULES, keyErrorText, keyStep, readTypedKey, whisperChoice } from './state';
+import { KEY_RULES, keyErrorText, keyStep, LOCAL_KEY_SENTINEL, localSave, readTypedKey, whisperChoice } from './state';
 
 describe('the key part of a save', () => {
   it('checks the pattern first, then needs a stored key when nothing new is typed', () => {
@@ -43,5 +43,42 @@ describe('the key part of a save', () => {
       ['', 'INVALID'],
     ];
     for (const [error, shown] of cases) expect(keyErrorText(error, 'INVALID', 'HINT')).toBe(shown);
+  });
+});
+
+describe('the local page save', () => {
+  it.each([
+    {
+      name: 'an empty address takes the usual local port; no key typed is fine',
+      args: ['', '', 'llama3.2:1b'],
+      step: { action: 'save', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2:1b', key: null },
+    },
+    {
+      name: 'trailing slashes go, a typed key is stored',
+      args: [' http://box:8080/v1/ ', ' sk-local ', ' qwen3 '],
+      step: { action: 'save', baseUrl: 'http://box:8080/v1', model: 'qwen3', key: 'sk-local' },
+    },
+    {
+      name: 'the mask of a stored key is not a new key',
+      args: ['http://127.0.0.1:1234/v1', LOCAL_KEY_SENTINEL, 'm'],
+      step: { action: 'save', baseUrl: 'http://127.0.0.1:1234/v1', model: 'm', key: null },
+    },
+    {
+      name: 'an address without a scheme',
+      args: ['127.0.0.1:11434/v1', '', 'm'],
+      step: { action: 'error', field: 'url', messageKey: 'error.localUrl.invalid' },
+    },
+    {
+      name: 'a key with a space',
+      args: ['', 'two words', 'm'],
+      step: { action: 'error', field: 'key', messageKey: 'error.localKey.invalid' },
+    },
+    {
+      name: 'no model',
+      args: ['', '', '  '],
+      step: { action: 'error', field: 'model', messageKey: 'error.localModel.required' },
+    },
+  ] as const)('$name', ({ args, step }) => {
+    expect(localSave(...args)).toEqual(step);
   });
 });

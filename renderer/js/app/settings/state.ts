@@ -4,6 +4,8 @@ import {
   ANTHROPIC_KEY_PATTERN,
   GEMINI_KEY_PATTERN,
   OPENAI_KEY_PATTERN,
+  LOCAL_DEFAULT_BASE_URL,
+  LOCAL_KEY_PATTERN,
   OPENCODEGO_KEY_PATTERN,
 } from '../../../../shared/constants';
 import type { AiSource } from '../../../../shared/types';
@@ -63,6 +65,29 @@ export function keyStep(source: AiSource, typed: TypedKey, stored: boolean): Key
   if (typed.kind === 'invalid') return { action: 'error', messageKey: KEY_RULES[source].invalidKey };
   if (typed.kind === 'new') return { action: 'store', key: typed.key };
   return stored ? { action: 'keep' } : { action: 'error', messageKey: KEY_RULES[source].requiredKey };
+}
+
+/** The local page's key: optional, so nothing typed is never an error. */
+export const LOCAL_KEY_SENTINEL = '●'.repeat(32);
+
+export type LocalSave =
+  | { action: 'error'; field: 'url' | 'key' | 'model'; messageKey: string }
+  | { action: 'save'; baseUrl: string; model: string; key: string | null };
+
+/** What the local page's Save does with the typed address, key and model. */
+export function localSave(url: string, key: string, model: string): LocalSave {
+  const baseUrl = url.trim() || LOCAL_DEFAULT_BASE_URL;
+  if (!/^https?:\/\/[^/\s]+/i.test(baseUrl) || /\s/.test(baseUrl)) {
+    return { action: 'error', field: 'url', messageKey: 'error.localUrl.invalid' };
+  }
+  const typedKey = key.trim();
+  const newKey = typedKey === '' || typedKey === LOCAL_KEY_SENTINEL ? null : typedKey;
+  if (newKey !== null && !LOCAL_KEY_PATTERN.test(newKey)) {
+    return { action: 'error', field: 'key', messageKey: 'error.localKey.invalid' };
+  }
+  const chosen = model.trim();
+  if (!chosen) return { action: 'error', field: 'model', messageKey: 'error.localModel.required' };
+  return { action: 'save', baseUrl: baseUrl.replace(/\/+$/, ''), model: chosen, key: newKey };
 }
 
 export const WHISPER_CHOICES = ['fast', 'balanced', 'precise'] as const;

@@ -67,6 +67,25 @@ export const SERVICE_IDS = {
   ),
 } satisfies Record<AiSource, IdSpec>;
 
+export const LOCAL_IDS = {
+  section: ['pageLocal', HTMLElement],
+  toggle: ['local-active', HTMLInputElement],
+  baseUrl: ['localBaseUrlInput', HTMLInputElement],
+  key: ['local-api-key', HTMLInputElement],
+  error: ['localKeyError', HTMLElement],
+  model: ['localModelInput', HTMLInputElement],
+  modelList: ['localModelList', HTMLDataListElement],
+  loadModels: ['localModelsBtn', HTMLButtonElement],
+  modelsStatus: ['localModelsStatus', HTMLElement],
+  save: ['saveLocalBtn', HTMLButtonElement],
+} as const;
+
+export type LocalView = Bound<typeof LOCAL_IDS>;
+
+export function bindLocalView(root?: Document): LocalView {
+  return bindIds(LOCAL_IDS, root);
+}
+
 export const SETTINGS_IDS = {
   section: ['pageSettings', HTMLElement],
   langEn: ['langEn', HTMLInputElement],

@@ -1,6 +1,6 @@
 // The page's shared state and the actions that change it. Screens read `pageStore.get()`, draw on
 // `pageStore.subscribe`, and change it only through the actions below, which also save.
-import type { AiSource, Settings } from '../../../../shared/types';
+import type { AiSource, AnySource, Settings } from '../../../../shared/types';
 import { lookup, onLanguageChange, t } from '../../i18n';
 import { fireAndForget, request } from '../../ui/request';
 import { SOURCES } from './models';
@@ -11,6 +11,7 @@ import {
   withActiveSource,
   withHomeModel,
   withLanguage,
+  withLocalModel,
   withPageModel,
   withSettings,
   withTranscriptionModel,
@@ -19,7 +20,7 @@ import {
 import { createStore } from './store';
 
 export type { PageState } from './state';
-export { activeHasKey } from './state';
+export { activeHasKey, activeList } from './state';
 export * from './models';
 
 export const pageStore = createStore<PageState>(initialState());
@@ -29,7 +30,7 @@ function saveQuietly(partial: Partial<Settings>): void {
   fireAndForget(() => window.api.saveConfig(partial));
 }
 
-export function getActiveAiSource(): AiSource {
+export function getActiveAiSource(): AnySource {
   return pageStore.get().activeAiSource;
 }
 
@@ -73,7 +74,7 @@ export async function refreshKeys(): Promise<void> {
 
 // --- Choices ------------------------------------------------------------------------------------
 
-export function setActiveAiSource(source: AiSource, save = true): void {
+export function setActiveAiSource(source: AnySource, save = true): void {
   pageStore.update((s) => withActiveSource(s, source));
   if (save) saveQuietly({ activeAiSource: source });
 }
@@ -100,6 +101,11 @@ export function choosePageModel(source: AiSource, model: string): void {
   if (!active) return;
   const key = MODEL_KEYS[source];
   saveQuietly(key ? { [key]: model, sourceAIModel: model } : { sourceAIModel: model });
+}
+
+/** The local model as saved by its page's Save button (which also stores it). */
+export function setLocalModel(model: string): void {
+  pageStore.update((s) => withLocalModel(s, model));
 }
 
 /** The prompt as typed; not saved until `savePrompt`. */

@@ -1,6 +1,6 @@
 // The model lists of the four AI services: ids in order, each with its fixed product label (the
 // same in every language).
-import type { AiSource } from '../../../../shared/types';
+import type { AiSource, AnySource } from '../../../../shared/types';
 
 const _AI_DEFAULTS: Record<AiSource, { models: readonly string[] }> = {
   gemini: { models: ['gemini-3.6-flash', 'gemini-3.5-flash-lite', 'gemini-3.8-flash'] },
@@ -42,6 +42,16 @@ export const _aiModels: Record<AiSource, ModelOption[]> = Object.fromEntries(
 
 export function isSource(value: unknown): value is AiSource {
   return typeof value === 'string' && (SOURCES as readonly string[]).includes(value);
+}
+
+/** One of the four services or the local server. */
+export function isAnySource(value: unknown): value is AnySource {
+  return value === 'local' || isSource(value);
+}
+
+/** The local source's list: the chosen model alone (its page asks the server for the others). */
+export function localList(model: string): ModelOption[] {
+  return model ? [{ id: model, label: model }] : [];
 }
 
 /** The source's list; Gemini's for a value that is no source. */

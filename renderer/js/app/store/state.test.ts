@@ -6,6 +6,7 @@ import {
   withActiveSource,
   withHomeModel,
   withLanguage,
+  withLocalModel,
   withPageModel,
   withSettings,
   withTranscriptionModel,
@@ -25,6 +26,9 @@ describe('settings arriving', () => {
       // A saved model of another service leaves Home on the list's first entry.
       [{ activeAiSource: 'openai', sourceAIModel: 'gemini-3.8-flash' }, ['openai', 'gpt-4o', 'gpt-4o'], DEFAULT],
       [{ activeAiSource: 'nonsense' as never }, ['gemini', 'gemini-3.6-flash', 'gemini-3.6-flash'], DEFAULT],
+      // The local source's list is its saved model alone; none saved leaves the lists empty.
+      [{ activeAiSource: 'local', localModel: ' llama3.2:1b ' }, ['local', 'llama3.2:1b', 'llama3.2:1b'], DEFAULT],
+      [{ activeAiSource: 'local' }, ['local', '', ''], DEFAULT],
     ];
     for (const [cfg, expected, prompt] of cases) {
       const s = loaded(cfg);
@@ -42,6 +46,26 @@ describe('settings arriving', () => {
       anthropic: 'claude-opus-4-8',
       opencodego: 'kimi-k3',
     });
+  });
+});
+
+describe('the local source', () => {
+  it('a saved local model reaches Home and Transcriptions only while the local source is active', () => {
+    expect(models(withLocalModel(loaded({ activeAiSource: 'local' }), 'qwen3'))).toEqual(['local', 'qwen3', 'qwen3']);
+    const elsewhere = withLocalModel(loaded({ activeAiSource: 'openai' }), 'qwen3');
+    expect(models(elsewhere)).toEqual(['openai', 'gpt-4o', 'gpt-4o']);
+    expect(models(withActiveSource(elsewhere, 'local'))).toEqual(['local', 'qwen3', 'qwen3']);
+    // Back to a service: its own list, not the local model.
+    expect(models(withActiveSource(withActiveSource(elsewhere, 'local'), 'anthropic'))).toEqual([
+      'anthropic',
+      'claude-opus-4-8',
+      'claude-opus-4-8',
+    ]);
+  });
+
+  it('needs no key: the banner stays away and the quick actions work', () => {
+    const keys = { gemini: false, openai: false, anthropic: false, opencodego: false };
+    expect(activeHasKey({ ...loaded({ activeAiSource: 'local' }), keys })).toBe(true);
   });
 });
 

@@ -1,8 +1,8 @@
 // The page-wide state that several screens draw: the settings as loaded, the active AI source, the
 // model chosen on Home and on Transcriptions, each service page's model, the prompt, and which
 // services have a stored key. Plain data and pure transitions; no DOM, no bridge.
-import type { AiSource, Settings } from '../../../../shared/types';
-import { _aiModels, inList, isSource, listFor } from './models';
+import type { AiSource, AnySource, Settings } from '../../../../shared/types';
+import { _aiModels, inList, isAnySource, isSource, listFor, localList, type ModelOption } from './models';
 
 export type ModelKey = 'openaiModel' | 'anthropicModel' | 'opencodegoModel';
 
@@ -19,13 +19,15 @@ export interface PageState {
   settingsStatus: 'loading' | 'loaded' | 'failed';
   /** The settings record as loaded (empty until then and on failure). */
   settings: Settings;
-  activeAiSource: AiSource;
+  activeAiSource: AnySource;
   /** The Home model list's choice: the active model. */
   homeModel: string;
   /** The Transcriptions model list's choice; it follows Home's but may differ. */
   transcriptionModel: string;
   /** Each service page's model choice. */
   pageModels: Record<AiSource, string>;
+  /** The local server's model as saved (no fixed list: each server names its own). */
+  localModel: string;
   prompt: string;
   /** Which services have a stored key; null until first asked. */
   keys: Record<AiSource, boolean> | null;
@@ -46,31 +48,48 @@ export function initialState(): PageState {
       anthropic: firstOf('anthropic'),
       opencodego: firstOf('opencodego'),
     },
+    localModel: '',
     prompt: '',
     keys: null,
   };
 }
 
+/** The model list of `source` in this state; the local one holds the saved local model. */
+export function listOf(state: PageState, source: AnySource | string): ModelOption[] {
+  return source === 'local' ? localList(state.localModel) : listFor(source);
+}
+
+/** The active source's list: what the Home and Transcriptions lists show. */
+export function activeList(state: PageState): ModelOption[] {
+  return listOf(state, state.activeAiSource);
+}
+
+function inListOf(state: PageState, source: AnySource | string, id: unknown): id is string {
+  return typeof id === 'string' && listOf(state, source).some((m) => m.id === id);
+}
+
 /** Makes `source` active: Home keeps its model when the new list has it; Transcriptions keeps its
  *  own, else takes Home's, else the list's first. */
-export function withActiveSource(state: PageState, source: AiSource): PageState {
-  const list = listFor(source);
+export function withActiveSource(state: PageState, source: AnySource): PageState {
+  const list = listOf(state, source);
   const first = list[0]?.id ?? '';
-  const homeModel = inList(source, state.homeModel) ? state.homeModel : first;
-  const transcriptionModel = inList(source, state.transcriptionModel) ? state.transcriptionModel : homeModel || first;
+  const homeModel = inListOf(state, source, state.homeModel) ? state.homeModel : first;
+  const transcriptionModel = inListOf(state, source, state.transcriptionModel)
+    ? state.transcriptionModel
+    : homeModel || first;
   return { ...state, activeAiSource: source, homeModel, transcriptionModel };
 }
 
 /** A choice in the Home list: Transcriptions follows, and Gemini's page when it is a Gemini model. */
 export function withHomeModel(state: PageState, model: string): PageState {
-  if (!inList(state.activeAiSource, model)) return state;
+  if (!inListOf(state, state.activeAiSource, model)) return state;
   const pageModels = inList('gemini', model) ? { ...state.pageModels, gemini: model } : state.pageModels;
   return { ...state, homeModel: model, transcriptionModel: model, pageModels };
 }
 
 /** A choice in the Transcriptions list: Home follows. */
 export function withTranscriptionModel(state: PageState, model: string): PageState {
-  if (!inList(state.activeAiSource, model)) return state;
+  if (!inListOf(state, state.activeAiSource, model)) return state;
   return { ...state, homeModel: model, transcriptionModel: model };
 }
 
@@ -79,6 +98,12 @@ export function withPageModel(state: PageState, source: AiSource, model: string)
   if (!inList(source, model)) return state;
   const next = { ...state, pageModels: { ...state.pageModels, [source]: model } };
   return source === state.activeAiSource ? { ...next, homeModel: model } : next;
+}
+
+/** A local model saved on its page: Home and Transcriptions take it while the local source is active. */
+export function withLocalModel(state: PageState, model: string): PageState {
+  const next = { ...state, localModel: model };
+  return state.activeAiSource === 'local' ? { ...next, homeModel: model, transcriptionModel: model } : next;
 }
 
 /** The state once the settings arrive (`null`: they could not be loaded). */
@@ -93,10 +118,12 @@ export function withSettings(state: PageState, cfg: Settings | null, defaultProm
     if (inList(source, saved)) pageModels[source] = saved;
   }
   const prompt = typeof cfg.sourceAIPrompt === 'string' && cfg.sourceAIPrompt ? cfg.sourceAIPrompt : defaultPrompt;
+  const localModel = typeof cfg.localModel === 'string' ? cfg.localModel.trim() : '';
   // An unknown stored source counts as Gemini, so exactly one source is active.
-  const source = isSource(cfg.activeAiSource) ? cfg.activeAiSource : 'gemini';
-  let next = withActiveSource({ ...state, settingsStatus: 'loaded', settings: cfg, pageModels, prompt }, source);
-  if (inList(source, cfg.sourceAIModel))
+  const source = isAnySource(cfg.activeAiSource) ? cfg.activeAiSource : 'gemini';
+  const loaded = { ...state, settingsStatus: 'loaded' as const, settings: cfg, pageModels, localModel, prompt };
+  let next = withActiveSource(loaded, source);
+  if (inListOf(next, source, cfg.sourceAIModel))
     next = { ...next, homeModel: cfg.sourceAIModel, transcriptionModel: cfg.sourceAIModel };
   return next;
 }
@@ -109,6 +136,8 @@ export function activeModel(state: PageState): string {
 
 /** Whether the active source has a stored key; false until the keys were asked. */
 export function activeHasKey(state: PageState): boolean {
+  // A local server may run without a key: nothing to configure before the quick actions work.
+  if (state.activeAiSource === 'local') return true;
   return state.keys?.[isSource(state.activeAiSource) ? state.activeAiSource : 'gemini'] === true;
 }
 

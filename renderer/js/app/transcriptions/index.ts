@@ -4,7 +4,7 @@
 import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { wireCopyButton } from '../../ui/copy-button';
 import { drawModelSelect } from '../../ui/model-select';
-import { chooseTranscriptionModel, getActiveModel, listFor, pageStore, type PageState } from '../store';
+import { activeList, chooseTranscriptionModel, getActiveModel, pageStore, type PageState } from '../store';
 import { setTranscribingProbe } from '../shell';
 import { createRecorder, type CaptureGraph, type MediaPort } from './recorder';
 import {
@@ -24,7 +24,7 @@ import { bindTranscriptionsView, createTranscriptionsScreen, type Transcriptions
 function drawSource(el: TranscriptionsElements, page: PageState): void {
   el.badge.textContent = transcriptionsBadgeText(page.activeAiSource);
   el.badge.dataset.source = page.activeAiSource;
-  drawModelSelect(el.modelSelect, listFor(page.activeAiSource), page.transcriptionModel);
+  drawModelSelect(el.modelSelect, activeList(page), page.transcriptionModel);
 }
 
 /** The microphone graph at 16 kHz: source, a 4096-frame block processor writing silence, output. */
