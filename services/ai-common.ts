@@ -59,12 +59,34 @@ export function formatLimit(ms: number): string {
  * fetch with a time limit over the whole exchange. On expiry it fails with a message naming the
  * service and the limit, so a hung connection never leaves a screen waiting for ever.
  */
-export async function fetchWithin(label: string, url: string, init: RequestInit, limitMs: number): Promise<Response> {
-  try {
-    return await fetch(url, { ...init, signal: AbortSignal.timeout(limitMs) });
-  } catch (error) {
+export async function fetchWithin(label: string, url: string, init: RequestInit, limitMs: number): Promise<HttpReply> {
+  const expired = (error: unknown) => {
     const name = (error as { name?: unknown } | null)?.name;
-    if (name === 'TimeoutError' || name === 'AbortError') {
+    return name === 'TimeoutError' || name === 'AbortError';
+  };
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(limitMs) });
+    // The body is read under the same limit: a service that sends its headers and then stalls
+    // must end the same way as one that never answers. A body broken otherwise stays the
+    // caller's "unreadable" case.
+    let body = '';
+    let broken: unknown = null;
+    try {
+      body = await res.text();
+    } catch (error) {
+      if (expired(error)) throw error;
+      broken = error;
+    }
+    return {
+      status: res.status,
+      headers: res.headers,
+      text: async () => {
+        if (broken) throw broken;
+        return body;
+      },
+    };
+  } catch (error) {
+    if (expired(error)) {
       throw new Error(`${label} did not answer within ${formatLimit(limitMs)} (time limit).`, { cause: error });
     }
     throw error;
@@ -98,7 +120,14 @@ export function transportMessage(error: unknown): string {
   return message;
 }
 
-export async function readTextSafe(res: Response, fallback = ''): Promise<string> {
+/** What the clients read of an answer: a fetch Response, or one whose body was already read. */
+export interface HttpReply {
+  status: number;
+  headers: Headers;
+  text(): Promise<string>;
+}
+
+export async function readTextSafe(res: HttpReply, fallback = ''): Promise<string> {
   try {
     return await res.text();
   } catch {
@@ -114,7 +143,7 @@ export function parseJsonOrNull(text: string): unknown {
   }
 }
 
-export async function toProviderResult(res: Response, unreadable = ''): Promise<ProviderResult> {
+export async function toProviderResult(res: HttpReply, unreadable = ''): Promise<ProviderResult> {
   const body = await readTextSafe(res, unreadable);
   return { status: res.status, body, json: parseJsonOrNull(body) };
 }
@@ -126,7 +155,7 @@ export function textOf(payload: AiItem['payload'] | undefined): string {
 }
 
 /** `retry-after` in whole or decimal seconds; null when absent or not a number (an HTTP date). */
-export function retryAfterMs(res: Response): number | null {
+export function retryAfterMs(res: HttpReply): number | null {
   const raw = res.headers.get('retry-after');
   if (raw === null || raw.trim() === '') return null;
   const seconds = Number(raw.trim());

@@ -15,6 +15,7 @@ import {
   toProviderResult,
   transportMessage,
   type AiItem,
+  type HttpReply,
   type ClientOptions,
 } from './ai-common';
 
@@ -89,7 +90,7 @@ export async function sendToAnthropic(
   const limitMs = timeLimitOf(options, false);
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
-    let res: Response;
+    let res: HttpReply;
     try {
       res = await fetchWithin('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {

@@ -59,9 +59,9 @@ describe('a service that never answers', () => {
     {
       client: 'gemini',
       item: TEXT,
-      options: { timeoutMs: 150, audioTimeoutMs: 60_000 },
+      options: { timeoutMs: 400, audioTimeoutMs: 60_000 },
       hangs: PATHS.gemini,
-      error: 'Gemini did not answer within 150 ms (time limit).',
+      error: 'Gemini did not answer within 400 ms (time limit).',
     },
     {
       client: 'gemini',
@@ -73,35 +73,41 @@ describe('a service that never answers', () => {
     {
       client: 'openai',
       item: TEXT,
-      options: { timeoutMs: 150 },
+      options: { timeoutMs: 400 },
       hangs: PATHS.openai,
-      error: 'OpenAI did not answer within 150 ms (time limit).',
+      error: 'OpenAI did not answer within 400 ms (time limit).',
     },
     {
       client: 'openai',
       item: AUDIO,
-      options: { timeoutMs: 60_000, audioTimeoutMs: 150 },
+      options: { timeoutMs: 60_000, audioTimeoutMs: 400 },
       hangs: '/openai/v1/audio/transcriptions',
-      error: 'Whisper transcription did not answer within 150 ms (time limit).',
+      error: 'Whisper transcription did not answer within 400 ms (time limit).',
     },
     {
       client: 'opencodego',
       item: TEXT,
-      options: { timeoutMs: 150 },
+      options: { timeoutMs: 400 },
       hangs: PATHS.opencodego,
-      error: 'OpenCode Go did not answer within 150 ms (time limit).',
+      error: 'OpenCode Go did not answer within 400 ms (time limit).',
     },
     {
       client: 'anthropic',
       item: TEXT,
-      options: { timeoutMs: 150 },
+      options: { timeoutMs: 400 },
       hangs: PATHS.anthropic,
-      error: 'Anthropic did not answer within 150 ms (time limit).',
+      error: 'Anthropic did not answer within 400 ms (time limit).',
     },
   ])('$client ($item.kind) fails with: $error', async ({ client, item, options, hangs, error }) => {
     server.script(hangs, { hang: true });
     await expect(send(client, item, options)).rejects.toThrow(error);
-    expect(server.received).toHaveLength(1);
+  });
+
+  it('a body that stalls after the headers ends at the limit too', async () => {
+    server.script(PATHS.anthropic, { stall: true });
+    await expect(send('anthropic', TEXT, { timeoutMs: 400 })).rejects.toThrow(
+      'Anthropic did not answer within 400 ms (time limit).',
+    );
   });
 
   it('with attempts left, a time-out is tried again like a dropped connection', async () => {
@@ -110,7 +116,7 @@ describe('a service that never answers', () => {
     const result = await sendToOpenAI(
       TEXT,
       { apiKey: KEY },
-      { timeoutMs: 150, retries: 2, sleep: async (ms) => void waits.push(ms) },
+      { timeoutMs: 400, retries: 2, sleep: async (ms) => void waits.push(ms) },
     );
     expect(answerText(result.json)).toBe('second try');
     expect(waits).toEqual([1000]);

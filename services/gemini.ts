@@ -12,6 +12,7 @@ import {
   timeLimitOf,
   transportMessage,
   type AiItem,
+  type HttpReply,
   type ClientOptions,
 } from './ai-common';
 
@@ -84,7 +85,7 @@ export async function sendToGemini(
   for (let attempt = 1; attempt <= retries; attempt++) {
     console.log('Gemini request endpoint:', endpoint);
     console.log('Gemini request body:', body.slice(0, 2000));
-    let res: Response;
+    let res: HttpReply;
     try {
       res = await fetchWithin(
         'Gemini',

@@ -2,7 +2,14 @@
 // vLLM, LM Studio…): chat through sendToOpenAI, with the key optional, and the server's model list.
 import { LOCAL_DEFAULT_BASE_URL } from '../shared/constants';
 import type { ProviderResult } from '../shared/types';
-import { fetchWithin, readTextSafe, transportMessage, type AiItem, type ClientOptions } from './ai-common';
+import {
+  fetchWithin,
+  readTextSafe,
+  transportMessage,
+  type AiItem,
+  type ClientOptions,
+  type HttpReply,
+} from './ai-common';
 import { sendToOpenAI } from './openai';
 
 export const LOCAL_LABEL = 'Local model';
@@ -63,7 +70,7 @@ export async function listLocalModels(config: Pick<LocalConfig, 'baseUrl' | 'api
   const url = `${localBaseUrl(config.baseUrl)}/models`;
   const headers: Record<string, string> = {};
   if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
-  let res: Response;
+  let res: HttpReply;
   try {
     res = await fetchWithin(LOCAL_LABEL, url, { headers }, LOCAL_MODELS_TIMEOUT_MS);
   } catch (error) {

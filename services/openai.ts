@@ -17,6 +17,7 @@ import {
   toProviderResult,
   transportMessage,
   type AiItem,
+  type HttpReply,
   type ClientOptions,
 } from './ai-common';
 
@@ -79,7 +80,7 @@ export async function transcribeWithWhisper(
   const form = new FormData();
   form.append('file', new Blob([bytes], { type: mimeType }), `audio.${_audioExtension(mimeType)}`);
   form.append('model', 'whisper-1');
-  let res: Response;
+  let res: HttpReply;
   try {
     res = await fetchWithin(
       'Whisper transcription',
@@ -158,7 +159,7 @@ export async function sendToOpenAI(
   const limitMs = timeLimitOf(options, false);
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
-    let res: Response;
+    let res: HttpReply;
     try {
       res = await fetchWithin(label, endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {

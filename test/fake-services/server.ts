@@ -13,6 +13,8 @@ export interface Reply {
   hang?: boolean;
   /** Drops the connection without an answer. */
   destroy?: boolean;
+  /** Sends the status, the headers and the first bytes of the body, then nothing more. */
+  stall?: boolean;
 }
 
 export type Responder = (req: Received) => Reply;
@@ -82,6 +84,12 @@ export async function startFakeServer(): Promise<FakeServer> {
       }
       if (reply.hang) {
         hanging.add(res);
+        return;
+      }
+      if (reply.stall) {
+        hanging.add(res);
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json', ...reply.headers });
+        res.write('{"choices":[');
         return;
       }
       const isText = typeof reply.body === 'string' || reply.body === undefined;
