@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { base64OfBytes, encodeWav16 } from '../shared/wav';
 import { decodeWavTo16kMono, isWav } from './wav';
 
 function wav(opts: { format: number; channels: number; rate: number; bits: number; frames: number[][] }): Buffer {
@@ -71,5 +72,22 @@ describe('decodeWavTo16kMono', () => {
   ])('$name is refused: $error', ({ bytes, error }) => {
     expect(isWav(bytes)).toBe(error !== 'not a WAV file');
     expect(() => decodeWavTo16kMono(bytes)).toThrow(error);
+  });
+});
+
+describe('the page-made WAV', () => {
+  it('reads back as the same 16 kHz samples within 16-bit rounding, clipped at ±1', () => {
+    const samples = [0, 0.25, -0.5, 1.5, -2, 0.125];
+    const out = decodeWavTo16kMono(encodeWav16(samples, 16000));
+    expect(Array.from(out).map((v) => Number(v.toFixed(3)))).toEqual([0, 0.25, -0.5, 1, -1, 0.125]);
+  });
+
+  it('is Base64 that Node reads as the same bytes, past one slice', () => {
+    const bytes = encodeWav16(
+      new Float32Array(40_000).map((_, i) => Math.sin(i / 10)),
+      48000,
+    );
+    expect(Buffer.from(base64OfBytes(bytes), 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect(decodeWavTo16kMono(bytes).length).toBe(13_333);
   });
 });

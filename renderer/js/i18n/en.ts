@@ -192,6 +192,7 @@ export const en: Record<string, string> = {
   'ai.sending.openai': 'Sending to OpenAI…',
   'ai.sending.anthropic': 'Sending to Claude…',
   'ai.sending.opencodego': 'Sending to OpenCode Go…',
+  'ai.sending.local': 'Sending to the local model…',
   'ai.received': 'Response received.',
 
   'help.title': 'Help',

@@ -60,7 +60,7 @@ update.banner.text update.banner.cta
 const LOCAL_SOURCE_KEYS = `
 local.subtitle local.model.title local.model.desc local.url.label local.key.label local.key.placeholder
 local.model.placeholder local.models.load local.models.loading local.models.found local.models.none
-toggle.enable.local error.localKey.invalid error.localModel.required error.localUrl.invalid
+ai.sending.local toggle.enable.local error.localKey.invalid error.localModel.required error.localUrl.invalid
 `
   .trim()
   .split(/\s+/);

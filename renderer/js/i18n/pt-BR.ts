@@ -193,6 +193,7 @@ export const ptBR: Record<string, string> = {
   'ai.sending.openai': 'Enviando para OpenAI…',
   'ai.sending.anthropic': 'Enviando para Claude…',
   'ai.sending.opencodego': 'Enviando para OpenCode Go…',
+  'ai.sending.local': 'Enviando para o modelo local…',
   'ai.received': 'Resposta recebida.',
 
   'help.title': 'Ajuda',

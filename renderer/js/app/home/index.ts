@@ -1,4 +1,5 @@
 // The Home screen: record a question, read the screen or a region, ask the AI, save the session.
+import { base64OfBytes, encodeWav16 } from '../../../../shared/wav';
 import { getCurrentLang, platformMessage, t } from '../../i18n';
 import { formatTime } from '../format-time';
 import { drawModelSelect } from '../../ui/model-select';
@@ -134,19 +135,24 @@ export function initHomePage(): void {
   }
 
   async function handleRecording(recording: Recording): Promise<void> {
-    const silence = silenceVerdict(await decodeRecording(recording.blob), recording.chunkCount, recording.blob.size);
+    const decoded = await decodeRecording(recording.blob);
+    const silence = silenceVerdict(decoded, recording.chunkCount, recording.blob.size);
     if (silence) {
       view.log(silence);
       return;
     }
     // No streaming recogniser runs in this page (the one browsers offer sends the voice to a
     // remote service), so every service gets the audio and the core transcribes where needed.
-    const base64 = base64OfDataUrl(await readAsDataUrl(recording.blob));
+    // The local source's speech worker reads WAV: it gets the decoded samples, the others the file.
+    const local = getActiveAiSource() === 'local' && decoded.kind === 'samples' && decoded.sampleRate;
+    const audio = local
+      ? { mimeType: 'audio/wav', base64: base64OfBytes(encodeWav16(decoded.samples, decoded.sampleRate!)) }
+      : { mimeType: recording.blob.type, base64: base64OfDataUrl(await readAsDataUrl(recording.blob)) };
     view.log(t(sendingKey(getActiveAiSource())));
     view.showPanel(true);
     view.setAnswer(t('ai.waiting'));
     try {
-      const reply = await window.api.sendAudioToAi({ mimeType: recording.blob.type, base64 });
+      const reply = await window.api.sendAudioToAi(audio);
       showRecordingAnswer(reply);
     } catch (error) {
       view.setAnswer(t('error.exception') + messageOf(error));

@@ -54,7 +54,11 @@ export async function decodeRecording(blob: Blob): Promise<Decoded> {
   try {
     context = new Context();
     const audio = await context.decodeAudioData(await blob.arrayBuffer());
-    return { kind: 'samples', samples: audio.numberOfChannels > 0 ? audio.getChannelData(0) : new Float32Array(0) };
+    return {
+      kind: 'samples',
+      samples: audio.numberOfChannels > 0 ? audio.getChannelData(0) : new Float32Array(0),
+      sampleRate: audio.sampleRate,
+    };
   } catch {
     return { kind: 'failed' };
   } finally {

@@ -42,6 +42,7 @@ const SENDING_KEYS: Record<string, string> = {
   openai: 'ai.sending.openai',
   opencodego: 'ai.sending.opencodego',
   anthropic: 'ai.sending.anthropic',
+  local: 'ai.sending.local',
 };
 
 export function sendingKey(source: string): string {
@@ -81,7 +82,8 @@ export const SILENCE_RMS = 0.01;
 export const UNDECODABLE_MIN_BYTES = 3000;
 
 /** What decoding the whole recording gave. */
-export type Decoded = { kind: 'samples'; samples: ArrayLike<number> } | { kind: 'failed' } | { kind: 'noDecoder' };
+export type Decoded =
+  { kind: 'samples'; samples: ArrayLike<number>; sampleRate?: number } | { kind: 'failed' } | { kind: 'noDecoder' };
 
 /** The line to log when the recording must not be sent, or null to send it. */
 export function silenceVerdict(decoded: Decoded, chunkCount: number, size: number): string | null {
