@@ -107,9 +107,7 @@ export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: f
   const merged = { ...readSettings(), ...partial };
   const size = Buffer.byteLength(JSON.stringify(merged) ?? '');
   if (size > SETTINGS_MAX_BYTES) {
-    return fail(
-      `Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`,
-    );
+    return fail(`Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`);
   }
   if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
   log.debug('Config saved');

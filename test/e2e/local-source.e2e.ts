@@ -148,7 +148,7 @@ describe('the local source', () => {
           ai_model: String(settings.localModel),
           language: 'en',
         });
-        if (!put.ok) return put;
+        if (!put.ok || put.id === null) return put;
         return window.api.getMeeting(put.id);
       },
       { summary: summary!, transcript: TRANSCRIPT },
