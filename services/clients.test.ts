@@ -99,7 +99,8 @@ describe('a service that never answers', () => {
       error: 'Anthropic did not answer within 400 ms (time limit).',
     },
   ])('$client ($item.kind) fails with: $error', async ({ client, item, options, hangs, error }) => {
-    server.script(hangs, { hang: true });
+    // Spare hangs: a request that the previous case gave up on may still arrive late and take one.
+    server.script(hangs, { hang: true }, { hang: true }, { hang: true });
     await expect(send(client, item, options)).rejects.toThrow(error);
   });
 

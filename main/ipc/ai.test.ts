@@ -363,7 +363,7 @@ describe('time limits from the settings file', () => {
       error: 'Gemini did not answer within 200 ms (time limit).',
     },
   ])('$name', async ({ settings, hangs, send, error }) => {
-    server.script(hangs, { hang: true });
+    server.script(hangs, { hang: true }, { hang: true }, { hang: true });
     await expect(send(createAiRouter(deps(settings, ALL_KEYS)))).rejects.toThrow(error);
   });
 });
