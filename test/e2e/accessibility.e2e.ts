@@ -63,6 +63,7 @@ const STATES: [name: string, enter: (page: Page) => Promise<void>, leave?: (page
   ['openai', (p) => show(p, 'openai')],
   ['anthropicai', (p) => show(p, 'anthropicai')],
   ['opencodego', (p) => show(p, 'opencodego')],
+  ['local', (p) => show(p, 'local')],
   ['transcriptions', (p) => show(p, 'transcriptions')],
   ['settings', (p) => show(p, 'settings')],
   ['help', (p) => show(p, 'help')],
