@@ -124,11 +124,11 @@ describe('keyboard', () => {
     expect(await page.getAttribute('#aiSourcesToggle', 'aria-expanded')).toBe('true');
     const focusedNav = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.nav ?? '');
     const seen: string[] = [await focusedNav()];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       seen.push(await focusedNav());
     }
-    expect(seen).toEqual(['gemini-ai', 'openai', 'anthropicai', 'opencodego', 'gemini-ai']);
+    expect(seen).toEqual(['gemini-ai', 'openai', 'anthropicai', 'opencodego', 'local', 'gemini-ai']);
 
     await page.keyboard.press('Escape');
     expect(await page.isHidden('#aiSourcesFlyout')).toBe(true);
