@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS } from '../shared/channels';
 import type { AppWindow, CloseEvent, Platform } from './platform/types';
 
@@ -51,6 +51,16 @@ interface Stand {
   quit(): void;
 }
 
+const madeDirs: string[] = [];
+function madeDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-boot-'));
+  madeDirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function standIn(gotLock = true): Stand {
   const { order } = h;
   const loads: (() => void)[] = [];
@@ -82,7 +92,7 @@ function standIn(gotLock = true): Stand {
     kind: 'web',
     isPackaged: false,
     appRoot: '/app',
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-boot-')),
+    userDataDir: madeDir(),
     tempDir: null,
     disableHardwareAcceleration: () => void order.push('hardware acceleration off'),
     appendSwitch: (name, value) => void order.push(value ? `switch ${name}=${value}` : `switch ${name}`),
@@ -251,8 +261,10 @@ describe('boot', () => {
 
   it('quits at once when another instance holds the lock', async () => {
     const stand = standIn(false);
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
     await expect(boot(stand.platform)).resolves.toBe(false);
     expect(h.order.slice(-2)).toEqual(['single-instance lock', 'quit']);
+    expect(said.mock.calls).toEqual([['Kelvari is already running — its window was brought to the front.']]);
     expect(boundaries.size).toBe(0);
   });
 

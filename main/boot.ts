@@ -70,6 +70,8 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     windowModule.showAndFocus();
   });
   if (!gotLock) {
+    // The first instance has been asked to show itself; without a word here a second start looks like a failure.
+    console.log('Kelvari is already running — its window was brought to the front.');
     platform.quit();
     return false;
   }

@@ -6,10 +6,15 @@ export function which(cmd) {
   return spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' }).status === 0;
 }
 
-/** `[cmd, args]` wrapped in the private keyring session; null when the tools are missing. */
+/** `[cmd, args]` wrapped in the private keyring session; ends the process when the tools are missing. */
 export function withKeyring(cmd, args) {
   if (process.platform !== 'linux') return [cmd, args];
-  if (!which('dbus-run-session') || !which('gnome-keyring-daemon')) return null;
+  if (!which('dbus-run-session') || !which('gnome-keyring-daemon')) {
+    console.error(
+      'The keyring tests need dbus-run-session and gnome-keyring-daemon (Debian packages dbus, gnome-keyring).',
+    );
+    process.exit(1);
+  }
   const script =
     'printf kelvari-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; export KELVARI_TEST_KEYRING=1; exec "$@"';
   return ['dbus-run-session', ['--', 'sh', '-c', script, 'sh', cmd, ...args]];

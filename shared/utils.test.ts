@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fail, ok, readJsonSafe, tempFilePath, unlinkSafe, writeJsonSafe } from './utils';
 
-const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-utils-'));
+const made: string[] = [];
+const tmp = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-utils-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('readJsonSafe / writeJsonSafe', () => {
   it.each([

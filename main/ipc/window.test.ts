@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { resolveModelFile } from './window';
 
 describe('resolveModelFile', () => {
@@ -11,6 +11,7 @@ describe('resolveModelFile', () => {
   fs.writeFileSync(path.join(models, 'vad', 'silero.onnx'), 'x');
   fs.writeFileSync(path.join(root, 'secret.txt'), 'x');
   fs.symlinkSync(path.join(root, 'secret.txt'), path.join(models, 'link.onnx'));
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
   it('finds a file inside the models folder', () => {
     expect(resolveModelFile('vad/silero.onnx', models)).toBe(path.join(models, 'vad', 'silero.onnx'));

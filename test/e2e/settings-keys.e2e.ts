@@ -1,17 +1,18 @@
 // The AI-source pages and the key flows in Chromium against the real core.
 // The cases that store keys need a Secret Service: run with scripts/with-keyring.sh.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { KEY_PAGES, SUPPORT_PAGE_URL } from '../../shared/constants';
-import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import { screenshotPath, startApp, tempConfigHome, tempDir, type RunningApp } from './helpers/app';
 import type { PageWindow } from './helpers/page-window';
 
 const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
 if (!withKeyring) {
-  console.warn('WARNING: KELVARI_TEST_KEYRING is not set: the key flows tests on a real keyring are SKIPPED (run them through npm test or npm run test:e2e).');
+  console.warn(
+    'WARNING: KELVARI_TEST_KEYRING is not set: the key flows tests on a real keyring are SKIPPED (run them through npm test or npm run test:e2e).',
+  );
 }
 const OPENAI_KEY = 'sk-proj-' + 'Tq7_x'.repeat(6);
 const GEMINI_KEY = 'AIza' + 'Gm4-k'.repeat(7);
@@ -30,7 +31,7 @@ afterEach(async () => {
 
 /** A program that records the address it is asked to open, standing in for the browser. */
 function opener(): { env: Record<string, string>; opened: () => string[] } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-opener-'));
+  const dir = tempDir('kelvari-opener-');
   const log = path.join(dir, 'opened.txt');
   const script = path.join(dir, 'open.sh');
   fs.writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
@@ -289,19 +290,22 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
   it.each([
     ['anthropicai', 'anthropicai-api-key', 'saveAnthropicBtn', 'anthropic-key.enc', ANTHROPIC_KEY, 'hasAnthropicKey'],
     ['opencodego', 'opencodego-api-key', 'saveOpencodegoBtn', 'opencodego-key.enc', OPENCODEGO_KEY, 'hasOpenCodeGoKey'],
-  ] as const)('the %s page stores its key in its own file only', async (target, field, button, file, key, hasRequest) => {
-    app = await startApp();
-    const { page } = app;
-    await ready(page);
-    await openAiPage(page, target);
-    await page.fill(`#${field}`, key);
-    await page.click(`#${button}`);
-    await expect.poll(() => page.inputValue(`#${field}`)).toBe(SENTINEL_32);
-    const keyFiles = fs.readdirSync(path.dirname(keyFile(app, file))).filter((f) => f.endsWith('.enc'));
-    expect(keyFiles).toEqual([file]);
-    expect(await page.evaluate((name) => window.api[name](), hasRequest)).toEqual({ ok: true, has: true });
-    expect(app.output()).not.toContain(key);
-  });
+  ] as const)(
+    'the %s page stores its key in its own file only',
+    async (target, field, button, file, key, hasRequest) => {
+      app = await startApp();
+      const { page } = app;
+      await ready(page);
+      await openAiPage(page, target);
+      await page.fill(`#${field}`, key);
+      await page.click(`#${button}`);
+      await expect.poll(() => page.inputValue(`#${field}`)).toBe(SENTINEL_32);
+      const keyFiles = fs.readdirSync(path.dirname(keyFile(app, file))).filter((f) => f.endsWith('.enc'));
+      expect(keyFiles).toEqual([file]);
+      expect(await page.evaluate((name) => window.api[name](), hasRequest)).toEqual({ ok: true, has: true });
+      expect(app.output()).not.toContain(key);
+    },
+  );
 
   it('saves only the model when OpenCode Go is saved with the sentinel and a stored key', async () => {
     app = await startApp({

@@ -44,6 +44,22 @@ export function findBrowser(setting: string | undefined, env: NodeJS.ProcessEnv 
   return null;
 }
 
+/**
+ * Why no app window can be opened here, as the one line to print before the address; null when
+ * one can. On Linux a browser needs an X or Wayland display.
+ */
+export function noWindowReason(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) return 'There is no display to open a window on';
+  if (findBrowser(setting, env)) return null;
+  return setting
+    ? `The browser "${setting}" (KELVARI_BROWSER) was not found`
+    : 'No Chromium-family browser was found (install Chromium or set KELVARI_BROWSER)';
+}
+
 export interface AppBrowser {
   readonly process: ChildProcess;
   readonly cdp: CdpPipe;

@@ -9,7 +9,7 @@ import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
 import { createDispatcher, handleRequest } from '../../bridge/dispatcher';
 import { registerScreenThumbnail } from '../../bridge/thumbnail';
 import type { MainWindowOptions, Platform } from '../types';
-import { findBrowser, launchAppBrowser, type AppBrowser } from './browser';
+import { findBrowser, launchAppBrowser, noWindowReason, type AppBrowser } from './browser';
 import { setTargetWindowState } from './cdp-pipe';
 import { routeByRole, unavailableReporter } from './guards';
 import { openExternal } from './open-external';
@@ -92,14 +92,10 @@ export function createWebPlatform(options: WebOptions): Platform {
 
   function openBrowser(): void {
     if (options.headless || browser) return;
+    const reason = noWindowReason(options.browser);
     const executable = findBrowser(options.browser);
-    if (!executable) {
-      log.error(
-        options.browser
-          ? `The browser "${options.browser}" was not found — set KELVARI_BROWSER to a Chromium-family browser`
-          : 'No Chromium-family browser found on PATH — install Chromium or set KELVARI_BROWSER',
-      );
-      console.log(`Kelvari is running at ${server.mainUrl()}`);
+    if (reason || !executable) {
+      console.log(`${reason ?? 'No browser was found'}: Kelvari is running — open ${server.mainUrl()} in a browser.`);
       return;
     }
     const b = launchAppBrowser({

@@ -11,19 +11,23 @@ import { decodeMessage, encodeMessage } from './page/codec';
 import { BridgeServer } from './server';
 
 let server: BridgeServer | null = null;
+const pageDirs: string[] = [];
 afterEach(async () => {
   await server?.stop();
   server = null;
+  for (const dir of pageDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function start() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bridge-'));
+  pageDirs.push(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
   const dispatcher = createDispatcher();
   server = new BridgeServer({
     rendererDir: dir,
     scriptsDir: dir,
-    dispatch: (role, _token, ch, args) => (role === 'main' ? dispatcher.dispatch(ch, args) : Promise.reject(new Error('no'))),
+    dispatch: (role, _token, ch, args) =>
+      role === 'main' ? dispatcher.dispatch(ch, args) : Promise.reject(new Error('no')),
   });
   const port = await server.start();
   const token = new URL(server.mainUrl()).searchParams.get('token')!;
@@ -45,7 +49,12 @@ function opened(ws: WebSocket): Promise<'open' | number> {
   });
 }
 
-function call(ws: WebSocket, id: number, ch: string, args: unknown[]): Promise<{ id: number; ok: boolean; value?: unknown; error?: string }> {
+function call(
+  ws: WebSocket,
+  id: number,
+  ch: string,
+  args: unknown[],
+): Promise<{ id: number; ok: boolean; value?: unknown; error?: string }> {
   return new Promise((resolve) => {
     const onMsg = (data: Buffer, isBinary: boolean) => {
       const msg = decodeMessage(isBinary ? new Uint8Array(data) : data.toString()) as { id: number };
@@ -73,10 +82,14 @@ describe('web bridge', () => {
   it('serves files only for our Host and injects the bridge before the page scripts', async () => {
     const { port } = await start();
     const page = await fetch(`http://127.0.0.1:${port}/`);
-    expect(await page.text()).toMatch(/^<html><head><script>window.__KELVARI_ENV__=.*<\/script><script src="\/__kelvari\/bridge-client.js"><\/script><title>/);
+    expect(await page.text()).toMatch(
+      /^<html><head><script>window.__KELVARI_ENV__=.*<\/script><script src="\/__kelvari\/bridge-client.js"><\/script><title>/,
+    );
     // Only the page's own inline scripts (by hash) may run, and no other site may frame it.
     const policy = page.headers.get('content-security-policy') ?? '';
-    const inline = [...(await (await fetch(`http://127.0.0.1:${port}/`)).text()).matchAll(/<script>([\s\S]*?)<\/script>/g)];
+    const inline = [
+      ...(await (await fetch(`http://127.0.0.1:${port}/`)).text()).matchAll(/<script>([\s\S]*?)<\/script>/g),
+    ];
     expect(inline).toHaveLength(1);
     const hash = crypto.createHash('sha256').update(inline[0][1]).digest('base64');
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
@@ -141,10 +154,11 @@ describe('web bridge', () => {
     await opened(ws);
     // One binary frame by hand: JSON, then a float part the record's prototype would point at.
     const json = new TextEncoder().encode(
-      JSON.stringify({ id: 1, ch: REQUESTS.transcribeChunk.channel, args: [{ audioData: {}, language: 'en' }] }).replace(
-        '"audioData":{}',
-        '"audioData":{"__proto__":{"$bin":0,"t":"f32"}}',
-      ),
+      JSON.stringify({
+        id: 1,
+        ch: REQUESTS.transcribeChunk.channel,
+        args: [{ audioData: {}, language: 'en' }],
+      }).replace('"audioData":{}', '"audioData":{"__proto__":{"$bin":0,"t":"f32"}}'),
     );
     const padded = (json.length + 3) & ~3;
     const frame = Buffer.alloc(4 + padded + 4 + 4);
@@ -175,7 +189,11 @@ describe('web bridge', () => {
     for (let i = 0; i < samples.length; i++) samples[i] = Math.sin(i / 7) * 0.9 + (i % 13) * 1e-7;
     samples[5] = -0;
     samples[6] = Number.MIN_VALUE;
-    const frame = encodeMessage({ id: 1, ch: REQUESTS.transcribeChunk.channel, args: [{ audioData: samples, language: 'en' }] });
+    const frame = encodeMessage({
+      id: 1,
+      ch: REQUESTS.transcribeChunk.channel,
+      args: [{ audioData: samples, language: 'en' }],
+    });
     expect(frame).toBeInstanceOf(Uint8Array);
     expect((frame as Uint8Array).byteLength).toBeLessThan(samples.byteLength + 512);
     const reply = await call(ws, 1, REQUESTS.transcribeChunk.channel, [{ audioData: samples, language: 'en' }]);
@@ -190,7 +208,10 @@ describe('web bridge', () => {
     dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
     const ws = connect(port, { token });
     await opened(ws);
-    expect((await call(ws, 1, 'no:such-request', [])).value).toEqual({ ok: false, error: 'Unknown request: no:such-request' });
+    expect((await call(ws, 1, 'no:such-request', [])).value).toEqual({
+      ok: false,
+      error: 'Unknown request: no:such-request',
+    });
     // A huge unknown name is not echoed back whole.
     const huge = await call(ws, 5, 'x'.repeat(5_000_000), []);
     expect(huge.value).toEqual({ ok: false, error: `Unknown request: ${'x'.repeat(80)}… (5000000 characters)` });
@@ -204,8 +225,16 @@ describe('web bridge', () => {
   });
 
   it.each([
-    ['an id nested 10 000 deep', () => `{"id":${'['.repeat(10_000)}1${']'.repeat(10_000)},"ch":"app:get-version","args":[]}`, /nested deeper/],
-    ['arguments nested 10 000 deep', () => `{"id":7,"ch":"app:get-version","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`, /nested deeper/],
+    [
+      'an id nested 10 000 deep',
+      () => `{"id":${'['.repeat(10_000)}1${']'.repeat(10_000)},"ch":"app:get-version","args":[]}`,
+      /nested deeper/,
+    ],
+    [
+      'arguments nested 10 000 deep',
+      () => `{"id":7,"ch":"app:get-version","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`,
+      /nested deeper/,
+    ],
     ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/],
   ])('refuses %s with a failure reply and keeps serving', async (_label, frame: () => string, error: RegExp) => {
     const { port, token, dispatcher } = await start();
@@ -246,6 +275,10 @@ describe('web bridge', () => {
     });
     const ws = connect(port, { token });
     await opened(ws);
-    expect(await call(ws, 1, REQUESTS.readSpeechModelFile.channel, ['../x'])).toEqual({ id: 1, ok: false, error: 'Model file not found: /x' });
+    expect(await call(ws, 1, REQUESTS.readSpeechModelFile.channel, ['../x'])).toEqual({
+      id: 1,
+      ok: false,
+      error: 'Model file not found: /x',
+    });
   });
 });

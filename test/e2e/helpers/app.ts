@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -48,8 +49,21 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+const madeDirs: string[] = [];
+// Evaluated once per test file, so each file removes the folders it made.
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+});
+
+/** A temporary folder removed after the test file. */
+export function tempDir(prefix = 'kelvari-e2e-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
 export function tempConfigHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-e2e-'));
+  return tempDir();
 }
 
 export async function launchChromium(
@@ -73,9 +87,7 @@ export async function launchChromium(
 }
 
 /** Runs the core headless; resolves once it printed its page address. */
-export function startCore(
-  opts: StartOptions = {},
-): Promise<{
+export function startCore(opts: StartOptions = {}): Promise<{
   proc: ChildProcess;
   url: string;
   configHome: string;
