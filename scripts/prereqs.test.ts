@@ -49,8 +49,7 @@ describe('what npm test does about missing system packages', () => {
 
   it('names the packages where there is no apt, even as root', () => {
     const plan = installPlan({ missing: [sox], hasApt: false, isRoot: true, hasSudo: false });
-    expect(plan).toMatchObject({ action: 'stop' });
-    expect(plan.message).toContain(': sox (Debian package names)');
+    expect(plan).toMatchObject({ action: 'stop', message: expect.stringContaining(': sox (Debian package names)') });
   });
 });
 

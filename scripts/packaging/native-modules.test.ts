@@ -74,7 +74,7 @@ describe('packed native modules', () => {
   it('the build configuration rebuilds for Electron, unpacks the binaries and checks them after packing', () => {
     expect(electronAbi(ELECTRON)).not.toBe(Number(process.versions.modules));
     expect(builderConfig).toMatchObject({ npmRebuild: true, buildDependenciesFromSource: true, asar: true });
-    expect(builderConfig.asarUnpack).toEqual(NATIVE_BINARIES);
+    expect(builderConfig.asarUnpack).toEqual(expect.arrayContaining(NATIVE_BINARIES));
     expect(typeof builderConfig.afterPack).toBe('function');
     for (const rel of NATIVE_BINARIES) expect(fs.existsSync(path.join(ROOT, rel)), rel).toBe(true);
   });

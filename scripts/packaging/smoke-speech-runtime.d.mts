@@ -1,0 +1,2 @@
+export function packedResourcesDir(execPath: string, platform?: string): string;
+export function smokeSpeechRuntime(execPath?: string): number;
