@@ -14,6 +14,14 @@ function findRoot(start: string): string {
 }
 
 export const APP_ROOT = findRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+/**
+ * Where files that outside programs must read sit: beside the archive in a packed application
+ * (Python cannot read inside it), the application folder otherwise.
+ */
+export function outsideArchive(appRoot: string): string {
+  return path.basename(appRoot) === 'app.asar' ? path.dirname(appRoot) : appRoot;
+}
 export const RENDERER_DIR = path.join(APP_ROOT, 'dist', 'renderer');
 export const MODELS_DIR = path.join(APP_ROOT, 'models');
 export const RESOURCES_DIR = path.join(APP_ROOT, 'resources');

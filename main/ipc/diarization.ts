@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { SpeakerSegment } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
-import { APP_ROOT } from '../app-paths';
+import { APP_ROOT, outsideArchive } from '../app-paths';
 import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import type { Platform } from '../platform/types';
@@ -27,7 +27,7 @@ export const SERVICE_UNAVAILABLE_MESSAGE =
   'Serviço de diarização Python não disponível nesta instalação. Configure o ambiente Python local para usar esta função.';
 
 /** The service folder: the service program and its private venv, beside the core's program folder. */
-export const DIARIZATION_DIR = path.join(APP_ROOT, 'diarization');
+export const DIARIZATION_DIR = path.join(outsideArchive(APP_ROOT), 'diarization');
 
 export function servicePaths(
   serviceDir: string = DIARIZATION_DIR,
