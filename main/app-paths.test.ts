@@ -12,7 +12,7 @@ describe('files that outside programs read', () => {
     ],
     ['the project folder', '/home/me/kelvari', '/home/me/kelvari'],
     ['an unpacked app folder', '/opt/Kelvari/resources/app', '/opt/Kelvari/resources/app'],
-  ])('in %s sit in %s', (_name, root, dir) => {
+  ])('%s: %s → %s', (_name, root, dir) => {
     expect(outsideArchive(path.normalize(root))).toBe(path.normalize(dir));
   });
 });

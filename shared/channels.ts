@@ -22,6 +22,7 @@ import type {
   LineSource,
   TranscriptLine,
   Settings,
+  DiarizationSetupProgress,
   SpeakerSegment,
   SpeechModelProgress,
   UpdateInfo,
@@ -223,6 +224,10 @@ export const REQUESTS = {
     // sampleRate absent (or 0) means 16000.
     s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
   ),
+  // Whether speaker labels work, and whether this installation can set them up.
+  getDiarizationStatus: req<[], E<{ available: boolean; canSetUp: boolean; settingUp: boolean }>>('diarization:status'),
+  // Starts the one-time set-up (about 1.4 GB); answered at once, progress comes as events.
+  setUpDiarization: req<[], E<{ started: boolean }>>('diarization:set-up'),
   // system audio: main/ipc/system-audio, after the database opened; the sound server's monitor shown
   // to the page while a recording runs
   prepareSystemAudio: req<[], E<{ available: boolean; label?: string; reason?: string }>>('sysaudio:prepare'),
@@ -288,6 +293,10 @@ export const REQUESTS = {
 export const EVENTS = {
   onSpeechModelProgress: { channel: 'whisper:progress' } as { channel: string; __data?: SpeechModelProgress },
   onUpdateAvailable: { channel: 'update:available' } as { channel: string; __data?: UpdateInfo },
+  onDiarizationSetupProgress: { channel: 'diarization:set-up-progress' } as {
+    channel: string;
+    __data?: DiarizationSetupProgress;
+  },
 } as const;
 
 /** The region selector's own three operations, answered inside each shell's adapter. */

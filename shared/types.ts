@@ -98,6 +98,14 @@ export interface SpeechModelProgress {
   [key: string]: unknown;
 }
 
+/** Reports of the one-time speaker-label set-up. */
+export interface DiarizationSetupProgress {
+  status: 'running' | 'done' | 'failed';
+  /** The set-up's latest output line while it runs. */
+  line?: string;
+  error?: string;
+}
+
 export interface UpdateInfo {
   latestVersion: string;
   downloadUrl: string;

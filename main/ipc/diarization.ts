@@ -11,6 +11,7 @@ import { createLogger } from '../../services/logger';
 import { APP_ROOT, outsideArchive } from '../app-paths';
 import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
+import { registerDiarizationSetupHandlers, stopDiarizationSetup } from './diarization-setup';
 import type { Platform } from '../platform/types';
 import { speechWorker } from './whisper';
 
@@ -131,7 +132,10 @@ export class DiarizationManager {
     proc.stderr.setEncoding('utf8');
     proc.stderr.on('data', (piece: string) => {
       const msg = piece.trim();
-      if (msg) log.warn('diarization stderr', { msg: msg.length > MAX_STDERR_LOGGED ? `${msg.slice(0, MAX_STDERR_LOGGED)}…` : msg });
+      if (msg)
+        log.warn('diarization stderr', {
+          msg: msg.length > MAX_STDERR_LOGGED ? `${msg.slice(0, MAX_STDERR_LOGGED)}…` : msg,
+        });
     });
     // A dead service makes writes fail with EPIPE; the exit handling below answers the requests.
     proc.stdin.on('error', (error) => log.debug('diarization stdin error', { error: error.message }));
@@ -349,6 +353,8 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
     return ok({ speakers });
   });
 
+  registerDiarizationSetupHandlers(platform, servicePaths().python);
+
   // Start now so the interpreter is warm by the first chunk; without the venv this just fails.
   try {
     m.getProcess();
@@ -358,6 +364,7 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
 }
 
 export function killDiarizationProcess(): void {
+  stopDiarizationSetup();
   manager.killDiarizationProcess();
 }
 
