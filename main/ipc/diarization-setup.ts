@@ -17,8 +17,8 @@ const log = createLogger('diarization');
 export interface DiarizationSetupOptions {
   /** The set-up program (the project's `setup-diarization` script). */
   script?: string;
-  /** The venv interpreter whose presence means speaker labels work. */
-  python: string;
+  /** The venv the set-up makes. */
+  venv: string;
   /** Answers whether a Python 3 can be found to make the venv with. */
   hasPython?: () => boolean;
 }
@@ -32,7 +32,7 @@ function _systemPython(): boolean {
 export class DiarizationSetup {
   private child: ChildProcess | null = null;
   private readonly script: string;
-  private readonly python: string;
+  private readonly ready: string;
   private readonly hasPython: () => boolean;
 
   constructor(
@@ -40,12 +40,13 @@ export class DiarizationSetup {
     opts: DiarizationSetupOptions,
   ) {
     this.script = opts.script ?? path.join(APP_ROOT, 'scripts', 'setup-diarization.mjs');
-    this.python = opts.python;
+    // The set-up script writes this stamp last: a venv without it is half made.
+    this.ready = path.join(opts.venv, '.kelvari-requirements.sha256');
     this.hasPython = opts.hasPython ?? _systemPython;
   }
 
   status(): { available: boolean; canSetUp: boolean; settingUp: boolean } {
-    const available = fs.existsSync(this.python);
+    const available = fs.existsSync(this.ready);
     return {
       available,
       canSetUp: !available && fs.existsSync(this.script) && this.hasPython(),
@@ -62,6 +63,8 @@ export class DiarizationSetup {
     const child = spawn(process.execPath, [this.script], {
       env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that stopping it also stops the pip it runs.
+      detached: process.platform !== 'win32',
     });
     this.child = child;
     let last = '';
@@ -90,20 +93,27 @@ export class DiarizationSetup {
     };
     child.on('error', (e) => finish(e.message));
     child.on('close', (code, signal) => {
-      if (code === 0 && fs.existsSync(this.python)) finish(null);
+      if (code === 0 && fs.existsSync(this.ready)) finish(null);
       else finish(last || `the set-up ended with ${code ?? signal}`);
     });
     return true;
   }
 
   stop(): void {
-    this.child?.kill();
+    const child = this.child;
+    if (!child?.pid) return;
+    try {
+      if (process.platform === 'win32') child.kill();
+      else process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
   }
 }
 
 let setup: DiarizationSetup | null = null;
 
-export function registerDiarizationSetupHandlers(platform: Platform, python: string, s?: DiarizationSetup): void {
+export function registerDiarizationSetupHandlers(platform: Platform, venv: string, s?: DiarizationSetup): void {
   setup =
     s ??
     new DiarizationSetup(
@@ -116,7 +126,7 @@ export function registerDiarizationSetupHandlers(platform: Platform, python: str
           }
         }
       },
-      { python },
+      { venv },
     );
   const current = setup;
   platform.handle('getDiarizationStatus', async () => ok(current.status()));

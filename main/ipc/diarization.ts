@@ -353,7 +353,7 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
     return ok({ speakers });
   });
 
-  registerDiarizationSetupHandlers(platform, servicePaths().python);
+  registerDiarizationSetupHandlers(platform, path.join(DIARIZATION_DIR, 'venv'));
 
   // Start now so the interpreter is warm by the first chunk; without the venv this just fails.
   try {

@@ -101,6 +101,12 @@ export const en: Record<string, string> = {
   'transcriptions.clear': 'Clear',
   'transcriptions.navGuard': 'Transcription in progress. Stop it before navigating.',
   'transcriptions.elapsed': 'Recorded:',
+  'transcriptions.speakers.offer':
+    'Speaker labels are not set up yet. Setting them up downloads about 1.4 GB once; no restart is needed.',
+  'transcriptions.speakers.setUp': 'Set up speaker labels',
+  'transcriptions.speakers.running': 'Setting up speaker labels…',
+  'transcriptions.speakers.done': 'Speaker labels are ready: the next lines carry who is speaking.',
+  'transcriptions.speakers.failed': 'Speaker labels could not be set up:',
   'transcriptions.speaker.mic': '(Me)',
   'transcriptions.speaker.system': 'Video',
   'transcriptions.aiPrompt':

@@ -65,8 +65,11 @@ ai.sending.local toggle.enable.local error.localKey.invalid error.localModel.req
   .trim()
   .split(/\s+/);
 
-// Keys of the screens' later parts: the restore offer, the keep-audio switch and the reading view.
+// Keys of the screens' later parts: the restore offer, the keep-audio switch, the reading view and
+// the speaker-label set-up.
 const LATER_KEYS = `
+transcriptions.speakers.offer transcriptions.speakers.setUp transcriptions.speakers.running
+transcriptions.speakers.done transcriptions.speakers.failed
 transcriptions.status.systemAudioLost
 transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
 settings.keepAudio settings.keepAudio.desc

@@ -102,6 +102,12 @@ export const ptBR: Record<string, string> = {
   'transcriptions.clear': 'Limpar',
   'transcriptions.navGuard': 'Transcrição em andamento. Pare antes de navegar.',
   'transcriptions.elapsed': 'Gravado:',
+  'transcriptions.speakers.offer':
+    'Os rótulos de quem fala ainda não estão configurados. Configurá-los baixa cerca de 1,4 GB uma única vez; não é preciso reiniciar.',
+  'transcriptions.speakers.setUp': 'Configurar rótulos de quem fala',
+  'transcriptions.speakers.running': 'Configurando os rótulos de quem fala…',
+  'transcriptions.speakers.done': 'Rótulos prontos: as próximas linhas mostram quem está falando.',
+  'transcriptions.speakers.failed': 'Não foi possível configurar os rótulos de quem fala:',
   'transcriptions.speaker.mic': '(Eu)',
   'transcriptions.speaker.system': 'Vídeo',
   'transcriptions.aiPrompt':

@@ -5,7 +5,8 @@ import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n
 import { wireCopyButton } from '../../ui/copy-button';
 import { drawModelSelect } from '../../ui/model-select';
 import { activeList, chooseTranscriptionModel, getActiveModel, pageStore, type PageState } from '../store';
-import { setTranscribingProbe } from '../shell';
+import { onPageShown, setTranscribingProbe } from '../shell';
+import { createSpeakerSetup } from './speaker-setup';
 import { createRecorder, type CaptureGraph, type MediaPort } from './recorder';
 import {
   BLOCK_SIZE,
@@ -19,7 +20,12 @@ import { createJournalLink } from './journal-link';
 import { createRestoreOffer } from './restore';
 import { createSystemAudio } from './system-audio';
 import { createTranscript } from './transcript';
-import { bindTranscriptionsView, createTranscriptionsScreen, type TranscriptionsElements } from './view';
+import {
+  bindTranscriptionsView,
+  createSpeakerSetupView,
+  createTranscriptionsScreen,
+  type TranscriptionsElements,
+} from './view';
 
 function drawSource(el: TranscriptionsElements, page: PageState): void {
   el.badge.textContent = transcriptionsBadgeText(page.activeAiSource);
@@ -165,9 +171,16 @@ export function initTranscriptionsPage(): void {
   el.modelSelect.addEventListener('change', () => chooseTranscriptionModel(el.modelSelect.value));
   drawSource(el, pageStore.get());
   pageStore.subscribe((page) => drawSource(el, page));
+  const speakers = createSpeakerSetup(window.api, createSpeakerSetupView(el), t);
+  el.speakerSetupButton.addEventListener('click', () => void speakers.start());
+  onPageShown((target) => {
+    if (target === 'transcriptions') void speakers.refresh();
+  });
+
   onLanguageChange(() => {
     recorder.relocalize();
     restore.relocalize();
+    speakers.relocalize();
   });
   recorder.relocalize();
 }

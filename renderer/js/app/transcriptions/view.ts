@@ -4,6 +4,7 @@ import { t } from '../../i18n';
 import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import type { RecorderView } from './recorder';
+import type { SpeakerSetupView } from './speaker-setup';
 import { SUMMARY_KINDS, type SpeakerColour, type StatusKind, type SummaryKind } from './state';
 import type { RestoreView } from './restore';
 import type { TranscriptView } from './transcript';
@@ -33,6 +34,10 @@ export const TRANSCRIPTIONS_IDS = {
   restoreText: ['restoreOfferText', HTMLElement],
   restoreYes: ['restoreOfferRestore', HTMLButtonElement],
   restoreNo: ['restoreOfferDiscard', HTMLButtonElement],
+  speakerSetup: ['speakerSetup', HTMLElement],
+  speakerSetupText: ['speakerSetupText', HTMLElement],
+  speakerSetupButton: ['speakerSetupBtn', HTMLButtonElement],
+  speakerSetupLine: ['speakerSetupLine', HTMLElement],
 } as const;
 
 export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
@@ -152,6 +157,21 @@ export function createTranscriptionsScreen(
     setOfferBusy(busy: boolean) {
       el.restoreYes.disabled = busy;
       el.restoreNo.disabled = busy;
+    },
+  };
+}
+
+export function createSpeakerSetupView(el: TranscriptionsElements): SpeakerSetupView {
+  return {
+    show(state) {
+      el.speakerSetup.hidden = state === null;
+      if (!state) return;
+      el.speakerSetupText.textContent = state.text;
+      el.speakerSetupButton.hidden = state.button === 'none';
+      el.speakerSetupButton.disabled = state.button === 'busy';
+      setBusy(el.speakerSetupButton, state.button === 'busy');
+      el.speakerSetupLine.hidden = state.line === null;
+      el.speakerSetupLine.textContent = state.line ?? '';
     },
   };
 }
