@@ -171,7 +171,8 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
       sourceAIModel: 'gpt-4.1',
       activeAiSource: 'openai',
     });
-    expect(await page.inputValue('#apiKeyInput')).toBe('');
+    // The field is emptied by the key refresh that follows the toast.
+    await expect.poll(() => page.inputValue('#apiKeyInput')).toBe('');
 
     expect(await bannerShown(page)).toBe(false);
     expect(await homeButtonsDisabled(page)).toEqual([false, false, false]);
