@@ -23,10 +23,17 @@ export interface DiarizationSetupOptions {
   hasPython?: () => boolean;
 }
 
+let _pythonFound = false;
+
+// Asked at each visit of the screen: once found it is not run again (a missing program fails at once).
 function _systemPython(): boolean {
+  if (_pythonFound) return true;
   const candidates = process.platform === 'win32' ? [['py', '-3'], ['python']] : [['python3']];
   if (process.env.PYTHON) candidates.unshift([process.env.PYTHON]);
-  return candidates.some(([cmd, ...pre]) => spawnSync(cmd, [...pre, '--version'], { stdio: 'ignore' }).status === 0);
+  _pythonFound = candidates.some(
+    ([cmd, ...pre]) => spawnSync(cmd, [...pre, '--version'], { stdio: 'ignore', timeout: 5000 }).status === 0,
+  );
+  return _pythonFound;
 }
 
 export class DiarizationSetup {
