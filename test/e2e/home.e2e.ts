@@ -208,6 +208,51 @@ describe('recording a question', () => {
     );
   });
 
+  it('an answer that lands while the next recording opens its microphone leaves that recording stoppable', async () => {
+    const wav = path.join(work, 'question-twice.wav');
+    speechWav(wav, 'What is two plus two?');
+    server.reset();
+    server.script(':generateContent', gemini.answer('Four.'), gemini.answer('Still four.'));
+    const { page } = await startHome({ browserArgs: fakeMic(wav) });
+    // The first recording is handled only once the second one asks for the microphone, and that
+    // request is answered only once the first answer is on screen.
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      let secondAsked = () => {};
+      const asked = new Promise<void>((resolve) => (secondAsked = resolve));
+      let calls = 0;
+      media.getUserMedia = async (constraints) => {
+        calls += 1;
+        if (calls > 1) secondAsked();
+        while (calls > 1 && document.getElementById('aiResponse')?.textContent !== 'Four.') {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        return open(constraints);
+      };
+      const decode = AudioContext.prototype.decodeAudioData;
+      AudioContext.prototype.decodeAudioData = async function (this: AudioContext, data: ArrayBuffer) {
+        await asked;
+        return decode.call(this, data);
+      };
+    });
+
+    await page.click('#startRec');
+    await expect.poll(() => logText(page)).toBe('Recording started\n');
+    await page.waitForTimeout(2000);
+    await page.click('#stopRec');
+    await page.click('#startRec');
+    await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Four.');
+    await expect.poll(() => logText(page)).toBe('Recording started\n');
+    expect(await buttons(page)).toEqual({ start: false, stop: true, screen: false, region: false });
+
+    await page.waitForTimeout(1500);
+    await page.click('#stopRec');
+    await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Still four.');
+    await expect.poll(() => buttons(page)).toEqual(IDLE);
+    expect(await page.textContent('#stopRec')).toBe('Stop Recording');
+  });
+
   it('sends nothing for a silent recording and logs the silence line', async () => {
     const wav = path.join(work, 'silence.wav');
     silentWav(wav, 4);

@@ -69,6 +69,8 @@ export function initHomePage(): void {
     if (!recording) redraw();
   };
   let mic: MicRecording | null = null;
+  // Recordings stopped whose answer is still out: Stop keeps its loading state until the last one.
+  let handling = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
 
   const startSession = () => {
@@ -120,6 +122,7 @@ export function initHomePage(): void {
     const current = mic;
     if (!current || !current.isActive()) return;
     view.setStopBusy(true);
+    handling += 1;
     const delivered = current.stop();
     mic = null;
     setRecording(false);
@@ -128,9 +131,11 @@ export function initHomePage(): void {
     stopTimer();
     view.log(t('log.rec.stopped'));
     void delivered.then(handleRecording).finally(() => {
-      view.setStopBusy(false);
-      // Another recording may have started meanwhile; its buttons stay as they are.
-      if (!mic) setRecording(false);
+      handling -= 1;
+      if (handling === 0) view.setStopBusy(false);
+      // Another recording may have started (or be opening its microphone) meanwhile; its buttons
+      // stay as they are.
+      if (!state.busy) setRecording(false);
     });
   }
 
