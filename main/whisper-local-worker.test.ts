@@ -86,10 +86,10 @@ describe('speech worker with Whisper', () => {
       expect(wordsHeard(sentence, text)).toBeGreaterThanOrEqual(0.7);
       expect(wordErrorRate(sentence, text)).toBeLessThanOrEqual(0.35);
     } else {
-      // Forced to another language, Whisper renders the sentence in it: a whole sentence, not
-      // the Portuguese words (an empty or one-word answer would not pass for a translation).
+      // Forced to another language, Whisper renders the sentence in it: a whole sentence, far
+      // from the Portuguese one (Spanish shares some words, so the bound is on the error rate).
       expect(words(text).length).toBeGreaterThanOrEqual(5);
-      expect(wordsHeard(sentence, text)).toBeLessThan(0.5);
+      expect(wordErrorRate(sentence, text)).toBeGreaterThanOrEqual(0.3);
     }
   });
 

@@ -93,6 +93,23 @@ export async function fetchWithin(label: string, url: string, init: RequestInit,
   }
 }
 
+/** The longest service error text passed on to the page and the log. */
+export const SERVICE_ERROR_MAX = 1000;
+const KEY_HIDDEN = '[key hidden]';
+
+/**
+ * A service's error as it may be shown and logged: any of the given keys masked (a service may
+ * echo the request, key included) and the text cut to a sane length.
+ */
+export function cleanServiceError(text: string, secrets: readonly string[], max = SERVICE_ERROR_MAX): string {
+  let out = text;
+  // Longest first, so a key that holds another is masked whole. Short texts are no keys.
+  for (const secret of [...new Set(secrets)].filter((k) => k.length >= 8).sort((a, b) => b.length - a.length)) {
+    out = out.split(secret).join(KEY_HIDDEN);
+  }
+  return out.length > max ? `${out.slice(0, max)}… (${out.length} characters in all)` : out;
+}
+
 export const DEFAULT_IMAGE_PROMPT = 'Describe this image and provide short suggested answers for exam questions.';
 
 /**

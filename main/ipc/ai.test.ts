@@ -393,4 +393,25 @@ describe('registerAiHandlers', () => {
       /ERROR \[ipc:ai\] Send text to AI failed \{"error":"Gemini responded 400: bad request"\}$/,
     );
   });
+
+  it('masks every saved key in a service error that echoes one, and cuts a long one', async () => {
+    const { platform, request } = ipcHarness();
+    const saved = { gemini: 'AIzaSecretGeminiKey-0123456789', openai: 'sk-proj-SecretOpenAiKey-0123456789' };
+    registerAiHandlers(platform, { ...deps({}, saved), secrets: () => Object.values(saved) });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const echo = `{"error":"API key ${saved.gemini} not valid; also saw ${saved.openai}","pad":"${'x'.repeat(50_000)}"}`;
+    server.script(':generateContent', { status: 400, body: echo });
+    const reply = await request('sendTextToAi', { text: 'a' });
+    const shown = reply.ok ? '' : reply.error;
+    expect(
+      shown.startsWith('Gemini responded 400: {"error":"API key [key hidden] not valid; also saw [key hidden]"'),
+    ).toBe(true);
+    expect(shown).toMatch(/… \(\d+ characters in all\)$/);
+    expect(shown.length).toBeLessThan(1100);
+    const logged = errors.mock.calls.map((c) => String(c[0])).join('\n');
+    for (const key of Object.values(saved)) {
+      expect(shown).not.toContain(key);
+      expect(logged).not.toContain(key);
+    }
+  });
 });

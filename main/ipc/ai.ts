@@ -1,6 +1,6 @@
 // AI request routing: picks the active service, checks its key before any traffic, composes the
 // prompt, transcribes recordings for services without audio input, and answers envelopes.
-import type { ClientOptions } from '../../services/ai-common';
+import { cleanServiceError, type ClientOptions } from '../../services/ai-common';
 import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
 import { listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
@@ -22,6 +22,7 @@ import {
   resolveOpenAIConfig,
   resolveLocalConfig,
   resolveOpenCodeGoConfig,
+  savedKeyTexts,
 } from './config';
 import { transcribeChunk } from './whisper';
 
@@ -57,6 +58,8 @@ export interface AiDeps {
   resolveLocalConfig(cfg: Settings): { apiKey: string; model: string; baseUrl: string };
   /** A recording as text, made on this machine by the speech worker. */
   transcribeLocally(payload: AudioPayload): Promise<string>;
+  /** Key texts that must never reach the page or the log, even echoed in a service's error. */
+  secrets?(): string[];
 }
 
 /** The speech worker's transcript of a WAV recording; other containers are not decoded in the core. */
@@ -81,6 +84,7 @@ export const defaultAiDeps: AiDeps = {
   resolveOpenCodeGoConfig,
   resolveLocalConfig,
   transcribeLocally: transcribeWithSpeechWorker,
+  secrets: savedKeyTexts,
 };
 
 function serviceOf(cfg: Settings): Service {
@@ -253,21 +257,40 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
 
 export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
   const router = createAiRouter(deps);
+  // A service's error text goes to the page and the log cut short, with any key masked.
+  const clean =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await fn(...args);
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        throw new Error(cleanServiceError(text, deps.secrets?.() ?? []), { cause: error });
+      }
+    };
   const serve = <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>
-    guarded(log, `${name} failed`, async (payload: P) => ok({ result: await fn(payload) }));
+    guarded(
+      log,
+      `${name} failed`,
+      clean(async (payload: P) => ok({ result: await fn(payload) })),
+    );
   platform.handle('sendAudioToAi', serve('Send audio to AI', router.sendAudio));
   platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
   platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
   platform.handle(
     'listLocalModels',
-    guarded(log, 'List local models failed', async ({ baseUrl, apiKey }: { baseUrl: string; apiKey?: string }) =>
-      // A key typed on the page but not saved yet is tried first; else the stored one.
-      ok({
-        models: await listLocalModels({
-          baseUrl,
-          apiKey: apiKey || deps.resolveLocalConfig(deps.readSettings()).apiKey,
+    guarded(
+      log,
+      'List local models failed',
+      clean(async ({ baseUrl, apiKey }: { baseUrl: string; apiKey?: string }) =>
+        // A key typed on the page but not saved yet is tried first; else the stored one.
+        ok({
+          models: await listLocalModels({
+            baseUrl,
+            apiKey: apiKey || deps.resolveLocalConfig(deps.readSettings()).apiKey,
+          }),
         }),
-      }),
+      ),
     ),
   );
 }

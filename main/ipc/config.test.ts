@@ -16,6 +16,7 @@ import {
   readOpenAIKey,
   readOpenCodeGoKey,
   readLocalKey,
+  savedKeyTexts,
   registerConfigHandlers,
   resolveAnthropicConfig,
   resolveGeminiConfig,
@@ -247,6 +248,8 @@ describe('encrypted keys', () => {
       expect(bytes.includes(Buffer.from(Buffer.from(key).toString('base64')))).toBe(false);
       if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
     }
+    // Every saved key is known to the masking of service errors.
+    expect(savedKeyTexts().sort()).toEqual(keys.map(([, , key]) => key).sort());
     await call('loadConfig');
     // A second save replaces the file; an invalid one names no key either.
     expect(await call('saveApiKey', 'AQ.' + 'n'.repeat(40))).toEqual({ ok: true });

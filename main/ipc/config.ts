@@ -155,6 +155,13 @@ function readKey(source: AnySource): string {
   }
 }
 
+/** The text of every saved key, and of the environment's Gemini key: never to be shown. */
+export function savedKeyTexts(): string[] {
+  const keys = (Object.keys(KEY_SERVICES) as AnySource[]).map(readKey);
+  if (process.env.GEMINI_API_KEY) keys.push(process.env.GEMINI_API_KEY);
+  return keys.filter(Boolean);
+}
+
 export function hasKey(source: AnySource): boolean {
   try {
     return fs.existsSync(userDataPath(KEY_SERVICES[source].file));
