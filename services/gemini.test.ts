@@ -93,6 +93,15 @@ describe('sendToGemini attempts and waits', () => {
     expect(r.waits).toEqual(waits);
   });
 
+  it('waits out a 429 and tries again while attempts are left', async () => {
+    server.script(':generateContent', gemini.rateLimited('2s'), gemini.rateLimited('3s'), gemini.answer('fine'));
+    const r = recorder();
+    const result = await sendToGemini(text, { endpoint, apiKey: KEY }, { retries: 3, sleep: r.sleep });
+    expect(result.status).toBe(200);
+    expect(server.received).toHaveLength(3);
+    expect(r.waits).toEqual([2000, 3000]);
+  });
+
   it('recovers on a later attempt after a 500', async () => {
     server.script(':generateContent', { status: 500, body: 'oops' }, gemini.answer('fine'));
     const r = recorder();
