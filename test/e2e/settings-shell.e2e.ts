@@ -38,6 +38,15 @@ async function ready(page: Page): Promise<void> {
 /** Records, at the first animation frame (just before the first paint), what would be painted. */
 async function recordFirstFrame(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // When the body starts, the head's inline script has run and no module script has: what the
+    // page shows before anything has been asked of the core.
+    const w = window as unknown as Record<string, unknown>;
+    const watch = new MutationObserver(() => {
+      if (!document.body || w.__atBody) return;
+      w.__atBody = { dark: document.documentElement.classList.contains('dark') };
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true, subtree: true });
     requestAnimationFrame(() => {
       const html = document.documentElement;
       (window as unknown as Record<string, unknown>).__firstFrame = {
@@ -165,10 +174,12 @@ describe('theme', () => {
     await page.evaluate(() => localStorage.setItem('theme', 'dark'));
     await page.reload();
     await ready(page);
-    const first = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__firstFrame)) as {
+    const atBody = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__atBody)) as {
       dark: boolean;
     };
-    expect(first.dark).toBe(true);
+    // The first frame may already follow the settings file on a fast core; before any script of
+    // the page has run, the stored dark is what shows.
+    expect(atBody.dark).toBe(true);
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('theme'))).toBe('light');
     await expect.poll(() => readConfig(app!).theme).toBe('light');
