@@ -147,11 +147,12 @@ export function ensureTestPrerequisites() {
     }
   }
   // Each returns at once when its work is done: a venv that matches its requirement files, the
-  // models the speech tests serve from their loopback hub already cached.
+  // models the speech tests serve from their loopback hub already cached or converted.
   for (const [script, why] of [
     ['setup-diarization.mjs', 'The diarization tests need the diarization venv'],
     ['fetch-test-models.mjs', 'The speech tests need their models'],
     ['setup-local-llm.mjs', 'The local AI source test needs its model server venv'],
+    ['setup-parakeet.mjs', "The precise profile's test needs the Parakeet files converted here"],
   ]) {
     const r = spawnSync(process.execPath, [path.join(root, 'scripts', script)], { stdio: 'inherit', cwd: root });
     if (r.status !== 0) {

@@ -155,10 +155,10 @@ describe('Parakeet files', () => {
     expect(kinds(records)).toEqual(['status loading', 'status ready', 'load-result']);
     expect(requests).toEqual([]);
 
-    // The stand-in model only ever says blank: the decode runs and yields empty text.
+    // The stand-in says "hello" at the first frame of any audio: the text comes from the decode.
     const noise = new Float32Array(16000).map(() => (Math.random() - 0.5) * 0.5);
     const t = await w.request({ id: id++, type: 'transcribe', audioB64: encodeSamples(noise), language: 'pt-BR' });
-    expect(t.reply).toMatchObject({ ok: true, text: '' });
+    expect(t.reply).toMatchObject({ ok: true, text: 'hello' });
   });
 
   it('names the file and the cause when the server cannot be reached', async () => {

@@ -93,9 +93,16 @@ export async function ensureParakeetFiles(modelId: string, cacheRoot: string, se
         for await (const piece of res.body as unknown as AsyncIterable<Uint8Array>) {
           rearm();
           if (!out.write(piece)) {
+            // Each wait takes its listeners away again: a large file waits thousands of times.
             await new Promise<void>((resolve, reject) => {
-              out.once('drain', resolve);
-              out.once('error', reject);
+              const done = (err?: Error) => {
+                out.off('drain', done);
+                out.off('error', done);
+                if (err) reject(err);
+                else resolve();
+              };
+              out.on('drain', done);
+              out.on('error', done);
             });
           }
           done += piece.byteLength;

@@ -1,19 +1,26 @@
 // Load speech model and Transcribe chunk from the page, through the bridge, to the real worker
 // with a real model. The loopback hub serves onnx-community/whisper-base as the fast profile's
-// Xenova/whisper-base, which our machines' model cache does not serve.
+// Xenova/whisper-base, which our machines' model cache does not serve, and the precise profile's
+// four files as converted here from nvidia/parakeet-tdt-0.6b-v3 (npm run setup:parakeet).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { speech, startHubMirror, type HubMirror } from '../helpers/asr';
+import { FILES, isComplete, parakeetExportDir } from '../../scripts/parakeet/files.mjs';
+import { speech, startHubMirror, vadHubFiles, type HubMirror } from '../helpers/asr';
 import { wordErrorRate, wordsHeard } from '../helpers/words';
 import { startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
+const PARAKEET = 'kelvari-test/parakeet-tdt-0.6b-v3-int8';
 let hub: HubMirror;
 let app: RunningApp | null = null;
 
 beforeAll(async () => {
-  hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whisper-base' });
+  const converted = parakeetExportDir();
+  hub = await startHubMirror(
+    { 'Xenova/whisper-base': 'onnx-community/whisper-base' },
+    { ...vadHubFiles(), [PARAKEET]: Object.fromEntries(FILES.map((f) => [f, path.join(converted, f)])) },
+  );
 });
 afterAll(() => hub?.close());
 afterEach(async () => {
@@ -28,12 +35,16 @@ const speechWorkers = (pid: number) =>
     .filter((line) => line.includes('whisper-local-worker'))
     .map((line) => Number(line.trim().split(/\s+/)[0]));
 
+function profileConfig(profile: string): string {
+  const configHome = tempConfigHome();
+  fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
+  fs.writeFileSync(path.join(configHome, 'kelvari', 'config.json'), JSON.stringify({ whisperModel: profile }));
+  return configHome;
+}
+
 describe('speech worker through the bridge', () => {
   it('loads the chosen profile with progress on the page, transcribes, and ends the worker at quit', async () => {
-    const configHome = tempConfigHome();
-    fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
-    fs.writeFileSync(path.join(configHome, 'kelvari', 'config.json'), JSON.stringify({ whisperModel: 'fast' }));
-    app = await startApp({ configHome, env: { HF_ENDPOINT: hub.url } });
+    app = await startApp({ configHome: profileConfig('fast'), env: { HF_ENDPOINT: hub.url } });
     const { page } = app;
     await page.waitForFunction(() => typeof window.api?.loadSpeechModel === 'function');
 
@@ -79,5 +90,48 @@ describe('speech worker through the bridge', () => {
       return stat !== '' && !stat.startsWith('Z');
     };
     await expect.poll(() => workers.filter(alive)).toEqual([]);
+  });
+
+  it('transcribes real speech with the precise profile, most words of every sentence', async () => {
+    const folder = parakeetExportDir();
+    if (!isComplete(folder)) {
+      throw new Error(`The converted Parakeet files are missing (${folder}): run "npm run setup:parakeet" first.`);
+    }
+    app = await startApp({
+      configHome: profileConfig('precise'),
+      env: { PARAKEET_REPO: `${hub.url}/${PARAKEET}/resolve/main` },
+    });
+    const { page } = app;
+    await page.waitForFunction(() => typeof window.api?.loadSpeechModel === 'function');
+    const loaded = await page.evaluate(async () => {
+      const w = window as unknown as { __progress: { status: string; file?: string }[] };
+      w.__progress = [];
+      window.api.onSpeechModelProgress((d) => w.__progress.push(d));
+      const result = await window.api.loadSpeechModel();
+      return { result, files: [...new Set(w.__progress.map((p) => p.file).filter(Boolean))] };
+    });
+    expect(loaded.result).toEqual({ ok: true, status: 'ready' });
+    expect(loaded.files).toEqual(['tokens.txt', 'decoder.int8.onnx', 'joiner.int8.onnx', 'encoder.int8.onnx']);
+
+    const sentences = [
+      'Good morning, the meeting starts now.',
+      'We talk about the budget for next year.',
+      'Please send the report before Friday.',
+    ];
+    const samples = Array.from(speech([sentences[0], 1, sentences[1], 1, sentences[2]]));
+    const result = await page.evaluate(
+      (s) => window.api.transcribeChunk({ audioData: new Float32Array(s), language: 'en' }),
+      samples,
+    );
+    expect(result.ok).toBe(true);
+    const text = String((result as { text: string }).text);
+    for (const sentence of sentences)
+      expect({ sentence, text, heard: wordsHeard(sentence, text) >= 0.75 }).toEqual({ sentence, text, heard: true });
+    expect(fs.readdirSync(path.join(app.userDataDir, 'whisper-models', 'parakeet-tdt-0.6b-v3-int8')).sort()).toEqual([
+      'decoder.int8.onnx',
+      'encoder.int8.onnx',
+      'joiner.int8.onnx',
+      'tokens.txt',
+    ]);
   });
 });

@@ -1,0 +1,7 @@
+export const ROOT: string;
+export const CONVERT_DIR: string;
+export const SOURCE_MODEL: string;
+export const FILES: string[];
+export function conversionKey(): string;
+export function parakeetExportDir(): string;
+export function isComplete(dir: string): boolean;

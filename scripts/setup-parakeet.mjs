@@ -1,0 +1,55 @@
+// npm run setup:parakeet — converts nvidia/parakeet-tdt-0.6b-v3 from the model hub into the four
+// files the precise profile's runtime loads, for the tests and benchmarks on machines where the
+// ready-made files cannot be downloaded. Users never need this: the worker fetches ready-made files.
+// The venv (.cache/parakeet/venv) and the result (.cache/parakeet/export-<hash>) are both kept and
+// reused while the conversion's requirements and script stay the same.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureVenv } from './lib/python-venv.mjs';
+import { CONVERT_DIR, ROOT, SOURCE_MODEL, isComplete, parakeetExportDir } from './parakeet/files.mjs';
+
+const MIN_PYTHON = [3, 11];
+const venvDir = path.join(ROOT, '.cache', 'parakeet', 'venv');
+
+function die(message) {
+  console.error(`\nParakeet conversion failed: ${message}`);
+  process.exit(1);
+}
+
+const started = Date.now();
+const out = parakeetExportDir();
+if (isComplete(out)) {
+  console.log(`Parakeet files are up to date (${path.relative(ROOT, out)}).`);
+  process.exit(0);
+}
+
+const python = ensureVenv({
+  title: 'Parakeet conversion',
+  setupCommand: 'npm run setup:parakeet',
+  root: ROOT,
+  venvDir,
+  steps: [{ file: path.join(CONVERT_DIR, 'requirements.txt') }],
+  importCheck: 'import torch, transformers, onnx, onnxruntime; from transformers import ParakeetForTDT',
+  minPython: MIN_PYTHON,
+});
+const venvReady = Date.now();
+
+console.log(`Converting ${SOURCE_MODEL} into ${path.relative(ROOT, out)} ...`);
+const r = spawnSync(python, [path.join(CONVERT_DIR, 'convert.py'), '--out', out], {
+  stdio: 'inherit',
+  cwd: ROOT,
+});
+if (r.error) die(r.error.message);
+if (r.status !== 0) die(`convert.py exited with ${r.status ?? r.signal}.`);
+if (!isComplete(out)) die(`convert.py finished but ${out} lacks some of the files.`);
+// Older conversions are left behind by a changed script; only the current one is kept.
+for (const name of fs.readdirSync(path.dirname(out))) {
+  if (name.startsWith('export-') && path.join(path.dirname(out), name) !== out) {
+    fs.rmSync(path.join(path.dirname(out), name), { recursive: true, force: true });
+  }
+}
+const s = (ms) => (ms / 1000).toFixed(0);
+console.log(
+  `Parakeet files ready in ${s(Date.now() - started)} s (environment ${s(venvReady - started)} s, conversion ${s(Date.now() - venvReady)} s).`,
+);
