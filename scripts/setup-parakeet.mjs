@@ -1,16 +1,23 @@
 // npm run setup:parakeet — converts nvidia/parakeet-tdt-0.6b-v3 from the model hub into the four
 // files the precise profile's runtime loads, for the tests and benchmarks on machines where the
 // ready-made files cannot be downloaded. Users never need this: the worker fetches ready-made files.
-// The venv (.cache/parakeet/venv) and the result (.cache/parakeet/export-<hash>) are both kept and
-// reused while the conversion's requirements and script stay the same.
+// The venv and the result (export-<hash>) are kept in the user's cache (~/.cache/kelvari/parakeet,
+// or KELVARI_PARAKEET_CACHE) and reused while the conversion's requirements and script stay the same.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureVenv } from './lib/python-venv.mjs';
-import { CONVERT_DIR, ROOT, SOURCE_MODEL, isComplete, parakeetExportDir } from './parakeet/files.mjs';
+import {
+  CONVERT_DIR,
+  ROOT,
+  SOURCE_MODEL,
+  isComplete,
+  parakeetCacheRoot,
+  parakeetExportDir,
+} from './parakeet/files.mjs';
 
 const MIN_PYTHON = [3, 11];
-const venvDir = path.join(ROOT, '.cache', 'parakeet', 'venv');
+const venvDir = path.join(parakeetCacheRoot(), 'venv');
 
 function die(message) {
   console.error(`\nParakeet conversion failed: ${message}`);
@@ -20,7 +27,7 @@ function die(message) {
 const started = Date.now();
 const out = parakeetExportDir();
 if (isComplete(out)) {
-  console.log(`Parakeet files are up to date (${path.relative(ROOT, out)}).`);
+  console.log(`Parakeet files are up to date (${out}).`);
   process.exit(0);
 }
 
@@ -35,7 +42,7 @@ const python = ensureVenv({
 });
 const venvReady = Date.now();
 
-console.log(`Converting ${SOURCE_MODEL} into ${path.relative(ROOT, out)} ...`);
+console.log(`Converting ${SOURCE_MODEL} into ${out} ...`);
 const r = spawnSync(python, [path.join(CONVERT_DIR, 'convert.py'), '--out', out], {
   stdio: 'inherit',
   cwd: ROOT,

@@ -1,8 +1,10 @@
-// Where the converted Parakeet files live: a folder under the git-ignored .cache named by a hash of
-// the conversion's inputs (its requirements and its script), so a changed conversion gets a new
-// folder and an unchanged one is never redone.
+// Where the converted Parakeet files live: a folder named by a hash of the conversion's inputs (its
+// requirements and its script), so a changed conversion gets a new folder and an unchanged one is
+// never redone. It sits in the user's cache, outside any clone, so a fresh clone on the same
+// machine (CI's) finds it; KELVARI_PARAKEET_CACHE names another place.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,12 +20,15 @@ export function conversionKey() {
   return h.digest('hex').slice(0, 16);
 }
 
+export function parakeetCacheRoot() {
+  if (process.env.KELVARI_PARAKEET_CACHE) return path.resolve(process.env.KELVARI_PARAKEET_CACHE);
+  const base = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  return path.join(base, 'kelvari', 'parakeet');
+}
+
 /** The folder of the converted files, whether or not it exists yet. */
 export function parakeetExportDir() {
-  return path.join(
-    process.env.KELVARI_PARAKEET_CACHE || path.join(ROOT, '.cache', 'parakeet'),
-    `export-${conversionKey()}`,
-  );
+  return path.join(parakeetCacheRoot(), `export-${conversionKey()}`);
 }
 
 export function isComplete(dir) {
