@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerRequest } from './asr/protocol';
 import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
-import { loadWhisper, transcribeWhisper, type WhisperPipeline } from './asr/whisper-engine';
+import { loadWhisper, transcribeWhisperTimed, type WhisperPipeline } from './asr/whisper-engine';
 import { ensureVadModel, holdsSpeech, loadVad, type SpeechDetector } from './asr/vad';
 
 let transcriber: WhisperPipeline | null = null;
@@ -96,12 +96,12 @@ async function handle(msg: WorkerRequest): Promise<void> {
       await loadChain;
       if (!transcriber && !parakeet) await loadModel(MODEL_ID);
       // Whisper invents words for noise and silence; the diarizer would give them a speaker.
-      const text = !(await _hasSpeech(samples))
-        ? ''
+      const result = !(await _hasSpeech(samples))
+        ? { text: '' }
         : parakeet
           ? transcribeParakeet(parakeet, samples)
-          : await transcribeWhisper(transcriber!, samples, msg.language);
-      send({ type: 'transcribe-result', id: msg.id, ok: true, text });
+          : await transcribeWhisperTimed(transcriber!, samples, msg.language);
+      send({ type: 'transcribe-result', id: msg.id, ok: true, ...result });
     } catch (err) {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
     }

@@ -25,6 +25,7 @@ import type {
   DiarizationSetupProgress,
   SpeakerSegment,
   SpeechModelProgress,
+  TimedText,
   UpdateInfo,
 } from './types';
 
@@ -234,10 +235,10 @@ export const REQUESTS = {
   releaseSystemAudio: req<[], E>('sysaudio:release'),
   // speech worker: main/ipc/whisper, after the database opened
   loadSpeechModel: req<[], E<{ status: string }>>('whisper:load'),
-  transcribeChunk: req<[{ audioData: Float32Array; language: string }], E<{ text: string }>>(
-    'whisper:transcribe-chunk',
-    s.object({ audioData: s.float32, language: s.string }),
-  ),
+  transcribeChunk: req<
+    [{ audioData: Float32Array; language: string }],
+    E<{ text: string; words?: TimedText[]; segments?: TimedText[] }>
+  >('whisper:transcribe-chunk', s.object({ audioData: s.float32, language: s.string })),
   // update check: main/ipc/update, after the database opened
   checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string | null; downloadUrl: string | null }>>(
     'update:check',

@@ -91,6 +91,13 @@ export interface SpeakerSegment {
   end: number;
 }
 
+/** A word or a segment of a transcription with its place in the chunk, in seconds from its start. */
+export interface TimedText {
+  text: string;
+  start: number;
+  end: number;
+}
+
 export interface SpeechModelProgress {
   status: string;
   file?: string;

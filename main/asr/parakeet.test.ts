@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWorker, ROOT, seedVadCache, startWorker, type WorkerHandle } from '../../test/helpers/asr';
+import { buildWorker, ROOT, seedVadCache, speech, startWorker, type WorkerHandle } from '../../test/helpers/asr';
 import { encodeSamples } from './protocol';
-import { PARAKEET_FILES } from './parakeet';
+import { PARAKEET_FILES, parakeetWords } from './parakeet';
 
 const MODEL = 'parakeet-tdt-0.6b-v3-int8';
 const FIXTURE = path.join(ROOT, 'test', 'fixtures', 'parakeet-tiny');
@@ -155,10 +155,10 @@ describe('Parakeet files', () => {
     expect(kinds(records)).toEqual(['status loading', 'status ready', 'load-result']);
     expect(requests).toEqual([]);
 
-    // The stand-in says "hello" at the first frame of any audio: the text comes from the decode.
-    const noise = new Float32Array(16000).map(() => (Math.random() - 0.5) * 0.5);
-    const t = await w.request({ id: id++, type: 'transcribe', audioB64: encodeSamples(noise), language: 'pt-BR' });
-    expect(t.reply).toMatchObject({ ok: true, text: 'hello' });
+    // The stand-in says "hello" at the first frame of any speech: text and time come from the decode.
+    const said = speech(['Good morning.']);
+    const t = await w.request({ id: id++, type: 'transcribe', audioB64: encodeSamples(said), language: 'pt-BR' });
+    expect(t.reply).toMatchObject({ ok: true, text: 'hello', words: [{ text: 'hello', start: 0, end: 0 }] });
   });
 
   it('names the file and the cause when the server cannot be reached', async () => {
@@ -178,5 +178,42 @@ describe('Parakeet files', () => {
     expect((await load(w)).reply.ok).toBe(false);
     behaviour.notFound.clear();
     expect((await load(w)).reply.ok).toBe(true);
+  });
+});
+
+describe('parakeetWords', () => {
+  it.each([
+    [
+      'a leading space starts a word; an end is the last token plus its duration',
+      {
+        tokens: [' Go', 'od', ' mor', 'ning', '.'],
+        timestamps: [0.56, 0.8, 1.04, 1.28, 1.6],
+        durations: [0.24, 0.24, 0.24, 0.16, 0.08],
+      },
+      [
+        { text: 'Good', start: 0.56, end: 1.04 },
+        { text: 'morning.', start: 1.04, end: 1.68 },
+      ],
+    ],
+    [
+      'without durations a word ends where the next begins',
+      { tokens: [' we', ' talk', 's'], timestamps: [0.2, 0.5, 0.7] },
+      [
+        { text: 'we', start: 0.2, end: 0.5 },
+        { text: 'talks', start: 0.5, end: 0.7 },
+      ],
+    ],
+    ['no tokens', { text: '' }, []],
+    [
+      'a first token without a space and a token without a time',
+      { tokens: ['¿', ' qué', ' tal'], timestamps: [0.1, Number.NaN, 0.4], durations: [0.1, 0.1, 0.2] },
+      [
+        { text: '¿', start: 0.1, end: 0.2 },
+        { text: 'tal', start: 0.4, end: 0.6 },
+      ],
+    ],
+  ])('%s', (_label, result, words) => {
+    const round = (x: number) => Math.round(x * 1000) / 1000;
+    expect(parakeetWords(result).map((w) => ({ ...w, start: round(w.start), end: round(w.end) }))).toEqual(words);
   });
 });

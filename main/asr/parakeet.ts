@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import type { TimedText } from '../../shared/types';
 import type { WorkerReply } from './protocol';
 
 export const PARAKEET_FILES = ['tokens.txt', 'decoder.int8.onnx', 'joiner.int8.onnx', 'encoder.int8.onnx'] as const;
@@ -130,10 +131,19 @@ export async function ensureParakeetFiles(modelId: string, cacheRoot: string, se
   return dir;
 }
 
+/** What the runtime answers: token texts (a leading space starts a word), their start times and,
+ * for a TDT model, their durations, all in seconds. */
+export interface ParakeetResult {
+  text?: string;
+  tokens?: string[];
+  timestamps?: number[];
+  durations?: number[];
+}
+
 export interface ParakeetRecognizer {
   createStream(): { acceptWaveform(w: { sampleRate: number; samples: Float32Array }): void };
   decode(stream: unknown): void;
-  getResult(stream: unknown): { text?: string };
+  getResult(stream: unknown): ParakeetResult;
 }
 
 let sherpa: { OfflineRecognizer: new (config: unknown) => ParakeetRecognizer } | null = null;
@@ -165,9 +175,39 @@ export async function loadParakeet(modelId: string, cacheRoot: string, send: Sen
   }
 }
 
-export function transcribeParakeet(recognizer: ParakeetRecognizer, samples: Float32Array): string {
+/**
+ * Words with their times from the tokens. A word ends where its last token ends (start plus
+ * duration); without durations, where the next word starts (the last word: at its last token).
+ */
+export function parakeetWords(result: ParakeetResult): TimedText[] {
+  const tokens = result.tokens ?? [];
+  const starts = result.timestamps ?? [];
+  const durations = result.durations ?? [];
+  const words: TimedText[] = [];
+  tokens.forEach((token, i) => {
+    const start = starts[i];
+    if (typeof token !== 'string' || !Number.isFinite(start)) return;
+    const end = Number.isFinite(durations[i]) ? start + durations[i] : start;
+    const last = words.at(-1);
+    if (!last || /^\s/.test(token)) words.push({ text: token.trim(), start, end });
+    else {
+      last.text += token;
+      last.end = Math.max(last.end, end);
+    }
+  });
+  if (durations.length === 0) {
+    for (let i = 0; i + 1 < words.length; i++) words[i].end = Math.max(words[i].end, words[i + 1].start);
+  }
+  return words.filter((w) => w.text !== '');
+}
+
+export function transcribeParakeet(
+  recognizer: ParakeetRecognizer,
+  samples: Float32Array,
+): { text: string; words: TimedText[] } {
   const stream = recognizer.createStream();
   stream.acceptWaveform({ sampleRate: 16000, samples });
   recognizer.decode(stream);
-  return (recognizer.getResult(stream).text ?? '').trim();
+  const result = recognizer.getResult(stream);
+  return { text: (result.text ?? '').trim(), words: parakeetWords(result) };
 }

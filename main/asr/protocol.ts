@@ -1,4 +1,5 @@
 // Records exchanged between the core and the speech worker over the fork channel (JSON).
+import type { TimedText } from '../../shared/types';
 
 export type WorkerRequest =
   | { type: 'load'; id: number; modelId?: string }
@@ -9,8 +10,15 @@ export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
 export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
 export type LoadResult =
   { type: 'load-result'; id: number; ok: true } | { type: 'load-result'; id: number; ok: false; error: string };
+/** A chunk's text with where it was said: words from Parakeet, segments from Whisper. */
+export interface Transcription {
+  text: string;
+  words?: TimedText[];
+  segments?: TimedText[];
+}
+
 export type TranscribeResult =
-  | { type: 'transcribe-result'; id: number; ok: true; text: string }
+  | ({ type: 'transcribe-result'; id: number; ok: true } & Transcription)
   | { type: 'transcribe-result'; id: number; ok: false; error: string };
 
 export type SpeechResult =

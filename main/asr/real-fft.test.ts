@@ -38,7 +38,7 @@ describe('real power spectrum', () => {
     }
   });
 
-  it('gives a pure tone\'s power to its bin only, and zeros for zeros', () => {
+  it("gives a pure tone's power to its bin only, and zeros for zeros", () => {
     const fft = RealPowerSpectrum.create(400)!;
     const tone = new Float64Array(400).map((_, j) => Math.cos((2 * Math.PI * 25 * j) / 400));
     const out = new Float32Array(201);

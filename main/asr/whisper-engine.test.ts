@@ -11,6 +11,7 @@ import {
   judgeAttempt,
   loadWhisper,
   transcribeWhisper,
+  whisperSegments,
   type DecodeAttempt,
   type WhisperPipeline,
 } from './whisper-engine';
@@ -159,5 +160,40 @@ describe('decoding options', () => {
       { ...common, do_sample: true, temperature: 0.4, top_k: 0 },
       { ...common, do_sample: true, temperature: 0.8, top_k: 0 },
     ]);
+  });
+});
+
+describe('whisperSegments', () => {
+  // Text tokens are 1 to 9; timestamps follow the no-timestamps token 100, 0.02 s apart from 0.
+  const at = (seconds: number) => 101 + Math.round(seconds / 0.02);
+  const decode = (ids: number[]) => ids.map((i) => ` w${i}`).join('');
+  it.each([
+    [
+      'pairs of timestamps around each segment',
+      [at(0), 1, 2, at(2.4), at(2.4), 3, at(5)],
+      [
+        { text: 'w1 w2', start: 0, end: 2.4 },
+        { text: 'w3', start: 2.4, end: 5 },
+      ],
+    ],
+    [
+      'one timestamp between two segments, and text after the last one runs to the end',
+      [at(0.5), 1, at(1.5), 2, at(3), at(3.2), 4],
+      [
+        { text: 'w1', start: 0.5, end: 1.5 },
+        { text: 'w2', start: 1.5, end: 3 },
+        { text: 'w4', start: 3.2, end: 8 },
+      ],
+    ],
+    ['no text', [at(0), at(1)], []],
+    ['no timestamps at all: one segment over the chunk', [1, 2], [{ text: 'w1 w2', start: 0, end: 8 }]],
+    ['a timestamp past the chunk is held at its end', [at(7), 1, at(9)], [{ text: 'w1', start: 7, end: 8 }]],
+  ])('%s', (_label, tokens, segments) => {
+    const got = whisperSegments(tokens, 100, 8, decode).map((s) => ({
+      ...s,
+      start: +s.start.toFixed(2),
+      end: +s.end.toFixed(2),
+    }));
+    expect(got).toEqual(segments);
   });
 });

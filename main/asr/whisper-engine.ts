@@ -1,6 +1,7 @@
 // The Whisper engine: an ONNX Whisper pipeline of the transformers runtime, 8-bit weights, CPU.
 import zlib from 'node:zlib';
-import type { WorkerReply } from './protocol';
+import type { TimedText } from '../../shared/types';
+import type { Transcription, WorkerReply } from './protocol';
 import { computeOnlyRealFrames, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
 
 type Send = (msg: WorkerReply) => void;
@@ -118,6 +119,8 @@ export const DECODE_GUARDS = Object.freeze({
 
 export interface DecodeAttempt {
   text: string;
+  /** The pass's segments between its timestamp tokens, in seconds from the chunk's start. */
+  segments?: TimedText[];
   temperature: number;
   /** Mean log-probability of the generated tokens, the end token included. */
   avgLogprob: number;
@@ -236,6 +239,9 @@ async function _decode(
   const noSpeechId = noTimestamps - 1;
   return {
     text: parts.tokenizer.decode(tokens, { skip_special_tokens: true }).trim(),
+    segments: whisperSegments(sequence.slice(sequence.length - generated), noTimestamps, seconds, (ids) =>
+      parts.tokenizer.decode(ids, { skip_special_tokens: true }),
+    ),
     temperature,
     avgLogprob: stepLogprobs.reduce((a, b) => a + b, 0) / Math.max(1, generated),
     noSpeechProb: probe.logits ? Math.exp(_logSoftmaxAt(probe.logits, noSpeechId)) : 0,
@@ -246,11 +252,53 @@ function _rank(a: DecodeAttempt): number {
   return (compressionRatio(a.text) <= DECODE_GUARDS.compressionRatioMax ? 1000 : 0) + a.avgLogprob;
 }
 
+/**
+ * Segments from a pass's tokens: each run of text tokens closed by a timestamp token, opened by
+ * the timestamp before it (or the previous close). Timestamp tokens follow the no-timestamps
+ * token, 0.02 s apart from 0. Text after the last timestamp runs to the chunk's end.
+ */
+export function whisperSegments(
+  tokens: number[],
+  noTimestamps: number,
+  seconds: number,
+  decode: (ids: number[]) => string,
+): TimedText[] {
+  const segments: TimedText[] = [];
+  let start: number | null = null;
+  let lastEnd = 0;
+  let run: number[] = [];
+  const close = (end: number) => {
+    const text = decode(run).trim();
+    if (text) segments.push({ text, start: Math.min(start ?? lastEnd, end), end });
+    run = [];
+    lastEnd = end;
+    start = null;
+  };
+  for (const t of tokens) {
+    if (t > noTimestamps) {
+      const at = Math.min((t - noTimestamps - 1) * 0.02, seconds);
+      if (run.length > 0) close(at);
+      else start = at;
+    } else run.push(t);
+  }
+  if (run.length > 0) close(Math.max(seconds, start ?? lastEnd));
+  return segments;
+}
+
 export async function transcribeWhisper(
   transcriber: WhisperPipeline,
   samples: Float32Array,
   language: unknown,
 ): Promise<string> {
+  return (await transcribeWhisperTimed(transcriber, samples, language)).text;
+}
+
+/** The chunk's text with its segments. */
+export async function transcribeWhisperTimed(
+  transcriber: WhisperPipeline,
+  samples: Float32Array,
+  language: unknown,
+): Promise<Transcription> {
   const lang = whisperLanguage(language);
   // A chunk that grew past Whisper's window while an earlier one was in work would be cut at
   // 30 s; only such chunks go through the runtime's windowing with overlapping strides. The
@@ -264,8 +312,16 @@ export async function transcribeWhisper(
       stride_length_s: 5,
       return_timestamps: true,
     });
-    const first = Array.isArray(out) ? out[0] : out;
-    return (first?.text ?? '').trim();
+    const first = (Array.isArray(out) ? out[0] : out) as
+      { text?: string; chunks?: { text?: string; timestamp?: [number, number | null] }[] } | undefined;
+    const segments = (first?.chunks ?? [])
+      .map((c) => ({
+        text: (c.text ?? '').trim(),
+        start: c.timestamp?.[0] ?? 0,
+        end: c.timestamp?.[1] ?? samples.length / SAMPLE_RATE,
+      }))
+      .filter((c) => c.text !== '');
+    return { text: (first?.text ?? '').trim(), segments };
   }
   const runtime = await import('@huggingface/transformers');
   const parts = transcriber as unknown as WhisperParts;
@@ -274,10 +330,10 @@ export async function transcribeWhisper(
   for (const temperature of DECODE_GUARDS.temperatures) {
     const attempt = await _decode(parts, runtime, input_features, samples.length, lang, temperature);
     const verdict = judgeAttempt(attempt);
-    if (verdict === 'silence') return '';
-    if (verdict === 'keep') return attempt.text;
+    if (verdict === 'silence') return { text: '', segments: [] };
+    if (verdict === 'keep') return { text: attempt.text, segments: attempt.segments ?? [] };
     // With every pass judged bad, the least looped and then the most confident is the answer.
     if (!best || _rank(attempt) > _rank(best)) best = attempt;
   }
-  return best?.text ?? '';
+  return { text: best?.text ?? '', segments: best?.segments ?? [] };
 }

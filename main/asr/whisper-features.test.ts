@@ -5,7 +5,12 @@
 import { matmul, Tensor, WhisperFeatureExtractor } from '@huggingface/transformers';
 import { describe, expect, it } from 'vitest';
 import { speech } from '../../test/helpers/asr';
-import { computeOnlyRealFrames, framesNeeded, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
+import {
+  computeOnlyRealFrames,
+  framesNeeded,
+  type FeatureTensor,
+  type WhisperFeatureExtractorLike,
+} from './whisper-features';
 
 // Whisper's preprocessor settings (the same for every model size with 80 mel bins).
 const CONFIG = {
@@ -78,7 +83,7 @@ async function expectSame(audio: Float32Array): Promise<number[]> {
 }
 
 describe('log-mel features over the real samples only', () => {
-  it('equal the runtime\'s features of the padded window for a 10.24 s chunk of speech, without its transform of the window', async () => {
+  it("equal the runtime's features of the padded window for a 10.24 s chunk of speech, without its transform of the window", async () => {
     const all = speech(['Good morning everyone. Let us start with the budget for next year and the new office.']);
     const audio = all.subarray(0, Math.min(all.length, 163_840));
     expect(await expectSame(audio)).toEqual([]);

@@ -32,10 +32,7 @@ export interface FeatureRuntime {
  * touches a real sample, plus one frame of zeros only, which yields the value of silence.
  * Null when that is not fewer than the window's frames.
  */
-export function framesNeeded(
-  end: number,
-  config: WhisperFeatureExtractorLike['config'],
-): number | null {
+export function framesNeeded(end: number, config: WhisperFeatureExtractorLike['config']): number | null {
   const half = Math.floor(config.n_fft / 2);
   const frames = Math.ceil((end + half) / config.hop_length) + 1;
   // The computed stretch ends in at least half a window of zeros, so the runtime's reflection at

@@ -9,7 +9,7 @@ import type { SpeechModelProgress } from '../../shared/types';
 import { ok, userDataPath } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { DIST_MAIN_DIR } from '../app-paths';
-import { encodeSamples, type WorkerReply } from '../asr/protocol';
+import { encodeSamples, type Transcription, type WorkerReply } from '../asr/protocol';
 import { failed } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { readSettings, resolveWhisperProfile } from './config';
@@ -200,14 +200,19 @@ export class SpeechWorkerManager {
   async transcribeChunk(payload: {
     audioData: Float32Array | ArrayLike<number>;
     language?: string;
-  }): Promise<Answer<{ text: string }>> {
+  }): Promise<Answer<Transcription>> {
     try {
       await this._ensureLoaded();
       const samples = _floats(payload.audioData);
       const started = Date.now();
       const reply = await this._send('transcribe', { audioB64: encodeSamples(samples), language: payload.language });
       log.debug('transcribed chunk', { samples: samples.length, language: payload.language, ms: Date.now() - started });
-      return ok({ text: reply.type === 'transcribe-result' && reply.ok ? reply.text : '' });
+      if (reply.type !== 'transcribe-result' || !reply.ok) return ok({ text: '' });
+      // The timings travel on for the speaker turns; callers that read only the text are unchanged.
+      const answer: Transcription = { text: reply.text };
+      if (Array.isArray(reply.words)) answer.words = reply.words;
+      if (Array.isArray(reply.segments)) answer.segments = reply.segments;
+      return ok(answer);
     } catch (err) {
       return failed(log, 'whisper-transcribe failed', err);
     }

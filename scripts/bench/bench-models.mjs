@@ -73,3 +73,20 @@ export function seedVadModel(cacheDir) {
   fs.copyFileSync(wheelCopy, dest);
   console.log("voice-activity model: the silero-vad wheel's copy, placed in the benchmark cache");
 }
+
+/**
+ * The precise profile's files as converted by `npm run setup:parakeet`, linked where the worker
+ * keeps them under `cacheDir`. Returns an error text when they have not been converted.
+ */
+export async function seedParakeetModel(cacheDir, modelId) {
+  const { FILES, isComplete, parakeetExportDir } = await import('../parakeet/files.mjs');
+  const source = parakeetExportDir();
+  if (!isComplete(source)) return `not converted here: run "npm run setup:parakeet" (${source})`;
+  const dest = path.join(cacheDir, modelId);
+  fs.mkdirSync(dest, { recursive: true });
+  for (const f of FILES) {
+    fs.rmSync(path.join(dest, f), { force: true });
+    fs.symlinkSync(path.join(source, f), path.join(dest, f));
+  }
+  return null;
+}

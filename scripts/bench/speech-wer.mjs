@@ -5,7 +5,8 @@
 // comparison), each chunk through the real worker; faster-whisper runs the same chunks and the whole
 // file. Prints WER (Whisper's normalisers), words lost near cuts, real-time factor median and p95,
 // worker load time and peak memory, and what non-speech chunks produce. Asserts nothing.
-//   node scripts/bench/speech-wer.mjs [--threads 4] [--sizes base,small] [--langs en,pt]
+//   node scripts/bench/speech-wer.mjs [--threads 4] [--sizes base,small,precise] [--langs en,pt]
+// `precise` is the Parakeet profile, from the files `npm run setup:parakeet` converts.
 // Needs scripts/bench/setup-faster-whisper.sh (faster-whisper, piper-tts, jiwer).
 import { execFile, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
-import { ct2Model, seedVadModel } from './bench-models.mjs';
+import { ct2Model, seedParakeetModel, seedVadModel } from './bench-models.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const opt = (name, fallback) => {
@@ -36,7 +37,11 @@ if (!fs.existsSync(python)) {
 }
 
 // Our Whisper models by size; where the profile's own repository is not served, its stand-in.
-const OURS = { base: 'onnx-community/whisper-base', small: 'onnx-community/whisper-small' };
+const OURS = {
+  base: 'onnx-community/whisper-base',
+  small: 'onnx-community/whisper-small',
+  precise: 'parakeet-tdt-0.6b-v3-int8',
+};
 const VOICES = {
   en: {
     a: { piper: 'en/en_US/john/medium/en_US-john-medium.onnx' },
@@ -233,6 +238,13 @@ console.log(
 
 for (const size of SIZES) {
   const modelId = OURS[size];
+  if (size === 'precise') {
+    const missing = await seedParakeetModel(cacheDir, modelId);
+    if (missing) {
+      console.log(`\n${size}: ${missing}`);
+      continue;
+    }
+  }
   // Loaded once with any download, then timed from the cache in a fresh worker.
   const first = startWorker();
   const firstLoad = await first.ask({ type: 'load', modelId });
@@ -246,7 +258,9 @@ for (const size of SIZES) {
   await worker.ask({ type: 'load', modelId });
   const loadMs = performance.now() - t0;
   console.log(`\n== ${size}: ours ${modelId} (8-bit), load from cache ${Math.round(loadMs)} ms`);
-  const fw = await ct2Model(size, { python, cacheDir });
+  // faster-whisper runs Whisper only: the precise profile has no reference row.
+  const fw =
+    size === 'precise' ? { error: 'no reference runtime for Parakeet' } : await ct2Model(size, { python, cacheDir });
 
   for (const lang of LANGS) {
     const m = await meeting(lang);

@@ -56,20 +56,24 @@ export function speech(parts: (string | number)[], voice = 'en'): Float32Array {
     .slice(0, 24);
   const raw = path.join(dir, `${key}.f32`);
   if (!fs.existsSync(raw)) {
+    // Test files run side by side and may make the same audio at once: each works under its own names.
+    const own = `${key}-${process.pid}-${Math.random().toString(36).slice(2)}`;
     const pieces: string[] = [];
     parts.forEach((p, i) => {
-      const wav = path.join(dir, `${key}-${i}.wav`);
+      const wav = path.join(dir, `${own}-${i}.wav`);
       if (typeof p === 'number') run('sox', ['-R', '-n', '-r', '16000', '-c', '1', wav, 'trim', '0', String(p)]);
       else {
-        const tmp = path.join(dir, `${key}-${i}-src.wav`);
+        const tmp = path.join(dir, `${own}-${i}-src.wav`);
         run('espeak-ng', ['-v', voice, '-s', '150', '-w', tmp, p]);
         run('sox', ['-R', tmp, '-r', '16000', '-c', '1', wav]);
         fs.unlinkSync(tmp);
       }
       pieces.push(wav);
     });
-    run('sox', ['-R', ...pieces, '-r', '16000', '-c', '1', '-b', '32', '-e', 'floating-point', '-t', 'raw', raw]);
+    const part = path.join(dir, `${own}.f32`);
+    run('sox', ['-R', ...pieces, '-r', '16000', '-c', '1', '-b', '32', '-e', 'floating-point', '-t', 'raw', part]);
     for (const p of pieces) fs.unlinkSync(p);
+    fs.renameSync(part, raw);
   }
   const b = fs.readFileSync(raw);
   const out = new Float32Array(b.byteLength / 4);

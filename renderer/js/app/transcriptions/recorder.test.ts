@@ -15,7 +15,10 @@ vi.mock('./flush-rule', async (original) => {
 interface Pending {
   samples: Float32Array;
   language: string;
-  answer(reply: { ok: true; text: string } | { ok: false; error: string }): void;
+  answer(
+    reply:
+      { ok: true; text: string; words?: { text: string; start: number; end: number }[] } | { ok: false; error: string },
+  ): void;
 }
 
 class MediaError extends Error {
@@ -32,6 +35,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   const diarized: { chunkId: string; length: number }[] = [];
   const constraints: MediaStreamConstraints[] = [];
   const lines: { text: string; speaker: string | null }[] = [];
+  const lineTimes: ({ start: number; end: number } | undefined)[] = [];
   const view = {
     status: { text: '', kind: 'idle' as StatusKind },
     statuses: [] as string[],
@@ -57,6 +61,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   const micPlan = [...(opts.mic ?? [null])];
   let autoAnswer = false;
   let sysActive = false;
+  let speakers = [{ label: 'SPEAKER_1', start: 0, end: 1 }];
 
   const ports: RecorderPorts = {
     api: {
@@ -68,7 +73,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         }),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
-        return { ok: true, speakers: [{ label: 'SPEAKER_1', start: 0, end: 1 }] };
+        return { ok: true, speakers };
       },
       resetDiarization: async () => ({ ok: true }),
       onSpeechModelProgress: (cb) => {
@@ -127,7 +132,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     lang: () => lang,
     platform: () => opts.platform ?? 'linux',
     uuid: () => `id-${++uuid}`,
-    appendLine: (text, _source, speaker) => void lines.push({ text, speaker }),
+    appendLine: (text, _source, speaker, times) => void (lines.push({ text, speaker }), lineTimes.push(times)),
     sleep: () => new Promise((r) => setTimeout(r, 0)),
     nextFrame: () => Promise.resolve(),
     console: { error: () => {}, warn: () => {} },
@@ -143,6 +148,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     diarized,
     constraints,
     lines,
+    lineTimes,
     closed,
     released,
     get unsubscribed() {
@@ -154,6 +160,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     answerAll: () => void (autoAnswer = true),
     setLoad: (p: typeof loadReply) => void (loadReply = p),
     setSystemCapture: (on: boolean) => void (sysActive = on),
+    setSpeakers: (s: typeof speakers) => void (speakers = s),
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -332,6 +339,48 @@ describe('chunks', () => {
     h.sent[1].answer({ ok: true, text: 'dois' });
     await settle();
     expect(h.sent.map((c) => c.language)).toEqual(['en', 'pt-BR']);
+    await h.recorder.stopTranscription();
+  });
+
+  it('a chunk with two speakers gives one line per turn; one speaker or no timings, one line', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    const words = [
+      { text: 'Budget', start: 0.2, end: 0.6 },
+      { text: 'first.', start: 0.6, end: 1.1 },
+      { text: 'Fine', start: 1.6, end: 1.9 },
+      { text: 'by', start: 1.9, end: 2.0 },
+      { text: 'me.', start: 2.0, end: 2.4 },
+    ];
+    h.setSpeakers([
+      { label: 'SPEAKER_0', start: 0, end: 1.3 },
+      { label: 'SPEAKER_1', start: 1.3, end: 2.5 },
+    ]);
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'Budget first. Fine by me.', words });
+    await settle();
+    h.feed(40);
+    h.sent[1].answer({ ok: true, text: 'No timings here.' });
+    await settle();
+    h.setSpeakers([{ label: 'SPEAKER_1', start: 0, end: 2.5 }]);
+    h.feed(40);
+    h.sent[2].answer({ ok: true, text: 'Budget first. Fine by me.', words });
+    await settle();
+    expect(h.lines).toEqual([
+      { text: 'Budget first.', speaker: 'SPEAKER_0' },
+      { text: 'Fine by me.', speaker: 'SPEAKER_1' },
+      // The longest segment's label, as before.
+      { text: 'No timings here.', speaker: 'SPEAKER_0' },
+      { text: 'Budget first. Fine by me.', speaker: 'SPEAKER_1' },
+    ]);
+    // The turns' lines sit where their words are said; the others span their chunk.
+    const chunk = 163_840 / 16000;
+    expect(h.lineTimes).toEqual([
+      { start: 0.2, end: 1.1 },
+      { start: 1.6, end: 2.4 },
+      { start: chunk, end: 2 * chunk },
+      { start: 2 * chunk, end: 3 * chunk },
+    ]);
     await h.recorder.stopTranscription();
   });
 
