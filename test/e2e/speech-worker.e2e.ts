@@ -74,6 +74,11 @@ describe('speech worker through the bridge', () => {
     );
     expect(result.ok).toBe(true);
     const text = String((result as { text: string }).text);
+    // Whisper's segments travel with the text: in order, inside the chunk, together the same text.
+    const segments = (result as { segments?: { text: string; start: number; end: number }[] }).segments ?? [];
+    expect(segments.map((g) => g.text).join(' ')).toBe(text.replace(/\s+/g, ' '));
+    expect(segments.every((g, i) => g.start <= g.end && (i === 0 || segments[i - 1].end <= g.start + 0.02))).toBe(true);
+    expect(segments.at(-1)!.end).toBeLessThanOrEqual(samples.length / 16000);
     // Both sentences, each mostly whole: a decoder that stops early or drops a sentence fails here.
     for (const sentence of sentences)
       expect({ sentence, heard: wordsHeard(sentence, text) >= 0.65 }).toEqual({ sentence, heard: true });
@@ -99,7 +104,8 @@ describe('speech worker through the bridge', () => {
     }
     app = await startApp({
       configHome: profileConfig('precise'),
-      env: { PARAKEET_REPO: `${hub.url}/${PARAKEET}/resolve/main` },
+      // The hub serves the voice-activity model too.
+      env: { HF_ENDPOINT: hub.url, PARAKEET_REPO: `${hub.url}/${PARAKEET}/resolve/main` },
     });
     const { page } = app;
     await page.waitForFunction(() => typeof window.api?.loadSpeechModel === 'function');
@@ -111,7 +117,14 @@ describe('speech worker through the bridge', () => {
       return { result, files: [...new Set(w.__progress.map((p) => p.file).filter(Boolean))] };
     });
     expect(loaded.result).toEqual({ ok: true, status: 'ready' });
-    expect(loaded.files).toEqual(['tokens.txt', 'decoder.int8.onnx', 'joiner.int8.onnx', 'encoder.int8.onnx']);
+    // The four files in their order, then the voice-activity model.
+    expect(loaded.files).toEqual([
+      'tokens.txt',
+      'decoder.int8.onnx',
+      'joiner.int8.onnx',
+      'encoder.int8.onnx',
+      'onnx/model.onnx',
+    ]);
 
     const sentences = [
       'Good morning, the meeting starts now.',
@@ -125,6 +138,11 @@ describe('speech worker through the bridge', () => {
     );
     expect(result.ok).toBe(true);
     const text = String((result as { text: string }).text);
+    // Word times travel with the text through the bridge: in order, inside the chunk, the same words.
+    const timed = (result as { words?: { text: string; start: number; end: number }[] }).words ?? [];
+    expect(timed.map((w) => w.text).join(' ')).toBe(text);
+    expect(timed.every((w, i) => w.start <= w.end && (i === 0 || timed[i - 1].start <= w.start))).toBe(true);
+    expect(timed.at(-1)!.end).toBeLessThanOrEqual(samples.length / 16000);
     for (const sentence of sentences)
       expect({ sentence, text, heard: wordsHeard(sentence, text) >= 0.75 }).toEqual({ sentence, text, heard: true });
     expect(fs.readdirSync(path.join(app.userDataDir, 'whisper-models', 'parakeet-tdt-0.6b-v3-int8')).sort()).toEqual([
