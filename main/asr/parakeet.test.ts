@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWorker, ROOT, seedVadCache, speech, startWorker, type WorkerHandle } from '../../test/helpers/asr';
 import { encodeSamples } from './protocol';
-import { PARAKEET_FILES, parakeetWords } from './parakeet';
+import { PARAKEET_FILES, parakeetWords, transcribeParakeet, type ParakeetResult } from './parakeet';
 
 const MODEL = 'parakeet-tdt-0.6b-v3-int8';
 const FIXTURE = path.join(ROOT, 'test', 'fixtures', 'parakeet-tiny');
@@ -215,5 +215,48 @@ describe('parakeetWords', () => {
   ])('%s', (_label, result, words) => {
     const round = (x: number) => Math.round(x * 1000) / 1000;
     expect(parakeetWords(result).map((w) => ({ ...w, start: round(w.start), end: round(w.end) }))).toEqual(words);
+  });
+});
+
+describe('transcribeParakeet', () => {
+  /** A recogniser that answers by the length of what it was fed: plain or padded by 0.25 s a side. */
+  function fake(plain: ParakeetResult, padded: ParakeetResult) {
+    const fed: number[] = [];
+    let last = 0;
+    const recognizer = {
+      createStream: () => ({ acceptWaveform: (w: { samples: Float32Array }) => void (last = w.samples.length) }),
+      decode: () => void fed.push(last),
+      getResult: () => (last === fed[0] ? plain : padded),
+    };
+    return { recognizer, fed };
+  }
+  const twoSeconds = new Float32Array(32_000);
+  const word = (text: string, at: number) => ({ tokens: [` ${text}`], timestamps: [at], durations: [0.2] });
+
+  it('keeps a decode with enough words and decodes once', () => {
+    const { recognizer, fed } = fake({ text: 'one two', tokens: [' one', ' two'], timestamps: [0.1, 1] }, {});
+    expect(transcribeParakeet(recognizer, twoSeconds).text).toBe('one two');
+    expect(fed).toEqual([32_000]);
+  });
+
+  it('decodes a chunk with too few words again with silence around it, times put back on the chunk', () => {
+    const { recognizer, fed } = fake(
+      { text: '' },
+      { text: 'budget first', tokens: [' budget', ' first'], timestamps: [0.5, 2], durations: [0.25, 0.5] },
+    );
+    expect(transcribeParakeet(recognizer, twoSeconds)).toEqual({
+      text: 'budget first',
+      words: [
+        { text: 'budget', start: 0.25, end: 0.5 },
+        // Past the chunk's end in the padded audio: held at the end.
+        { text: 'first', start: 1.75, end: 2 },
+      ],
+    });
+    expect(fed).toEqual([32_000, 40_000]);
+  });
+
+  it('keeps the first answer when the padded one has no more words', () => {
+    const { recognizer } = fake({ text: 'one', ...word('one', 0.5) }, { text: 'uno', ...word('uno', 0.7) });
+    expect(transcribeParakeet(recognizer, twoSeconds).text).toBe('one');
   });
 });

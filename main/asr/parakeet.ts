@@ -201,13 +201,35 @@ export function parakeetWords(result: ParakeetResult): TimedText[] {
   return words.filter((w) => w.text !== '');
 }
 
-export function transcribeParakeet(
-  recognizer: ParakeetRecognizer,
-  samples: Float32Array,
-): { text: string; words: TimedText[] } {
+/**
+ * Greedy TDT decoding of this model sometimes gives no tokens, or only a few, for a whole chunk of
+ * clear speech (chunks that start inside a word, mostly); the same audio with a little silence
+ * around it decodes. Below this many words a second of chunk the chunk is decoded again padded,
+ * and the answer with more words is kept.
+ */
+const RETRY_BELOW_WORDS_PER_SECOND = 1;
+const RETRY_PAD_SECONDS = 0.25;
+
+function _decodeOnce(recognizer: ParakeetRecognizer, samples: Float32Array): { text: string; words: TimedText[] } {
   const stream = recognizer.createStream();
   stream.acceptWaveform({ sampleRate: 16000, samples });
   recognizer.decode(stream);
   const result = recognizer.getResult(stream);
   return { text: (result.text ?? '').trim(), words: parakeetWords(result) };
+}
+
+export function transcribeParakeet(
+  recognizer: ParakeetRecognizer,
+  samples: Float32Array,
+): { text: string; words: TimedText[] } {
+  const seconds = samples.length / 16000;
+  const first = _decodeOnce(recognizer, samples);
+  if (first.words.length >= RETRY_BELOW_WORDS_PER_SECOND * seconds) return first;
+  const pad = Math.round(RETRY_PAD_SECONDS * 16000);
+  const padded = new Float32Array(samples.length + 2 * pad);
+  padded.set(samples, pad);
+  const again = _decodeOnce(recognizer, padded);
+  if (again.words.length <= first.words.length) return first;
+  const clamp = (t: number) => Math.min(seconds, Math.max(0, t - RETRY_PAD_SECONDS));
+  return { text: again.text, words: again.words.map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })) };
 }
