@@ -2,14 +2,14 @@
 // throws at start-up, so a renamed id breaks loudly instead of a feature going quiet.
 
 type ElementClass = abstract new () => Element;
-export type IdSpec = Record<string, readonly [id: string, type: ElementClass]>;
-export type Bound<S extends IdSpec> = { [K in keyof S]: InstanceType<S[K][1]> };
+export type IdTable = Record<string, readonly [id: string, type: ElementClass]>;
+export type Bound<S extends IdTable> = { [K in keyof S]: InstanceType<S[K][1]> };
 
 export class MissingElementError extends Error {}
 
-export function bindIds<S extends IdSpec>(spec: S, root: Pick<Document, 'getElementById'> = document): Bound<S> {
+export function bindIds<S extends IdTable>(table: S, root: Pick<Document, 'getElementById'> = document): Bound<S> {
   const out: Record<string, Element> = {};
-  for (const [name, [id, type]] of Object.entries(spec)) {
+  for (const [name, [id, type]] of Object.entries(table)) {
     const found = root.getElementById(id);
     if (!found) throw new MissingElementError(`Missing page element #${id}`);
     if (!(found instanceof type)) throw new MissingElementError(`Page element #${id} is not a ${type.name}`);
@@ -18,7 +18,7 @@ export function bindIds<S extends IdSpec>(spec: S, root: Pick<Document, 'getElem
   return out as Bound<S>;
 }
 
-/** The ids that a spec binds, for the page test that checks every id has an owner. */
-export function idsOf(spec: IdSpec): string[] {
-  return Object.values(spec).map(([id]) => id);
+/** The ids that a table binds, for the page test that checks every id has an owner. */
+export function idsOf(table: IdTable): string[] {
+  return Object.values(table).map(([id]) => id);
 }

@@ -1,6 +1,6 @@
 // The four AI-source pages and the Settings page: the only place their ids are looked up.
 import type { AiSource } from '../../../../shared/types';
-import { bindIds, type Bound, type IdSpec } from '../../ui/bind';
+import { bindIds, type Bound, type IdTable } from '../../ui/bind';
 
 function serviceSpec(
   section: string,
@@ -65,7 +65,7 @@ export const SERVICE_IDS = {
     'getOpencodegoKeyBtn',
     'removeOpencodegoKeyBtn',
   ),
-} satisfies Record<AiSource, IdSpec>;
+} satisfies Record<AiSource, IdTable>;
 
 export const LOCAL_IDS = {
   section: ['pageLocal', HTMLElement],
