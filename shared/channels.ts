@@ -298,6 +298,8 @@ export const EVENTS = {
     channel: string;
     __data?: DiarizationSetupProgress;
   },
+  // The system-audio source a recording holds went away; the browser keeps its track live.
+  onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },
 } as const;
 
 /** The region selector's own three operations, answered inside each shell's adapter. */

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { createSystemAudioMonitor, defaultSink, ourModules } from './monitor';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createSystemAudioMonitor,
+  defaultSink,
+  isRemoval,
+  listsOurSource,
+  ourModules,
+  type Subscriber,
+} from './monitor';
 
 describe('reading pactl', () => {
   it('finds only our remap sources, whatever else is loaded', () => {
@@ -80,5 +87,97 @@ describe('preparing', () => {
     const { run, calls } = runner({});
     expect((await createSystemAudioMonitor({ run, platform: 'win32' }).prepare()).available).toBe(false);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('watching the held source', () => {
+  it.each([
+    ["Event 'remove' on source #12", true],
+    ["Event 'remove' on module #7", true],
+    ["Event 'new' on source #12", false],
+    ["Event 'change' on source #3", false],
+    ["Event 'remove' on sink-input #40", false],
+    ["Event 'remove' on source-output #41", false],
+  ])('%j is a removal: %j', (line, removal) => {
+    expect(isRemoval(line)).toBe(removal);
+  });
+
+  it.each([
+    [
+      '1\tmeeting_out.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n3\tkelvari_system_audio\tmodule-remap-source.c\tfloat32le 2ch 44100Hz\tRUNNING\n',
+      true,
+    ],
+    [
+      '1\tmeeting_out.monitor\tmodule-null-sink.c\ts16le 2ch 44100Hz\tIDLE\n4\tkelvari_system_audio_other\tmodule-remap-source.c\tx\tIDLE\n',
+      false,
+    ],
+    ['', false],
+  ])('a listing that holds ours (%#): %j', (listing, ours) => {
+    expect(listsOurSource(listing)).toBe(ours);
+  });
+
+  function held(sources: () => string) {
+    let line: ((l: string) => void) | null = null;
+    let exit: (() => void) | null = null;
+    let stopped = 0;
+    const subscribe: Subscriber = (onLine, onExit) => {
+      line = onLine;
+      exit = onExit;
+      return { stop: () => void stopped++ };
+    };
+    let gone = 0;
+    const answers: Record<string, () => string> = {
+      'list short modules': () => '',
+      info: () => 'Default Sink: speakers\n',
+      'load-module': () => '21\n',
+      'list short sources': sources,
+    };
+    const run = async (args: string[]) => answers[Object.keys(answers).find((k) => args.join(' ').startsWith(k))!]();
+    const monitor = createSystemAudioMonitor({ run, subscribe, platform: 'linux', onGone: () => void gone++ });
+    return {
+      monitor,
+      line: (l: string) => line!(l),
+      exit: () => exit!(),
+      gone: () => gone,
+      stopped: () => stopped,
+    };
+  }
+  const ours = '3\tkelvari_system_audio\tmodule-remap-source.c\tx\tRUNNING\n';
+
+  it('tells once when our source goes, and not for other removals', async () => {
+    let listing = ours;
+    const h = held(() => listing);
+    await h.monitor.prepare();
+    h.line("Event 'remove' on source #9");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.gone()).toBe(0);
+    // Ours goes while the check for another removal is still waiting for its answer.
+    h.line("Event 'remove' on source #8");
+    listing = '';
+    h.line("Event 'remove' on module #21");
+    h.line("Event 'remove' on source #3");
+    await vi.waitFor(() => expect(h.gone()).toBe(1));
+    expect(h.stopped()).toBe(1);
+  });
+
+  it('tells when the sound server goes away under it', async () => {
+    const h = held(() => {
+      throw new Error('Connection refused');
+    });
+    await h.monitor.prepare();
+    h.exit();
+    await vi.waitFor(() => expect(h.gone()).toBe(1));
+  });
+
+  it('stops watching at release, before removing the source itself', async () => {
+    let listing = ours;
+    const h = held(() => listing);
+    await h.monitor.prepare();
+    await h.monitor.release();
+    expect(h.stopped()).toBe(1);
+    listing = '';
+    h.line("Event 'remove' on source #3");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.gone()).toBe(0);
   });
 });

@@ -5,7 +5,8 @@
 //
 // Through `pactl`: it speaks to PulseAudio and to PipeWire's pulse server alike, ships beside
 // either, and keeps the sound server's wire protocol out of the core.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { createLogger } from '../../services/logger';
 
 const log = createLogger('sys-audio');
@@ -63,6 +64,35 @@ export function defaultSink(info: string): string | null {
   return m && m[1] !== '@DEFAULT_SINK@' ? m[1] : null;
 }
 
+/** Whether a `pactl subscribe` line reports a source or module going away. */
+export function isRemoval(line: string): boolean {
+  return /^Event 'remove' on (source|module) #\d+\s*$/.test(line);
+}
+
+/** Whether our remap source is in `pactl list short sources` output. */
+export function listsOurSource(listing: string): boolean {
+  return listing.split('\n').some((line) => line.split('\t')[1] === MONITOR_SOURCE_NAME);
+}
+
+/** Follows the sound server's removals; `pactl subscribe` runs until stopped. */
+export type Subscriber = (onLine: (line: string) => void, onExit: () => void) => { stop(): void };
+
+const subscribePactl: Subscriber = (onLine, onExit) => {
+  const child: ChildProcess = spawn('pactl', ['subscribe'], { env: pactlEnv(), stdio: ['ignore', 'pipe', 'ignore'] });
+  let stopped = false;
+  createInterface({ input: child.stdout! }).on('line', onLine);
+  child.on('error', () => {});
+  child.on('exit', () => {
+    if (!stopped) onExit();
+  });
+  return {
+    stop() {
+      stopped = true;
+      child.kill();
+    },
+  };
+};
+
 export interface SystemAudioMonitor {
   /** Loads the remap source (after removing any left over); says why not when it cannot. */
   prepare(): Promise<PrepareResult>;
@@ -72,13 +102,59 @@ export interface SystemAudioMonitor {
   releaseSync(): void;
 }
 
-export function createSystemAudioMonitor(
-  opts: { run?: PactlRunner; runSync?: (args: string[]) => string; platform?: NodeJS.Platform } = {},
-): SystemAudioMonitor {
+export interface MonitorOptions {
+  run?: PactlRunner;
+  runSync?: (args: string[]) => string;
+  subscribe?: Subscriber;
+  platform?: NodeJS.Platform;
+  /** Our source went away while held (unloaded by someone else, or the sound server stopped). */
+  onGone?: () => void;
+}
+
+export function createSystemAudioMonitor(opts: MonitorOptions = {}): SystemAudioMonitor {
   const run = opts.run ?? runPactl;
   const runSync = opts.runSync ?? runPactlSync;
+  const subscribe = opts.subscribe ?? subscribePactl;
   const platform = opts.platform ?? process.platform;
   let loaded = false;
+  // Chromium keeps a removed source's track live and silent, so the page learns of it from here.
+  let watch: { stop(): void } | null = null;
+
+  const stopWatching = () => {
+    watch?.stop();
+    watch = null;
+  };
+  function startWatching(): void {
+    stopWatching();
+    let checking = false;
+    // A removal reported during a check is checked again: it may be ours.
+    let again = false;
+    const mine = { stop: () => {} };
+    const check = async () => {
+      if (watch !== mine) return;
+      if (checking) return void (again = true);
+      checking = true;
+      let present: boolean;
+      do {
+        again = false;
+        present = await run(['list', 'short', 'sources']).then(listsOurSource, () => false);
+      } while (present && again && watch === mine);
+      checking = false;
+      if (present || watch !== mine) return;
+      stopWatching();
+      loaded = false;
+      log.warn('The system-audio source went away while a recording held it');
+      opts.onGone?.();
+    };
+    watch = mine;
+    const sub = subscribe(
+      (line) => {
+        if (isRemoval(line)) void check();
+      },
+      () => void check(),
+    );
+    mine.stop = sub.stop;
+  }
   // One change to the sound server at a time: a quick Stop and Start must not interleave.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -88,6 +164,7 @@ export function createSystemAudioMonitor(
   };
 
   async function unloadOurs(): Promise<number> {
+    stopWatching();
     const ids = ourModules(await run(['list', 'short', 'modules']));
     for (const id of ids) await run(['unload-module', id]).catch(() => {});
     loaded = false;
@@ -118,6 +195,7 @@ export function createSystemAudioMonitor(
             ])
           ).trim();
           loaded = true;
+          startWatching();
           log.info('System-audio monitor ready', { sink, module: id });
           return { available: true, label: MONITOR_LABEL };
         } catch (error) {
@@ -138,6 +216,7 @@ export function createSystemAudioMonitor(
       }),
 
     releaseSync() {
+      stopWatching();
       if (platform !== 'linux' || !loaded) return;
       try {
         for (const id of ourModules(runSync(['list', 'short', 'modules']))) runSync(['unload-module', id]);

@@ -116,6 +116,52 @@ describe('system audio on Linux', () => {
     expect(ourModules()).toEqual([]);
   });
 
+  it('when the source is removed mid-recording: the last system chunk, then the microphone alone, diarized, and a warning', async () => {
+    const me = meetingWav(MEETING.filter((t) => t.voice === 'low'));
+    const them = meetingWav(MEETING.filter((t) => t.voice === 'high'));
+    const { started, consoleLines } = await recordingApp();
+    app = started;
+    const { page } = app;
+    await app.waitForOutput(/Diarization service ready/, 60_000);
+    await page.click('#startTranscriptionBtn');
+    await app.waitForOutput(/System-audio monitor ready/);
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('[sys-audio] using the monitor input')), { timeout: 10_000 })
+      .toBe(true);
+    players.push(pulse.play('mic', me.wav), pulse.play('output', them.wav));
+    await expect
+      .poll(async () => (await lines(page)).some((l) => l.tag === '(Me)'), { timeout: 90_000, interval: 500 })
+      .toBe(true);
+    // A few seconds into the next system chunk, so something is left to send.
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = (await lines(page)).length;
+    const [module] = ourModules().map((l) => l.split('\t')[0]);
+    pulse.pactl('unload-module', module);
+
+    await expect
+      .poll(() => page.textContent('#transcriptStatus'), { timeout: 10_000 })
+      .toBe('System audio stopped — only the microphone is transcribed now');
+    await app.waitForOutput(/The system-audio source went away while a recording held it/);
+    const warned = consoleLines.findIndex((l) => /^\[sys-audio\] .* microphone only from now on$/.test(l));
+    expect(warned).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => sysFlushes(consoleLines.slice(warned)).length, { timeout: 10_000 }).toBe(1);
+    expect(sysFlushes(consoleLines.slice(warned))[0].rms).toBeGreaterThanOrEqual(0.008);
+
+    // The last system line, then at least one microphone line, none of them marked as mine.
+    await expect
+      .poll(async () => (await lines(page)).length - before, { timeout: 90_000, interval: 500 })
+      .toBeGreaterThanOrEqual(2);
+    await page.click('#stopTranscriptionBtn');
+    await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Idle');
+    const after = (await lines(page)).slice(before);
+    expect(after.every((l) => /^SPEAKER_\d+$|^Video$/.test(l.tag ?? ''))).toBe(true);
+    // Microphone chunks are diarized again: more chunks diarized than loud system ones.
+    const loud = sysFlushes(consoleLines).filter((f) => f.rms >= 0.008).length;
+    expect(count(app, /\[diarization\] diarized chunk/g)).toBeGreaterThan(loud);
+    expect(sysFlushes(consoleLines.slice(warned))).toHaveLength(1);
+    expect(ourModules()).toEqual([]);
+  });
+
   it('sends no system request while nothing plays, and gives its source back at stop', async () => {
     const { started, consoleLines } = await recordingApp();
     app = started;

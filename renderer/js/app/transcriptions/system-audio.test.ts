@@ -45,6 +45,7 @@ function harness(opts: {
   let onBlock: ((s: Float32Array) => void) | null = null;
   let graphClosed = 0;
   let lost = 0;
+  let coreLost: ((d: { reason: string }) => void) | null = null;
   const monitorTrack = opts.monitorTrack ?? fakeTrack('audio', 'Kelvari Monitor of system audio');
   const system = createSystemAudio({
     api: {
@@ -55,6 +56,10 @@ function harness(opts: {
       releaseSystemAudio: async () => {
         requests.push('release');
         return { ok: true };
+      },
+      onSystemAudioLost: (cb) => {
+        coreLost = cb;
+        return () => {};
       },
       transcribeChunk: async ({ audioData }) => {
         requests.push(`transcribe ${audioData.length}`);
@@ -101,9 +106,12 @@ function harness(opts: {
     monitorTrack,
     graphClosed: () => graphClosed,
     lost: () => lost,
+    coreLost: () => coreLost?.({ reason: 'the system-audio source was removed' }),
     start: () => system.tryStartSystemAudio(opts.display === undefined ? null : Promise.resolve(opts.display)),
   };
 }
+
+type Harness = ReturnType<typeof harness>;
 
 afterEach(() => vi.useRealTimers());
 
@@ -214,16 +222,31 @@ describe('chunks', () => {
     expect(h.lines[0]).toEqual(['from the other side', 'system', 'SPEAKER_2']);
   });
 
-  it('a track that ends mid-recording sends its last chunk, warns once and stops the capture', async () => {
-    const h = harness({ platform: 'linux', labels: ['Monitor'] });
+  it.each([
+    { how: 'its track ends', end: (h: Harness) => h.monitorTrack.end() },
+    // The browser keeps a removed source's track live: only the core sees it go.
+    { how: 'the core reports its source gone', end: (h: Harness) => h.coreLost() },
+  ])('when $how mid-recording: its last chunk, one warning, the capture stopped', async ({ end }) => {
+    const label = 'Kelvari Monitor of system audio';
+    const h = harness({ platform: 'linux', labels: [label], prepared: { ok: true, available: true, label } });
     await h.start();
     h.feed(5, 0.1);
-    h.monitorTrack.end();
+    end(h);
+    end(h);
     await vi.waitFor(() => expect(h.lines).toHaveLength(1));
-    expect(h.requests.slice(1)).toEqual([`transcribe ${5 * BLOCK_SIZE}`, `diarize ${5 * BLOCK_SIZE}`]);
+    expect(h.requests.slice(1)).toEqual(['release', `transcribe ${5 * BLOCK_SIZE}`, `diarize ${5 * BLOCK_SIZE}`]);
     expect(h.system._sysCaptureActive()).toBe(false);
     expect(h.lost()).toBe(1);
     expect(h.graphClosed()).toBe(1);
+  });
+
+  it('a report of the source gone after the stop changes nothing', async () => {
+    const label = 'Kelvari Monitor of system audio';
+    const h = harness({ platform: 'linux', labels: [label], prepared: { ok: true, available: true, label } });
+    await h.start();
+    await h.system.stopSystemCapture();
+    h.coreLost();
+    expect(h.lost()).toBe(0);
   });
 });
 

@@ -14,7 +14,7 @@ import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf } from '
 
 export type SystemAudioApi = Pick<
   PageApi,
-  'transcribeChunk' | 'diarizeChunk' | 'prepareSystemAudio' | 'releaseSystemAudio'
+  'transcribeChunk' | 'diarizeChunk' | 'prepareSystemAudio' | 'releaseSystemAudio' | 'onSystemAudioLost'
 >;
 
 export interface SystemAudioPorts {
@@ -131,10 +131,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     _sysStream = stream;
     _sysCaptureActive = true;
     track.addEventListener('ended', () => {
-      if (_sysStream !== stream || !_sysCaptureActive) return;
-      log.warn(`[sys-audio] system track ended mid-recording: ${track.label} — microphone only from now on`);
-      ports.onLost();
-      void stopSystemCapture();
+      if (_sysStream === stream) lost(`system track ended mid-recording: ${track.label}`);
     });
     if (opts.probation) {
       // A refused loopback (macOS without the permission) gives a track that never delivers sound.
@@ -146,6 +143,17 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
       }, PROBATION_MS);
     }
   }
+
+  function lost(why: string): void {
+    if (!_sysCaptureActive) return;
+    log.warn(`[sys-audio] ${why} — microphone only from now on`);
+    ports.onLost();
+    void stopSystemCapture();
+  }
+  // The core's monitor source removed mid-recording: its track stays live, so only the core knows.
+  api.onSystemAudioLost(({ reason }) => {
+    if (monitorPrepared) lost(reason);
+  });
 
   async function tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void> {
     const mine = ++session;
