@@ -63,7 +63,7 @@ describe('meeting reading view', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#meetingReader:not([hidden])');
     expect(await page.isVisible('#reunionsTableBody')).toBe(false);
-    expect(await page.textContent('#readerProvider')).toBe('gemini · gemini-3.6-flash');
+    expect(await page.textContent('#readerProvider')).toBe('Gemini · gemini-3.6-flash');
     expect(await page.textContent('#readerLength')).toBe('00:25');
 
     await page.fill('#readerSpeakers input[data-label="SPEAKER_0"]', 'Ana');

@@ -7,12 +7,14 @@ import {
   type ExportTexts,
 } from '../../../../shared/meeting-export';
 import type { MeetingRecord } from '../../../../shared/types';
-import { formatDate, formatDuration } from '../meetings/state';
+import { formatDate, formatDuration, providerName } from '../meetings/state';
 import { tagColour } from '../transcriptions/state';
 
 export function readerTexts(record: MeetingRecord, t: (key: string) => string, lang: string): ExportTexts {
   const date = formatDate(record.created_at, lang);
-  const provider = [record.ai_provider, record.ai_model].filter((v) => v).join(' · ') || '—';
+  // The service by its name, as the Meetings table shows it.
+  const provider =
+    [record.ai_provider ? providerName(record.ai_provider) : '', record.ai_model].filter((v) => v).join(' · ') || '—';
   return {
     title: t('reader.title').replace('{date}', date),
     date,
