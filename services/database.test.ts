@@ -557,6 +557,8 @@ describe('full disk', () => {
       const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
       if (!mountSmallDisk(disk, '4m')) {
         fs.rmSync(disk, { recursive: true, force: true });
+        // In CI a test that cannot run fails; elsewhere (no root) it says so by skipping.
+        if (process.env.CI) throw new Error('the full-disk test needs root to mount a small tmpfs');
         ctx.skip();
       }
       const fullDb = new MeetingDatabase(captureLogger(lines));

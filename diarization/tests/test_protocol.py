@@ -155,7 +155,7 @@ def test_read_lines_skips_an_overlong_line_and_names_its_chunk():
     ]
 
 
-@pytest.mark.skipif(not Path("/proc/self/status").exists(), reason="reads the peak memory from /proc")
+@pytest.mark.skipif(sys.platform != "linux", reason="reads the peak memory from Linux's /proc")
 def test_service_refuses_a_100_mb_line_with_bounded_memory_and_keeps_serving():
     proc = subprocess.Popen(
         [sys.executable, str(SERVICE_DIR / "diarization_service.py")],
