@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS } from '../shared/channels';
-import type { AppWindow, CloseEvent, Platform } from './platform/types';
+import { standInWindow } from '../test/helpers/ipc';
+import type { AppWindow, Platform } from './platform/types';
 
 const h = vi.hoisted(() => ({
   order: [] as string[],
@@ -66,28 +67,8 @@ function standIn(gotLock = true): Stand {
   const loads: (() => void)[] = [];
   const quitHooks: (() => void)[] = [];
   const noop = () => {};
-  const win: AppWindow = {
-    show: noop,
-    hide: noop,
-    focus: noop,
-    isVisible: () => false,
-    minimize: noop,
-    maximize: noop,
-    unmaximize: noop,
-    isMaximized: () => false,
-    close: noop,
-    isDestroyed: () => false,
-    setContentProtection: noop,
-    isDevToolsOpened: () => false,
-    openDevTools: noop,
-    closeDevTools: noop,
-    send: noop,
-    onReadyToShow: noop,
-    onDidFinishLoad: (fn) => void loads.push(fn),
-    onClose: (_fn: (event: CloseEvent) => void) => {},
-    onClosed: noop,
-    onKeyDown: noop,
-  };
+  const win: AppWindow = standInWindow({ onDidFinishLoad: (fn) => void loads.push(fn) });
+
   const platform: Platform = {
     kind: 'web',
     isPackaged: false,
