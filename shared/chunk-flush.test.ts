@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chunkFlushLength, FLUSH_TUNING } from './chunk-flush';
+import { seededRandom } from '../test/helpers/noise';
 import { SAMPLE_RATE } from './constants';
 
 type Part = ['speech' | 'pause' | 'dip', number];
@@ -11,13 +12,7 @@ type Part = ['speech' | 'pause' | 'dip', number];
 function audio(parts: Part[], seed = 7): Float32Array {
   const total = parts.reduce((n, [, s]) => n + Math.round(s * SAMPLE_RATE), 0);
   const out = new Float32Array(total);
-  let x = seed;
-  const rand = () => {
-    x = (x + 0x6d2b79f5) | 0;
-    let t = Math.imul(x ^ (x >>> 15), 1 | x);
-    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5;
-  };
+  const rand = seededRandom(seed);
   let i = 0;
   for (const [kind, seconds] of parts) {
     const n = Math.round(seconds * SAMPLE_RATE);

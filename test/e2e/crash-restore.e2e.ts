@@ -16,6 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { meetingWav } from '../fixtures/meeting-audio';
 import { startHubMirror, type HubMirror } from '../helpers/asr';
+import { seededRandom } from '../helpers/noise';
 import { ROOT, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
 const STAND_IN_ROUNDS = 17;
@@ -24,15 +25,9 @@ const VENV_PYTHON = path.join(ROOT, 'diarization', 'venv', 'bin', 'python');
 
 const seed = Number(process.env.KELVARI_CRASH_SEED ?? Date.now() % 1_000_000);
 console.log(`crash rounds seed: ${seed}`);
-// mulberry32: small, seedable, good enough for picking moments.
-let state = seed >>> 0;
-function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let x = state;
-  x = Math.imul(x ^ (x >>> 15), x | 1);
-  x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-  return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-}
+// Seedable, so a failing run can be replayed.
+const nextRandom = seededRandom(seed);
+const random = () => nextRandom() + 0.5;
 const between = (lo: number, hi: number) => Math.round(lo + random() * (hi - lo));
 
 let hub: HubMirror;
