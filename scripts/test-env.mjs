@@ -11,6 +11,7 @@ export function testEnv() {
   process.on('SIGINT', ignore);
   process.on('SIGTERM', ignore);
   return {
+    dir: tmp,
     vars: { ...process.env, TMPDIR: tmp, TEMP: tmp, TMP: tmp },
     cleanup() {
       fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });

@@ -27,9 +27,9 @@ function run(label, cmd, args) {
 
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 run('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
-if (want('unit')) run('unit and integration tests', ...withKeyring(process.execPath, [vitest, 'run']));
+if (want('unit')) run('unit and integration tests', ...withKeyring(process.execPath, [vitest, 'run'], env.dir));
 if (want('e2e')) {
-  run('end-to-end tests', ...withKeyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts']));
+  run('end-to-end tests', ...withKeyring(process.execPath, [vitest, 'run', '--config', 'vitest.e2e.config.ts'], env.dir));
 }
 if (want('python')) {
   const py = path.join(root, 'diarization', 'venv', process.platform === 'win32' ? 'Scripts/python.exe' : 'bin/python');

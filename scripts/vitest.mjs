@@ -11,7 +11,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 ensureTestPrerequisites();
 const env = testEnv();
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
-const [cmd, args] = withKeyring(process.execPath, [vitest, 'run', ...process.argv.slice(2)]);
+const [cmd, args] = withKeyring(process.execPath, [vitest, 'run', ...process.argv.slice(2)], env.dir);
 const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: env.vars });
 env.cleanup();
 process.exit(r.status ?? 1);

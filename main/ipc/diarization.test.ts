@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestName } from '../../shared/channels';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
+import { hasPrerequisite } from '../../test/helpers/prerequisite';
 import {
   DiarizationManager,
   _toFloat32,
@@ -376,10 +377,12 @@ describe('_toFloat32', () => {
 
 describe('the real service', () => {
   const { python, script } = servicePaths();
-  const hasVenv = fs.existsSync(python);
-  const hasEspeak = spawnSync('sh', ['-c', 'command -v espeak-ng']).status === 0;
+  const ready = hasPrerequisite(
+    fs.existsSync(python) && spawnSync('sh', ['-c', 'command -v espeak-ng']).status === 0,
+    'the diarization venv (npm run setup:diarization) and espeak-ng',
+  );
 
-  it.skipIf(!hasVenv || !hasEspeak)(
+  it.runIf(ready)(
     'labels real speech and keeps the number across chunks',
     async () => {
       const wav = path.join(dir, 'speech.wav');

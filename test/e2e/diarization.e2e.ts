@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, startApp, type RunningApp } from './helpers/app';
+import { hasPrerequisite } from '../helpers/prerequisite';
 
 const venvPython = path.join(
   ROOT,
@@ -11,8 +12,10 @@ const venvPython = path.join(
   'venv',
   process.platform === 'win32' ? 'Scripts/python.exe' : 'bin/python',
 );
-const ready =
-  fs.existsSync(venvPython) && spawnSync('sh', ['-c', 'command -v espeak-ng && command -v sox']).status === 0;
+const ready = hasPrerequisite(
+  fs.existsSync(venvPython) && spawnSync('sh', ['-c', 'command -v espeak-ng && command -v sox']).status === 0,
+  'the diarization venv (npm run setup:diarization), espeak-ng and sox',
+);
 
 let app: RunningApp | null = null;
 let dir: string;

@@ -7,13 +7,12 @@ import type { Page } from 'playwright-core';
 import { KEY_PAGES, SUPPORT_PAGE_URL } from '../../shared/constants';
 import { screenshotPath, startApp, tempConfigHome, tempDir, type RunningApp } from './helpers/app';
 import type { PageWindow } from './helpers/page-window';
+import { hasPrerequisite } from '../helpers/prerequisite';
 
-const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
-if (!withKeyring) {
-  console.warn(
-    'WARNING: KELVARI_TEST_KEYRING is not set: the key flows tests on a real keyring are SKIPPED (run them through npm test or npm run test:e2e).',
-  );
-}
+const withKeyring = hasPrerequisite(
+  process.env.KELVARI_TEST_KEYRING === '1',
+  'KELVARI_TEST_KEYRING is not set (run through npm test or npm run test:e2e for a private keyring)',
+);
 const OPENAI_KEY = 'sk-proj-' + 'Tq7_x'.repeat(6);
 const GEMINI_KEY = 'AIza' + 'Gm4-k'.repeat(7);
 const OPENCODEGO_KEY = 'ocg-' + 'Zx9'.repeat(6);

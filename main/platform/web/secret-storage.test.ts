@@ -2,12 +2,13 @@
 // session with an unlocked gnome-keyring). Without one only the unavailable path runs here.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { hasPrerequisite } from '../../../test/helpers/prerequisite';
 import { createWebSecretStorage, keyringName } from './secret-storage';
 
-const withKeyring = process.env.KELVARI_TEST_KEYRING === '1';
-if (!withKeyring) {
-  console.warn('WARNING: KELVARI_TEST_KEYRING is not set: the secret storage tests on a real keyring are SKIPPED (run them through npm test or npm run test:unit).');
-}
+const withKeyring = hasPrerequisite(
+  process.env.KELVARI_TEST_KEYRING === '1',
+  'KELVARI_TEST_KEYRING is not set (run through npm test or npm run test:unit for a private keyring)',
+);
 
 describe.runIf(withKeyring)('web secret storage on a real Secret Service', () => {
   const service = `Kelvari-test-${crypto.randomUUID()}`;
