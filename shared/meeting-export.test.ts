@@ -113,6 +113,19 @@ describe('meeting export', () => {
     expect(html).toContain('Ana opened; SPEAKER_1 agreed.');
   });
 
+  it.each([
+    ['underscores', 'Open _draft_ and __init__.py today.'],
+    ['backticks and links', 'Run `rm` and see [the notes](x).'],
+    ['a list or heading at the start', '1. First, # not a heading'],
+  ])('Markdown keeps %s of the speech and the summary literal', (_name, text) => {
+    const html = marked.parse(
+      exportMeeting(record({ transcript_lines: null, transcript_text: text, ai_summary: text }), 'md', TEXTS),
+    ) as string;
+    const paragraphs = [...html.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1]);
+    // The summary's paragraph and the line's, as written: no emphasis, code, link, list or heading.
+    expect(paragraphs.slice(-2)).toEqual([text, text]);
+  });
+
   it('SRT and WebVTT: timing lines that the parsers accept, in order, with the names', () => {
     const srt = new SrtParser().fromSrt(exportMeeting(record(), 'srt', TEXTS));
     expect(srt.map((c) => [c.id, c.startSeconds, c.endSeconds, c.text])).toEqual([
