@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredRecording } from '../../../../shared/channels';
+import { lineText } from '../../../../shared/meeting-export';
 import type { TranscriptLine } from '../../../../shared/types';
 import { en } from '../../i18n/en';
 import { createRestoreOffer, tailPieces, type RestorePorts } from './restore';
@@ -19,7 +20,7 @@ function harness() {
   const view = {
     appendLine: (tag: { label: string; colour: string } | null, text: string) =>
       void shown.push({ tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
-    lines: () => shown.map((l) => `${l.tag ?? ''}${l.text}`),
+    lines: () => shown.map((l) => lineText({ label: l.tag, text: l.text })),
     clearLog: () => void (shown.length = 0),
     setPartial() {},
     resetSummary() {},
@@ -84,7 +85,7 @@ describe('transcript lines and the journal', () => {
 
     await transcript.saveSession();
     expect(saved[0]).toMatchObject({
-      transcript_text: 'SPEAKER_1First words.\nSecond words.\nVideoFrom the video.',
+      transcript_text: 'SPEAKER_1: First words.\nSecond words.\nVideo: From the video.',
       transcript_lines: [
         { label: 'SPEAKER_1', text: 'First words.', start: 0, end: 10.24 },
         { label: null, text: 'Second words.', start: 10.24, end: 20.48 },

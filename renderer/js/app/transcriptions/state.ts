@@ -1,6 +1,7 @@
 // The Transcriptions screen's plain data and pure rules: constants, the recording state record,
 // the transcript's label table, the repetition cleaner and the meeting record. No DOM here.
 import type { MeetingRecord, Settings, SpeakerSegment, TranscriptLine } from '../../../../shared/types';
+import { lineText } from '../../../../shared/meeting-export';
 
 export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
@@ -142,8 +143,8 @@ function _matchingLines(
   lines: readonly TranscriptLine[] | undefined,
 ): TranscriptLine[] | undefined {
   if (!lines) return undefined;
-  const kept = lines.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
-  return transcriptForSave(kept.map((l) => `${l.label ?? ''}${l.text}`)) === transcriptForSave(shown)
+  const kept = lines.filter((l) => lineText(l) !== '');
+  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown)
     ? kept.map((l) => ({ ...l }))
     : undefined;
 }

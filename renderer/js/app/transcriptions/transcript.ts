@@ -19,7 +19,7 @@ export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveM
 
 export interface TranscriptView {
   appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string): void;
-  /** Each line's text as read back: the label immediately followed by the text. */
+  /** Each line's text as read back: "SPEAKER_0: Good morning", or the text alone. */
   lines(): string[];
   clearLog(): void;
   setPartial(text: string): void;

@@ -1,6 +1,7 @@
 // The Transcriptions screen's elements: the only place their ids are looked up. It draws what the
 // recorder and the transcript ask for and reads the transcript back.
 import { t } from '../../i18n';
+import { lineText } from '../../../../shared/meeting-export';
 import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import type { RecorderView } from './recorder';
@@ -121,7 +122,15 @@ export function createTranscriptionsScreen(
       log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
-    lines: () => [...el.log.querySelectorAll('.transcript-line')].map((p) => p.textContent ?? ''),
+    lines: () =>
+      [...el.log.querySelectorAll('.transcript-line')].map((p) => {
+        const tag = p.querySelector('.speaker-tag');
+        const text = [...p.childNodes]
+          .filter((n) => n !== tag)
+          .map((n) => n.textContent ?? '')
+          .join('');
+        return lineText({ label: tag?.textContent ?? null, text });
+      }),
     clearLog() {
       el.log.replaceChildren();
     },
