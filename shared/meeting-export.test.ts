@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   exportFileName,
   exportMeeting,
+  lineText,
   meetingLines,
   namedSummary,
   speakerLabels,
@@ -159,11 +160,19 @@ describe('meeting export', () => {
     expect(exportFileName(record(), 'vtt')).toBe('meeting-2027-01-10-0930.vtt');
   });
 
-  it('reads records without line times, or edited since, from their transcript text', () => {
-    const old = record({
-      transcript_lines: null,
-      transcript_text: 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain',
-    });
+  it.each([
+    ['as saved now', lineText],
+    ['as older records have it', (l: TranscriptLine) => `${l.label ?? ''}${l.text}`],
+  ])('keeps the line times of a record whose text joins its lines %s', (_name, join) => {
+    const r = record({ transcript_text: LINES.map(join).join('\n') });
+    expect(meetingLines(r).map((l) => [l.label, l.text, l.start])).toEqual(LINES.map((l) => [l.label, l.text, l.start]));
+  });
+
+  it.each([
+    ['as saved now', 'SPEAKER_0: Hello there.\n(Me): Hi.\n\nVideo: Clip.\nplain'],
+    ['as older records have it', 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain'],
+  ])('reads records without line times, or edited since, from their transcript text %s', (_name, text) => {
+    const old = record({ transcript_lines: null, transcript_text: text });
     const edited = record({ transcript_text: 'SPEAKER_0Edited by hand.' });
     for (const r of [old, edited]) {
       expect(meetingLines(r).every((l) => l.start === null)).toBe(true);
