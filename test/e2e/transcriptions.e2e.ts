@@ -151,6 +151,10 @@ describe('Transcriptions screen', () => {
     expect(await page.textContent('#stopTranscriptionBtn')).toContain('Parar');
     expect(await page.isEnabled('#startTranscriptionBtn')).toBe(true);
     expect(await page.isVisible('#transcriptAiBtns')).toBe(true);
+    // The lines can be saved before any summary is asked for.
+    expect(await page.isVisible('#transcriptSaveBtn')).toBe(true);
+    expect(await page.isEnabled('#transcriptSaveBtn')).toBe(true);
+    expect(await page.isVisible('#transcriptAiPanel')).toBe(false);
     expect(await page.textContent('#transElapsedLabel')).toMatch(/^\| Gravado: 00:5\d|^\| Gravado: 01:0\d/);
 
     // Stop sent the last, partial chunk.

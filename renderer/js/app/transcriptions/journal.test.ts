@@ -11,7 +11,7 @@ const t = (key: string) => en[key as keyof typeof en] ?? key;
 const HASH = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
 
 /** The transcript with a screen that records what it shows and a journal the test answers. */
-function harness() {
+function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok: false, error: 'unused' })) {
   const state = createState();
   state._currentSessionHash = HASH;
   const shown: { tag: string | null; colour: string | null; text: string }[] = [];
@@ -26,6 +26,7 @@ function harness() {
     resetSummary() {},
     setSummaryBusy() {},
     showPanel() {},
+    showSaveRow() {},
     panelText: () => 'A summary.',
     setCopyEnabled() {},
     setSaveEnabled() {},
@@ -34,7 +35,7 @@ function harness() {
   };
   const ports: TranscriptPorts = {
     api: {
-      sendTextToAi: async () => ({ ok: false, error: 'unused' }),
+      sendTextToAi: ai,
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
         saved.push(record);
@@ -102,6 +103,34 @@ describe('transcript lines and the journal', () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
+  });
+});
+
+describe('saving a session', () => {
+  const answer = (text: string) => ({ ok: true, result: { json: { candidates: [{ content: { parts: [{ text }] } }] } } });
+  it.each([
+    ['with no summary asked', [], '', null],
+    ['after an AI error only', [{ ok: false, error: 'connect ECONNREFUSED 127.0.0.1:11434' }], '', null],
+    [
+      'keeping the last answer when a later request fails',
+      [answer('Ship on Friday.'), { ok: false, error: 'OpenAI 500' }],
+      'Ship on Friday.',
+      'short',
+    ],
+  ])('saves the transcript %s, never an error as its summary', async (_name, replies, summary, type) => {
+    const plan = [...replies];
+    const h = harness(async () => plan.shift() as never);
+    void h.transcript.appendTranscriptLine('We ship on Friday.', 'mic', 'SPEAKER_0', { start: 0, end: 4 });
+    h.journaled[0]?.ack();
+    await h.transcript.settled();
+    for (let i = 0; i < replies.length; i++) await h.transcript.sendTranscriptToAI('transcriptions.aiPrompt', 'short');
+    await h.transcript.saveSession();
+    expect(h.saved).toHaveLength(1);
+    expect(h.saved[0]).toMatchObject({
+      transcript_text: 'SPEAKER_0: We ship on Friday.',
+      ai_summary: summary,
+      summary_type: type,
+    });
   });
 });
 

@@ -328,6 +328,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const session = ports.uuid();
     state._currentSessionHash = session;
     state._lastSummaryType = null;
+    state._lastSummary = null;
     // Inside the click itself: the display capture is granted only during a user gesture.
     const preStarted = system.requestDisplayCapture();
     try {

@@ -38,6 +38,8 @@ export interface TranscriptionState {
   _lastRecordedSeconds: number;
   _currentSessionHash: string | null;
   _lastSummaryType: SummaryKind | null;
+  /** The last summary the AI gave for this session; an error shown in the panel is never one. */
+  _lastSummary: string | null;
   /** Set while the recording is stopping (Stop clicked, last chunk not yet in). */
   stopping: boolean;
 }
@@ -50,6 +52,7 @@ export function createState(): TranscriptionState {
     _lastRecordedSeconds: 0,
     _currentSessionHash: null,
     _lastSummaryType: null,
+    _lastSummary: null,
     stopping: false,
   };
 }

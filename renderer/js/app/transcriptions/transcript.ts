@@ -29,6 +29,8 @@ export interface TranscriptView {
   setSummaryBusy(kind: SummaryKind, busy: boolean): void;
   /** Shows the panel with its header and the text. */
   showPanel(text: string): void;
+  /** Shows the header with Copy and Save, the panel itself staying as it is. */
+  showSaveRow(): void;
   panelText(): string;
   setCopyEnabled(on: boolean): void;
   setSaveEnabled(on: boolean): void;
@@ -143,6 +145,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     // During a recording the session stays, so what follows can still be saved under it.
     if (!state._transActive && !state.stopping) state._currentSessionHash = null;
     state._lastSummaryType = null;
+    state._lastSummary = null;
   }
 
   async function sendTranscriptToAI(promptKey: string, kind: SummaryKind): Promise<void> {
@@ -157,12 +160,12 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
     let panel: string;
-    let answered = false;
+    // Only an answer becomes the session's summary; an error is shown, never saved as one.
+    let summary: string | null = null;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
-      answered = true;
       const result = (reply as { result?: unknown }).result;
-      if (reply.ok) panel = extractAiText(reply) ?? JSON.stringify(result) ?? '';
+      if (reply.ok) panel = summary = extractAiText(reply) ?? JSON.stringify(result) ?? '';
       else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
@@ -170,18 +173,30 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
     if (state._currentSessionHash !== session || !view.lines().some(hasText)) return;
-    if (answered) state._lastSummaryType = kind;
+    if (summary !== null && hasText(summary)) {
+      state._lastSummaryType = kind;
+      state._lastSummary = summary;
+    }
     view.showPanel(panel);
     view.setCopyEnabled(hasText(panel));
-    view.setSaveEnabled(hasText(panel) && !!state._currentSessionHash);
+    view.setSaveEnabled(canSave());
+  }
+
+  /** A session with lines can be saved, with its summary or without one. */
+  const canSave = () => !!state._currentSessionHash && view.lines().some(hasText);
+
+  /** After Stop or a restore: Save is offered as soon as there are lines, before any summary. */
+  function offerSave(): void {
+    view.showSaveRow();
+    view.setSaveEnabled(canSave());
   }
 
   async function saveSession(): Promise<void> {
     const sessionHash = state._currentSessionHash;
     if (!sessionHash) return;
-    const summary = view.panelText().trim();
-    if (!summary) return;
     const lines = view.lines();
+    if (!lines.some(hasText)) return;
+    const summary = (state._lastSummary ?? '').trim();
     view.setSaveEnabled(false);
     view.setSaveMark('…');
     let settings = null;
@@ -204,7 +219,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     });
     const restore = () => {
       view.setSaveMark(null);
-      view.setSaveEnabled(hasText(view.panelText()) && !!state._currentSessionHash);
+      view.setSaveEnabled(canSave());
     };
     try {
       const reply = await api.saveMeeting(record);
@@ -224,6 +239,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     /** Resolves once every line asked for so far is journaled and painted. */
     settled: () => queue,
     lines: () => records.slice(),
+    offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
     saveSession,

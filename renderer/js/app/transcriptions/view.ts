@@ -141,6 +141,9 @@ export function createTranscriptionsScreen(
       // The resting label is the button's own text in the current language.
       if (!busy) labelOf(button).textContent = t(SUMMARY_KINDS[kind].buttonKey);
     },
+    showSaveRow() {
+      el.panelHeader.hidden = false;
+    },
     showPanel(text: string) {
       el.panelHeader.hidden = false;
       el.panel.hidden = false;
