@@ -25,7 +25,16 @@ ensureVenv({
       python,
       [
         '-c',
-        `from huggingface_hub import snapshot_download; print(snapshot_download(${JSON.stringify(LOCAL_TEST_MODEL)}))`,
+        // File by file from the branch's listing: some hub mirrors list a branch's files but not
+        // those of the commit it points at, which snapshot_download asks for.
+        [
+          'import os, sys',
+          'from huggingface_hub import HfApi, hf_hub_download',
+          'repo = sys.argv[1]',
+          'paths = [hf_hub_download(repo, f) for f in HfApi().list_repo_files(repo)]',
+          'print(os.path.dirname(paths[0]))',
+        ].join('\n'),
+        LOCAL_TEST_MODEL,
       ],
       { stdio: 'inherit', cwd: root },
     );
