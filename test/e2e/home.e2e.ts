@@ -318,6 +318,7 @@ describe('typing a question', () => {
       'Type a question or edit the captured text, then press Ctrl+Enter to send it.',
     );
     expect(await page.isVisible('#sendAiBtn')).toBe(false);
+    await page.screenshot({ path: screenshotPath('home-empty') });
 
     // Two typed lines: the line break the browser's editing makes is sent as one.
     await page.click('#log');
@@ -420,6 +421,7 @@ describe('the local source on Home', () => {
     expect(await logText(page)).toBe(
       `Recording started\nRecording stopped\nSending to the local model…\nHeard: ${heard}\nResponse received.\n`,
     );
+    await page.screenshot({ path: screenshotPath('home-local-heard') });
     const [chat, ...more] = server.received.filter((r) => r.path === '/local/v1/chat/completions');
     expect(more).toEqual([]);
     expect(chat.json.messages[0].content).toContain(heard);
