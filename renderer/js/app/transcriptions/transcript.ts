@@ -18,7 +18,8 @@ import {
 export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'>;
 
 export interface TranscriptView {
-  appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string): void;
+  /** Shows a line at `index` among the lines (at the end when it is left out). */
+  appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number): void;
   /** Each line's text as read back: "SPEAKER_0: Good morning", or the text alone. */
   lines(): string[];
   clearLog(): void;
@@ -78,9 +79,18 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   // Lines are journaled one after the other and painted in the order they came.
   let queue: Promise<void> = Promise.resolve();
 
+  // A line takes its place by the time it was said, whatever order the requests finish in: a call
+  // line that waited for its speaker goes above the microphone's reply to it. Equal times keep the
+  // order they came in; a line without a time stays where it came.
   const paint = (line: TranscriptLine) => {
-    records.push(line);
-    view.appendLine(line.label ? { label: line.label, colour: tagColour(line) } : null, line.text);
+    let at = records.length;
+    if (line.start !== null) {
+      while (at > 0 && records[at - 1].start !== null && records[at - 1].start! > line.start) at--;
+    }
+    records.splice(at, 0, line);
+    const tag = line.label ? { label: line.label, colour: tagColour(line) } : null;
+    if (at === records.length - 1) view.appendLine(tag, line.text);
+    else view.appendLine(tag, line.text, at);
   };
 
   function appendTranscriptLine(

@@ -104,7 +104,7 @@ export function createTranscriptionsScreen(
     logHasText: () => hasText(el.log.textContent),
 
     // --- transcript ---------------------------------------------------------------------------
-    appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string) {
+    appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number) {
       const log = el.log;
       // Follow the newest line only when the reader is already at the end; someone reading back
       // keeps their place.
@@ -119,7 +119,9 @@ export function createTranscriptionsScreen(
         line.append(span);
       }
       line.append(text);
-      log.append(line);
+      const before = index === undefined ? null : log.querySelectorAll('.transcript-line')[index];
+      if (before) log.insertBefore(line, before);
+      else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
     lines: () =>
