@@ -285,8 +285,9 @@ describe('chunks', () => {
   });
 
   it.each([
-    ['exactly 0.008 is sent', 0.008, 1],
-    ['just below is dropped', 0.0079, 0],
+    ['exactly 0.001 is sent', 0.001, 1],
+    ['a quiet far voice (0.004) is sent', 0.004, 1],
+    ['just below is dropped', 0.00099, 0],
     ['silence is dropped', 0, 0],
   ])('the silence gate: %s', async (_name, value, requests) => {
     const h = harness();
