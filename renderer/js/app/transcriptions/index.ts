@@ -132,8 +132,9 @@ export function initTranscriptionsPage(): void {
     uuid: () => crypto.randomUUID(),
     journal: {
       started(session) {
-        transcript.beginSession();
+        // The journal first: lines carried from an earlier recording are journaled again.
         journal.started(session);
+        transcript.beginSession();
       },
       block: journal.block,
       // The stop's last line is on the disk before the end record.

@@ -118,6 +118,39 @@ describe('transcript lines and the journal', () => {
     expect(saved.transcript_lines.map((l) => l.start)).toEqual([4, 10, 14.5, 20]);
   });
 
+  it('a second recording after an unsaved Stop goes on the same timeline, is journaled whole and saved with its whole length', async () => {
+    const h = harness();
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    void h.transcript.appendTranscriptLine('First recording.', 'mic', null, { start: 0, end: 10.24 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 12;
+    h.state._currentSessionHash = 'second-session';
+    h.transcript.beginSession();
+    void h.transcript.appendTranscriptLine('Second recording.', 'mic', null, { start: 0, end: 5 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 7;
+    clearInterval(acking);
+    // A crash now restores both: the earlier line is journaled again under the new session first.
+    expect(h.journaled.filter((j) => j.session === 'second-session').map((j) => [j.line.seq, j.line.text])).toEqual([
+      [0, 'First recording.'],
+      [1, 'Second recording.'],
+    ]);
+    await h.transcript.saveSession();
+    expect(h.saved[0]).toMatchObject({
+      session_hash: 'second-session',
+      recorded_seconds: 19,
+      transcript_lines: [
+        { text: 'First recording.', start: 0, end: 10.24 },
+        { text: 'Second recording.', start: 12, end: 17 },
+      ],
+    });
+    // Cleared, the next recording starts its own timeline.
+    h.transcript._clearTranscriptions();
+    h.state._currentSessionHash = 'third-session';
+    h.transcript.beginSession();
+    expect(h.journaled.some((j) => j.session === 'third-session')).toBe(false);
+  });
+
   it('a journal that does not answer holds a line back only for a while', async () => {
     vi.useFakeTimers();
     const { shown, transcript } = harness();
