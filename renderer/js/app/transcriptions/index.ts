@@ -88,8 +88,10 @@ export function initTranscriptionsPage(): void {
   const state = createState();
   // How long the status line says that system capture stopped on its own.
   const LOST_WARNING_MS = 6000;
+  const journal = createJournalLink(window.api, getCurrentLang);
   const system = createSystemAudio({
     api: window.api,
+    journal,
     media,
     platform: _detectPlatform,
     lang: getCurrentLang,
@@ -102,7 +104,6 @@ export function initTranscriptionsPage(): void {
   });
   // The model of this screen's list, else Home's: what the summaries are asked with.
   const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
-  const journal = createJournalLink(window.api, getCurrentLang);
   const transcript = createTranscript(state, {
     api: window.api,
     journal,

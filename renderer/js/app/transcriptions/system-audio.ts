@@ -10,6 +10,7 @@ import type { PageApi } from '../../../../shared/channels';
 import { flushPoint } from './flush-rule';
 import type { CaptureGraph, MediaPort, PlatformWord, SystemAudioPort } from './recorder';
 import { SampleBuffer } from './sample-buffer';
+import type { SourceJournal } from './journal-link';
 import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf } from './state';
 
 export type SystemAudioApi = Pick<
@@ -32,6 +33,8 @@ export interface SystemAudioPorts {
   /** Seconds of microphone audio since Start: where the first system sample sits on the one clock. */
   recordingSeconds(): number;
   sleep(ms: number): Promise<void>;
+  /** Keeps the call's audio with the recording's, where the user keeps audio. */
+  journal?: Pick<SourceJournal, 'sourceBlock'>;
   /** System capture ended on its own while the recording goes on. */
   onLost(): void;
   console: Pick<Console, 'info' | 'warn' | 'error'>;
@@ -99,6 +102,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   function onBlock(samples: Float32Array): void {
     if (!_sysCaptureActive) return;
     origin ??= Math.max(0, ports.recordingSeconds() - samples.length / SAMPLE_RATE);
+    ports.journal?.sourceBlock('system', samples, origin + (takenSamples + buffer.length) / SAMPLE_RATE);
     buffer.push(samples);
     if (!_sysFlushInProgress && flushPoint(buffer.view()) > 0) void flushSystemBuffer();
   }

@@ -110,9 +110,10 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     source: LineSource = 'mic',
     speaker: string | null = null,
     times?: LineTimes,
+    rule: { sysCapture?: boolean } = {},
   ): Promise<void> {
     if (!text || !hasText(text)) return queue;
-    const tag = lineLabel(source, speaker, ports.sysCaptureActive(), {
+    const tag = lineLabel(source, speaker, rule.sysCapture ?? ports.sysCaptureActive(), {
       me: t('transcriptions.speaker.mic'),
       system: t('transcriptions.speaker.system'),
     });
