@@ -98,6 +98,7 @@ export function initTranscriptionsPage(): void {
     uuid: () => crypto.randomUUID(),
     appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
     recordingSeconds: () => recorder.recordingSeconds(),
+    showPending: (text) => screen.showPending(text),
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,

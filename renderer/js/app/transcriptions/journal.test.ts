@@ -305,7 +305,9 @@ describe('restoring an interrupted recording', () => {
     const h = restoreHarness({
       sessionHash: HASH,
       startedAt: '2027-01-10T09:30:00.000Z',
-      lines: [{ seq: 0, source: 'system', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Morning.', start: 0, end: 3 }],
+      lines: [
+        { seq: 0, source: 'system', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Morning.', start: 0, end: 3 },
+      ],
       recordedSeconds: 9,
       tails: [
         { source: 'mic', start: 0, samples: loud(8000) },
