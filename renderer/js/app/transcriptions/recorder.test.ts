@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
+import { MORE } from '../../i18n/more';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
@@ -136,7 +137,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       stopSystemCapture: async () => void closed.push('system'),
       release: (p) => void released.push(p),
     },
-    t: (key) => en[key] ?? key,
+    t: (key) => en[key] ?? MORE.en[key] ?? key,
     lang: () => lang,
     platform: () => opts.platform ?? 'linux',
     uuid: () => `id-${++uuid}`,
@@ -555,7 +556,7 @@ describe('starting', () => {
     }
   });
 
-  it('model loading: download progress, then "Recording…"; a failed load leaves the recording running', async () => {
+  it('model loading: download progress, then "Recording…"; a failed load stops the recording and says what to do', async () => {
     let finish!: (r: { ok: true; status: string } | { ok: false; error: string }) => void;
     const h = harness();
     h.setLoad(new Promise((r) => (finish = r)));
@@ -574,10 +575,31 @@ describe('starting', () => {
     const failing = harness();
     failing.setLoad(Promise.resolve({ ok: false, error: 'fetch failed' }));
     await failing.recorder.startTranscription();
-    await settle();
-    expect(failing.view.status).toEqual({ text: 'Error: fetch failed', kind: 'error' });
-    expect(failing.recorder.isTranscribing()).toBe(true);
-    await failing.recorder.stopTranscription();
+    await vi.waitFor(() => expect(failing.view.start).toBe(true));
+    expect(failing.view.status).toEqual({
+      text: 'Error: the speech model could not be loaded (fetch failed), so the recording stopped. Check the connection to the model hub, or choose another speech profile in Settings, then press Start again.',
+      kind: 'error',
+    });
+    expect(failing.recorder.isTranscribing()).toBe(false);
+    expect(failing.view).toMatchObject({ timer: null, stop: false });
+    // It failed while the microphone opened: the recording never started.
+    expect(failing.closed).toEqual(['graph', 'track']);
+    expect(failing.released).toHaveLength(1);
+
+    // It fails once the recording runs: the recording stops, nothing more is sent.
+    let fail!: (r: { ok: false; error: string }) => void;
+    const late = harness();
+    late.setLoad(new Promise((r) => (fail = r)));
+    await late.recorder.startTranscription();
+    late.feed(8);
+    expect(late.recorder.isTranscribing()).toBe(true);
+    fail({ ok: false, error: 'Forbidden access to file' });
+    await vi.waitFor(() => expect(late.recorder.isTranscribing()).toBe(false));
+    await vi.waitFor(() => expect(late.view.start).toBe(true));
+    expect(late.view.status.text).toMatch(/^Error: the speech model could not be loaded \(Forbidden access to file\)/);
+    expect(late.view.timer).toBeNull();
+    expect(late.closed).toEqual(['graph', 'track', 'system']);
+    expect(late.sent).toHaveLength(0);
   });
 
   it('the timer counts whole seconds and leaves the recorded length beside the caption', async () => {

@@ -141,6 +141,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   let timer: ReturnType<typeof setInterval> | null = null;
   let starting = false;
   let modelReady = false;
+  // Set when this recording's speech model failed to load: the words to show for it.
+  let modelFailure: (() => string) | null = null;
   // The status line as a function of the language, so a language switch rewrites it.
   let statusText: () => string = () => t('transcriptions.status.idle');
   let statusKind: StatusKind = 'idle';
@@ -370,16 +372,22 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     });
     setStatus(() => t('transcriptions.status.loading'), 'loading');
     const current = () => state._currentSessionHash === session && (state._transActive || starting);
+    // Without its speech model a recording transcribes nothing: it ends at once and says why.
+    const modelFailed = (detail: string) => {
+      if (!current()) return;
+      modelFailure = () =>
+        `${t('transcriptions.status.error')}: ${t('transcriptions.error.speechModel').replace('{detail}', detail)}`;
+      if (state._transActive) void stopTranscription();
+    };
+    modelFailure = null;
     api.loadSpeechModel().then(
       (reply) => {
         if (!current()) return;
-        if (!reply.ok) return failure(reply.error);
+        if (!reply.ok) return modelFailed(reply.error);
         modelReady = true;
         if (state._transActive) setStatus(() => t('transcriptions.status.active'), 'active');
       },
-      (error) => {
-        if (current()) failure(errorMessage(error));
-      },
+      (error) => modelFailed(errorMessage(error)),
     );
 
     try {
@@ -394,6 +402,19 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       endProgress();
       system.release(preStarted);
       starting = false;
+      return;
+    }
+    if (modelFailure) {
+      // The model failed while the microphone was being opened: no recording starts.
+      const text = modelFailure;
+      await graph?.close().catch(() => {});
+      graph = null;
+      releaseMicrophone();
+      endProgress();
+      system.release(preStarted);
+      starting = false;
+      view.setStartEnabled(true);
+      setStatus(text, 'error');
       return;
     }
     buffer.clear();
@@ -428,14 +449,16 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
         .stopSystemCapture()
         .catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
       while (state._flushInProgress) await ports.sleep(100);
-      await flushAudioBuffer({ all: true });
+      // Without a model the rest cannot be transcribed; the journal keeps its audio where kept.
+      if (!modelFailure) await flushAudioBuffer({ all: true });
       buffer.clear();
       const session = state._currentSessionHash;
       if (session) await ports.journal?.stopped(session).catch(() => {});
     } finally {
       view.setPartial('');
       endWarning();
-      setStatus(() => t('transcriptions.status.idle'), 'idle');
+      if (modelFailure) setStatus(modelFailure, 'error');
+      else setStatus(() => t('transcriptions.status.idle'), 'idle');
       view.setStartEnabled(true);
       view.setStopBusy(false);
       view.setStopEnabled(false);
