@@ -30,11 +30,12 @@ afterEach(() => vi.unstubAllEnvs());
 describe('sendToOpenAI attempts and waits', () => {
   it.each<{ name: string; replies: Reply[]; retries?: number; attempts: number; waits: number[]; error: string }>([
     {
-      name: '429 with retry-after 2 waits 2000 ms, then gives the rate-limit text',
-      replies: [openai.error(429, 'slow', { 'retry-after': '2' })],
-      attempts: 1,
+      name: '429 with retry-after 2 waits 2000 ms, then gives the rate-limit text without a wait after the last',
+      replies: [openai.error(429, 'slow', { 'retry-after': '2' }), openai.error(429, 'slow', { 'retry-after': '2' })],
+      retries: 2,
+      attempts: 2,
       waits: [2000],
-      error: 'OpenAI 429 (rate limit). Retrying after 2000ms. {"error":{"message":"slow","type":"test_error"}}',
+      error: 'OpenAI 429 (rate limit). Retrying after 2000ms. slow',
     },
     {
       name: '429 without retry-after waits 1000 ms times the attempt',
@@ -44,7 +45,7 @@ describe('sendToOpenAI attempts and waits', () => {
       ],
       retries: 2,
       attempts: 2,
-      waits: [1000, 2000],
+      waits: [1000],
       error: 'OpenAI 429 (rate limit). Retrying after 2000ms. b',
     },
     {
@@ -63,7 +64,7 @@ describe('sendToOpenAI attempts and waits', () => {
       ],
       retries: 2,
       attempts: 2,
-      waits: [1000, 2000],
+      waits: [1000],
       error: 'OpenAI 600: odd',
     },
   ])('$name', async ({ replies, retries, attempts, waits, error }) => {
@@ -104,13 +105,22 @@ describe('sendToOpenAI requests', () => {
   });
 
   it.each([
+    // Reasoning models: the answer budget plus room for the hidden reasoning.
     {
       model: 'o1',
-      body: '{"model":"o1","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+      body: '{"model":"o1","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
     },
     {
       model: 'o3-mini',
-      body: '{"model":"o3-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+      body: '{"model":"o3-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
+    },
+    {
+      model: 'gpt-5',
+      body: '{"model":"gpt-5","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
+    },
+    {
+      model: 'gpt-5-mini',
+      body: '{"model":"gpt-5-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
     },
     {
       model: 'gpt-4o',
@@ -123,7 +133,7 @@ describe('sendToOpenAI requests', () => {
   ])('$model: the budget field and temperature its family accepts', async ({ model, body }) => {
     // The service answers 400 unsupported_parameter to a reasoning model given max_tokens.
     server.script('/chat/completions', (req) =>
-      /^o\d/.test(req.json.model) && ('max_tokens' in req.json || 'temperature' in req.json)
+      /^(o\d|gpt-5)/.test(req.json.model) && ('max_tokens' in req.json || 'temperature' in req.json)
         ? openai.error(400, "Unsupported parameter: 'max_tokens'")
         : openai.answer('ok'),
     );

@@ -24,6 +24,10 @@ export interface Settings {
   /** Time limit of an AI request in seconds, set by hand in the file (text and images; audio). */
   aiTimeoutSeconds?: unknown;
   aiAudioTimeoutSeconds?: unknown;
+  /** Time limit of a local source's answer in seconds (local models are slow). */
+  localTimeoutSeconds?: unknown;
+  /** Answer budget of an AI request in tokens; each service's own default when unset. */
+  aiMaxTokens?: unknown;
   [key: string]: unknown;
 }
 
