@@ -300,6 +300,22 @@ export const en: Record<string, string> = {
   'reader.export.failed': 'Export failed:',
   'reader.open': 'Open',
 
+  'ai.service.local': 'The local model server',
+  'ai.reply.empty': '{service} sent an empty reply instead of an answer. Try again.',
+  'ai.reply.html':
+    '{service} sent a web page instead of an answer. Check the service address and any proxy in between.',
+  'ai.reply.eventStream': '{service} sent a stream of events, which was not asked for, instead of an answer.',
+  'ai.reply.notJson': '{service} sent a reply that is not JSON.',
+  'ai.answer.blocked': '{service} gave no answer: it was blocked ({reason}).',
+  'ai.answer.refused': '{service} declined to answer this request.',
+  'ai.answer.cutEmpty': '{service} gave no answer: the length limit came before any text.',
+  'ai.answer.reasoningOnly':
+    '{service} gave no answer: the model spent the whole length limit on its hidden reasoning. Try again or raise the answer budget.',
+  'ai.answer.none': '{service} sent a reply without any answer text.',
+  'ai.answer.cut': '[The answer was cut at the length limit.]',
+  'ai.answer.tooLong': '[The answer was longer than 1 MB and is cut here.]',
+  'ai.stillWaiting': 'Still waiting for the answer ({elapsed})…',
+
   'meeting.type.1': 'Quick Actions',
   'meeting.type.2': 'Transcriptions',
   'meeting.type.3': 'Translation',

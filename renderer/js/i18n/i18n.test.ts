@@ -80,11 +80,20 @@ reader.export.vtt reader.export.noTimes reader.export.failed reader.open
   .trim()
   .split(/\s+/);
 
+// What the screens say about a reply that holds no answer, a cut one, and a long wait.
+const AI_REPLY_KEYS = `
+ai.service.local ai.reply.empty ai.reply.html ai.reply.eventStream ai.reply.notJson ai.answer.blocked
+ai.answer.refused ai.answer.cutEmpty ai.answer.reasoningOnly ai.answer.none ai.answer.cut ai.answer.tooLong
+ai.stillWaiting
+`
+  .trim()
+  .split(/\s+/);
+
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys, the later ones and those of the local source', () => {
+  it('both hold exactly the published 223 keys, the later ones, those of the local source and of AI replies', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
     expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
-    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS].sort();
+    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS, ...AI_REPLY_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

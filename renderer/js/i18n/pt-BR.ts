@@ -306,6 +306,22 @@ export const ptBR: Record<string, string> = {
   'reader.export.failed': 'Falha ao exportar:',
   'reader.open': 'Abrir',
 
+  'ai.service.local': 'O servidor do modelo local',
+  'ai.reply.empty': '{service} enviou uma resposta vazia em vez de uma resposta. Tente de novo.',
+  'ai.reply.html':
+    '{service} enviou uma página da web em vez de uma resposta. Verifique o endereço do serviço e qualquer proxy no caminho.',
+  'ai.reply.eventStream': '{service} enviou um fluxo de eventos, que não foi pedido, em vez de uma resposta.',
+  'ai.reply.notJson': '{service} enviou uma resposta que não é JSON.',
+  'ai.answer.blocked': '{service} não respondeu: a resposta foi bloqueada ({reason}).',
+  'ai.answer.refused': '{service} recusou-se a responder a este pedido.',
+  'ai.answer.cutEmpty': '{service} não respondeu: o limite de tamanho chegou antes de qualquer texto.',
+  'ai.answer.reasoningOnly':
+    '{service} não respondeu: o modelo gastou todo o limite de tamanho no raciocínio interno. Tente de novo ou aumente o limite da resposta.',
+  'ai.answer.none': '{service} enviou uma resposta sem nenhum texto.',
+  'ai.answer.cut': '[A resposta foi cortada no limite de tamanho.]',
+  'ai.answer.tooLong': '[A resposta passava de 1 MB e foi cortada aqui.]',
+  'ai.stillWaiting': 'Ainda aguardando a resposta ({elapsed})…',
+
   'meeting.type.1': 'Ações Rápidas',
   'meeting.type.2': 'Transcrições',
   'meeting.type.3': 'Tradução',

@@ -111,6 +111,7 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
+    aiSource: () => pageStore.get().activeAiSource,
   });
   const recorder = createRecorder(state, {
     api: window.api,

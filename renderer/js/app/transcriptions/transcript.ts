@@ -2,7 +2,8 @@
 // and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
-import { extractAiText } from '../ai-text';
+import { readAiReply } from '../ai-text';
+import { startWaitNote } from '../../ui/wait-note';
 import {
   SUMMARY_KINDS,
   lineLabel,
@@ -57,6 +58,8 @@ export interface TranscriptPorts {
   lang(): string;
   sysCaptureActive(): boolean;
   console: Pick<Console, 'error'>;
+  /** The active AI source, whose name a reply without an answer gives (Gemini when not told). */
+  aiSource?(): string;
 }
 
 export const MARK_MS = 2000;
@@ -156,16 +159,22 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSaveEnabled(false);
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
+    const source = ports.aiSource?.() ?? 'gemini';
+    const stopNote = startWaitNote(t, (note) => {
+      if (state._currentSessionHash === session && view.lines().some(hasText)) view.showPanel(note);
+    });
     let panel: string;
+    // Only an answer may be saved: an error or a reply without an answer is shown, never stored.
     let answered = false;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
-      answered = true;
-      const result = (reply as { result?: unknown }).result;
-      if (reply.ok) panel = extractAiText(reply) ?? JSON.stringify(result) ?? '';
-      else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
+      const shown = readAiReply(reply, t, source);
+      answered = shown.ok;
+      panel = shown.text;
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
+    } finally {
+      stopNote();
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
@@ -173,7 +182,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     if (answered) state._lastSummaryType = kind;
     view.showPanel(panel);
     view.setCopyEnabled(hasText(panel));
-    view.setSaveEnabled(hasText(panel) && !!state._currentSessionHash);
+    view.setSaveEnabled(answered && hasText(panel) && !!state._currentSessionHash);
   }
 
   async function saveSession(): Promise<void> {
