@@ -129,10 +129,11 @@ describe('recording a question', () => {
 
     // The request holds a real recording of about the time recorded.
     expect(geminiCalls()).toHaveLength(1);
+    // Gemini gets one of its documented audio types: 16 kHz WAV made from the decoded recording.
     const part = audioPart(geminiCalls()[0]);
-    expect(part.mime_type).toMatch(/^audio\/(webm|ogg)/);
+    expect(part.mime_type).toBe('audio/wav');
     const info = recordingInfo(Buffer.from(part.data, 'base64'));
-    expect(info.container).toBe(part.mime_type.includes('ogg') ? 'ogg' : 'webm');
+    expect([info.container, info.rate]).toEqual(['wav', 16000]);
     expect(info.seconds).toBeGreaterThan(2.3);
     expect(info.seconds).toBeLessThan(5);
 

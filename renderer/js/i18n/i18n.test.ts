@@ -61,6 +61,7 @@ const LOCAL_SOURCE_KEYS = `
 local.subtitle local.model.title local.model.desc local.url.label local.key.label local.key.placeholder
 local.model.placeholder local.models.load local.models.loading local.models.found local.models.none
 ai.sending.local toggle.enable.local error.localKey.invalid error.localModel.required error.localUrl.invalid
+local.timeout.label local.timeout.desc error.localTimeout.invalid
 `
   .trim()
   .split(/\s+/);

@@ -254,6 +254,8 @@ export function initHomePage(): void {
     const source = getActiveAiSource();
     view.setSendAiBusy(true);
     view.showPanel(true);
+    // Save offers the answer on screen: the last one's offer ends here, whatever this one brings.
+    view.showSave(false);
     const waiting = showWaiting(t(sendingKey(source)));
     try {
       const reply = await window.api.sendTextToAi({ text, prompt, model });

@@ -77,6 +77,7 @@ export const LOCAL_IDS = {
   modelList: ['localModelList', HTMLDataListElement],
   loadModels: ['localModelsBtn', HTMLButtonElement],
   modelsStatus: ['localModelsStatus', HTMLElement],
+  timeout: ['localTimeoutInput', HTMLInputElement],
   save: ['saveLocalBtn', HTMLButtonElement],
 } as const;
 
