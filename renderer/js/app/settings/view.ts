@@ -78,6 +78,7 @@ export const LOCAL_IDS = {
   loadModels: ['localModelsBtn', HTMLButtonElement],
   modelsStatus: ['localModelsStatus', HTMLElement],
   timeout: ['localTimeoutInput', HTMLInputElement],
+  timeoutDesc: ['localTimeoutDesc', HTMLElement],
   save: ['saveLocalBtn', HTMLButtonElement],
 } as const;
 
