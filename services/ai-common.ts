@@ -67,8 +67,23 @@ export function formatLimit(ms: number): string {
   return ms < 1000 ? `${Math.round(ms)} ms` : `${Number((ms / 1000).toFixed(1))} s`;
 }
 
+/**
+ * A failure the page can say in its own language: a text key and the values for its
+ * placeholders, beside the English message that the log keeps.
+ */
+export class WordedError extends Error {
+  constructor(
+    message: string,
+    readonly errorKey: string,
+    readonly errorArgs: Record<string, string>,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
 /** A request that ran past its time limit; the message names the service and the limit. */
-export class TimeLimitError extends Error {}
+export class TimeLimitError extends WordedError {}
 
 /**
  * fetch with a time limit over the whole exchange. On expiry it fails with a message naming the
@@ -104,9 +119,13 @@ export async function fetchWithin(label: string, url: string, init: RequestInit,
     };
   } catch (error) {
     if (expired(error)) {
-      throw new TimeLimitError(`${label} did not answer within ${formatLimit(limitMs)} (time limit).`, {
-        cause: error,
-      });
+      const limit = formatLimit(limitMs);
+      throw new TimeLimitError(
+        `${label} did not answer within ${limit} (time limit).`,
+        'ai.net.timeLimit',
+        { service: label, limit },
+        { cause: error },
+      );
     }
     throw error;
   }
@@ -182,25 +201,49 @@ export interface Peer {
  * A failed request in words: which service, what failed, what to check, and the transport's own
  * message at the end ("connect ECONNREFUSED 127.0.0.1:11434" alone tells a user nothing).
  */
-export function transportFailure(peer: Peer, error: unknown): string {
-  if (error instanceof TimeLimitError) return error.message;
-  const raw = transportMessage(error);
+export function transportFailure(peer: Peer, error: unknown): WordedError {
+  if (error instanceof TimeLimitError) return error;
+  const detail = transportMessage(error);
   const code = codeOf(error);
-  if (peer.ownServer) return `The local model server at ${peer.ownServer} is not answering. Is it running? (${raw})`;
   const host = hostOf(peer.url);
+  const worded = (key: string, message: string, args: Record<string, string>) =>
+    new WordedError(`${message} (${detail})`, key, { ...args, detail }, { cause: error });
+  if (peer.ownServer) {
+    return worded('ai.net.localDown', `The local model server at ${peer.ownServer} is not answering. Is it running?`, {
+      url: peer.ownServer,
+    });
+  }
+  const service = peer.label;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return `${peer.label} could not be reached: the name ${host} was not found. Check the internet connection. (${raw})`;
+    return worded(
+      'ai.net.notFound',
+      `${service} could not be reached: the name ${host} was not found. Check the internet connection.`,
+      { service, host },
+    );
   }
   if (code === 'ECONNREFUSED') {
-    return `${peer.label} at ${host} refused the connection. Check the internet connection and any proxy or firewall. (${raw})`;
+    return worded(
+      'ai.net.refused',
+      `${service} at ${host} refused the connection. Check the internet connection and any proxy or firewall.`,
+      { service, host },
+    );
   }
   if (code === 'ECONNRESET' || code === 'EPIPE' || code.startsWith('UND_ERR')) {
-    return `${peer.label} closed the connection before answering. Try again in a moment. (${raw})`;
+    return worded('ai.net.closed', `${service} closed the connection before answering. Try again in a moment.`, {
+      service,
+    });
   }
   if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
-    return `The secure connection to ${peer.label} (${host}) could not be checked. Check the system clock and any proxy that inspects traffic. (${raw})`;
+    return worded(
+      'ai.net.tls',
+      `The secure connection to ${service} (${host}) could not be checked. Check the system clock and any proxy that inspects traffic.`,
+      { service, host },
+    );
   }
-  return `${peer.label} could not be reached at ${host}. Check the internet connection. (${raw})`;
+  return worded('ai.net.other', `${service} could not be reached at ${host}. Check the internet connection.`, {
+    service,
+    host,
+  });
 }
 
 /** Whether a failure is worth another attempt: not once the time limit has been spent waiting. */

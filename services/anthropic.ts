@@ -101,8 +101,9 @@ export async function sendToAnthropic(
     try {
       res = await fetchWithin('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
-      lastError = transportFailure({ label: 'Anthropic', url: endpoint }, error);
-      if (!retriesAfter(error, attempt, retries, options)) throw new Error(lastError, { cause: error });
+      const failure = transportFailure({ label: 'Anthropic', url: endpoint }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

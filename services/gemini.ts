@@ -98,8 +98,9 @@ export async function sendToGemini(
         limitMs,
       );
     } catch (error) {
-      lastError = transportFailure({ label: 'Gemini', url: endpoint }, error);
-      if (!retriesAfter(error, attempt, retries, options)) throw new Error(lastError, { cause: error });
+      const failure = transportFailure({ label: 'Gemini', url: endpoint }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       const wait = DEFAULT_BACKOFF_MS * attempt;
       console.warn(`Send attempt ${attempt} failed, retrying in ${wait}ms`, lastError);
       await pause(wait);

@@ -85,7 +85,7 @@ export async function checkLocalServer(config: Pick<LocalConfig, 'baseUrl' | 'ap
   try {
     await fetchWithin(LOCAL_LABEL, `${base}/models`, { headers }, LOCAL_MODELS_TIMEOUT_MS);
   } catch (error) {
-    throw new Error(transportFailure({ label: LOCAL_LABEL, url: base, ownServer: base }, error), { cause: error });
+    throw transportFailure({ label: LOCAL_LABEL, url: base, ownServer: base }, error);
   }
 }
 

@@ -124,8 +124,9 @@ export async function transcribeWithWhisper(
         limitMs,
       );
     } catch (error) {
-      lastError = transportFailure({ label: 'Whisper transcription (OpenAI)', url }, error);
-      if (!retriesAfter(error, attempt, attempts)) throw new Error(lastError, { cause: error });
+      const failure = transportFailure({ label: 'Whisper transcription (OpenAI)', url }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, attempts)) throw failure;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }
@@ -208,8 +209,9 @@ export async function sendToOpenAI(
     try {
       res = await fetchWithin(label, endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
-      lastError = transportFailure(peer, error);
-      if (!retriesAfter(error, attempt, retries, options)) throw new Error(lastError, { cause: error });
+      const failure = transportFailure(peer, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

@@ -122,4 +122,10 @@ export interface UpdateInfo {
   downloadUrl: string;
 }
 
-export type Envelope<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+/**
+ * A failure may also carry a text key of the page and the values for its placeholders, so the
+ * page can say it in its own language; `error` stays the English text the log keeps.
+ */
+export type FailureWords = { errorKey?: string; errorArgs?: Record<string, string> };
+
+export type Envelope<T extends object = object> = ({ ok: true } & T) | ({ ok: false; error: string } & FailureWords);

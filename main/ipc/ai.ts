@@ -1,6 +1,6 @@
 // AI request routing: picks the active service, checks its key before any traffic, composes the
 // prompt, transcribes recordings for services without audio input, and answers envelopes.
-import { AI_ATTEMPTS, cleanServiceError, type ClientOptions, type Sleep } from '../../services/ai-common';
+import { AI_ATTEMPTS, WordedError, cleanServiceError, type ClientOptions, type Sleep } from '../../services/ai-common';
 import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
 import { checkLocalServer, listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
@@ -296,7 +296,13 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
         return await fn(...args);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
-        throw new Error(cleanServiceError(text, deps.secrets?.() ?? []), { cause: error });
+        const secrets = deps.secrets?.() ?? [];
+        const cleaned = cleanServiceError(text, secrets);
+        if (!(error instanceof WordedError)) throw new Error(cleaned, { cause: error });
+        const args = Object.fromEntries(
+          Object.entries(error.errorArgs).map(([name, value]) => [name, cleanServiceError(value, secrets)]),
+        );
+        throw new WordedError(cleaned, error.errorKey, args, { cause: error });
       }
     };
   const serve = <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>

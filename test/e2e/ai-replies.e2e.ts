@@ -6,6 +6,7 @@ import { refusedOrigin, startFakeServer, type FakeServer, type Reply } from '../
 import { anthropic, gemini, openai } from '../fake-services/wire';
 import { readAiReply } from '../../renderer/js/app/ai-text';
 import { en } from '../../renderer/js/i18n/en';
+import { ptBR } from '../../renderer/js/i18n/pt-BR';
 import { startApp, type RunningApp } from './helpers/app';
 
 const KEYS = {
@@ -15,6 +16,7 @@ const KEYS = {
   opencodego: 'go_' + 'r'.repeat(20),
 };
 const t = (key: string) => en[key] ?? key;
+const pt = (key: string) => ptBR[key] ?? key;
 
 const PATHS = {
   gemini: ':generateContent',
@@ -266,19 +268,44 @@ describe('failed connections in words', () => {
     const dead = `${await refusedOrigin()}/v1`;
     server.reset();
     const text = await ask('local', { localBaseUrl: dead });
-    expect(text).toEqual({
+    expect(text).toMatchObject({
       ok: false,
       error: expect.stringMatching(
         new RegExp(`^The local model server at ${dead} is not answering\\. Is it running\\? \\(connect ECONNREFUSED`),
       ),
     });
+    // The page says it in its own language, from the text key that comes with the failure.
+    expect(readAiReply(text, t, 'local').text).toBe(`Error: ${(text as { error: string }).error}`);
+    expect(readAiReply(text, pt, 'local').text).toMatch(
+      new RegExp(
+        `^Erro: O servidor do modelo local em ${dead} não está respondendo\\. Ele está em execução\\? \\(connect ECONNREFUSED`,
+      ),
+    );
     // A recording stops at the same check: the speech worker is not asked to transcribe it.
     const audio = await app.page.evaluate(async (base) => {
       await window.api.saveConfig({ activeAiSource: 'local', localModel: 'smol', localBaseUrl: base });
       return window.api.sendAudioToAi({ mimeType: 'audio/wav', base64: btoa('RIFF') });
     }, dead);
-    expect(audio).toEqual({ ok: false, error: expect.stringMatching(/^The local model server at .* Is it running\?/) });
+    expect(audio).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^The local model server at .* Is it running\?/),
+      errorKey: 'ai.net.localDown',
+    });
     expect(app.output()).not.toMatch(/Local transcription failed/);
+  });
+
+  it('the local source ends at its own time limit and does not send the request again', async () => {
+    server.reset();
+    server.script(PATHS.local, { hang: true }, { hang: true });
+    const reply = await ask('local', { localTimeoutSeconds: 0.3, aiTimeoutSeconds: 60 });
+    await app.page.evaluate(() => window.api.saveConfig({ localTimeoutSeconds: null, aiTimeoutSeconds: null }));
+    expect(reply).toMatchObject({
+      ok: false,
+      error: 'Local model did not answer within 300 ms (time limit).',
+      errorKey: 'ai.net.timeLimit',
+    });
+    expect(server.received.filter((r) => r.path.endsWith(PATHS.local))).toHaveLength(1);
+    expect(readAiReply(reply, pt, 'local').text).toBe('Erro: Local model não respondeu em 300 ms (tempo limite).');
   });
 
   it('a cloud service that refuses the connection is named with what to check', async () => {
@@ -295,14 +322,18 @@ describe('failed connections in words', () => {
         return window.api.sendTextToAi({ text: 'x' });
       }, KEYS.openai);
       const host = new URL(dead).host;
-      expect(failed).toEqual({
+      expect(failed).toMatchObject({
         ok: false,
         error: expect.stringMatching(
           new RegExp(
             `^OpenAI at ${host} refused the connection\\. Check the internet connection and any proxy or firewall\\. \\(connect ECONNREFUSED`,
           ),
         ),
+        errorKey: 'ai.net.refused',
       });
+      expect(readAiReply(failed, pt, 'openai').text).toMatch(
+        new RegExp(`^Erro: OpenAI em ${host} recusou a conexão\\. Verifique a conexão com a internet`),
+      );
     } finally {
       await other.stop();
     }

@@ -55,6 +55,17 @@ const NO_ANSWER_KEYS = {
   empty: 'ai.answer.none',
 } as const;
 
+/** A failure the core sent with a text key, in the page's language; null when the page has no such text. */
+function failureWords(key: unknown, args: unknown, t: Lookup): string | null {
+  if (typeof key !== 'string' || !key.startsWith('ai.')) return null;
+  const text = t(key);
+  if (text === key) return null;
+  const values = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    typeof values[name] === 'string' ? (values[name] as string) : whole,
+  );
+}
+
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
@@ -73,9 +84,14 @@ export function readAiReply(envelope: unknown, t: Lookup, source: string): Answe
     ok?: unknown;
     error?: unknown;
     result?: ProviderResult;
+    errorKey?: unknown;
+    errorArgs?: unknown;
   };
   const failure = (error: string): AnswerShown => ({ ok: false, text: t('error.prefix') + error, error });
-  if (env.ok !== true) return failure(typeof env.error === 'string' && env.error ? env.error : asText(envelope));
+  if (env.ok !== true) {
+    const worded = failureWords(env.errorKey, env.errorArgs, t);
+    return failure(worded ?? (typeof env.error === 'string' && env.error ? env.error : asText(envelope)));
+  }
   const words = (key: string, reason = '') =>
     t(key).replace('{service}', serviceName(source, t)).replace('{reason}', reason);
   const reading = readReply(env.result);

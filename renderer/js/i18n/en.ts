@@ -317,6 +317,16 @@ export const en: Record<string, string> = {
   'ai.answer.none': '{service} sent a reply without any answer text.',
   'ai.answer.cut': '[The answer was cut at the length limit.]',
   'ai.answer.tooLong': '[The answer was longer than 1 MB and is cut here.]',
+  'ai.net.localDown': 'The local model server at {url} is not answering. Is it running? ({detail})',
+  'ai.net.notFound':
+    '{service} could not be reached: the name {host} was not found. Check the internet connection. ({detail})',
+  'ai.net.refused':
+    '{service} at {host} refused the connection. Check the internet connection and any proxy or firewall. ({detail})',
+  'ai.net.closed': '{service} closed the connection before answering. Try again in a moment. ({detail})',
+  'ai.net.tls':
+    'The secure connection to {service} ({host}) could not be checked. Check the system clock and any proxy that inspects traffic. ({detail})',
+  'ai.net.other': '{service} could not be reached at {host}. Check the internet connection. ({detail})',
+  'ai.net.timeLimit': '{service} did not answer within {limit} (time limit).',
   'ai.stillWaiting': 'Still waiting for the answer ({elapsed})…',
 
   'meeting.type.1': 'Quick Actions',

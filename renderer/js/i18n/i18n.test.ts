@@ -81,11 +81,11 @@ reader.export.vtt reader.export.noTimes reader.export.failed reader.open
   .trim()
   .split(/\s+/);
 
-// What the screens say about a reply that holds no answer, a cut one, and a long wait.
+// What the screens say about a reply that holds no answer, a cut one, a long wait, and a failed connection.
 const AI_REPLY_KEYS = `
 ai.service.local ai.reply.empty ai.reply.html ai.reply.eventStream ai.reply.notJson ai.answer.blocked
 ai.answer.refused ai.answer.cutEmpty ai.answer.reasoningOnly ai.answer.none ai.answer.cut ai.answer.tooLong
-ai.stillWaiting
+ai.stillWaiting ai.net.localDown ai.net.notFound ai.net.refused ai.net.closed ai.net.tls ai.net.other ai.net.timeLimit
 `
   .trim()
   .split(/\s+/);

@@ -323,6 +323,16 @@ export const ptBR: Record<string, string> = {
   'ai.answer.none': '{service} enviou uma resposta sem nenhum texto.',
   'ai.answer.cut': '[A resposta foi cortada no limite de tamanho.]',
   'ai.answer.tooLong': '[A resposta passava de 1 MB e foi cortada aqui.]',
+  'ai.net.localDown': 'O servidor do modelo local em {url} não está respondendo. Ele está em execução? ({detail})',
+  'ai.net.notFound':
+    'Não foi possível acessar {service}: o nome {host} não foi encontrado. Verifique a conexão com a internet. ({detail})',
+  'ai.net.refused':
+    '{service} em {host} recusou a conexão. Verifique a conexão com a internet e qualquer proxy ou firewall. ({detail})',
+  'ai.net.closed': '{service} fechou a conexão antes de responder. Tente de novo em instantes. ({detail})',
+  'ai.net.tls':
+    'Não foi possível verificar a conexão segura com {service} ({host}). Verifique o relógio do sistema e qualquer proxy que inspecione o tráfego. ({detail})',
+  'ai.net.other': 'Não foi possível acessar {service} em {host}. Verifique a conexão com a internet. ({detail})',
+  'ai.net.timeLimit': '{service} não respondeu em {limit} (tempo limite).',
   'ai.stillWaiting': 'Ainda aguardando a resposta ({elapsed})…',
 
   'meeting.type.1': 'Ações Rápidas',
