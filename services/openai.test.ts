@@ -226,6 +226,43 @@ describe('transcribeWithWhisper', () => {
   });
 });
 
+describe('transcribeWithWhisper attempts', () => {
+  it.each<{ name: string; replies: Reply[]; attempts: number; waits: number[]; outcome: string }>([
+    {
+      name: 'a 429 with retry-after is waited out',
+      replies: [openai.error(429, 'slow', { 'retry-after': '4' }), openai.transcript('heard')],
+      attempts: 2,
+      waits: [4000],
+      outcome: 'heard',
+    },
+    {
+      name: 'a 5xx every time: three attempts, no wait after the last',
+      replies: [{ status: 502, body: 'gateway' }, { status: 503, body: 'busy' }, openai.error(500, 'still down')],
+      attempts: 3,
+      waits: [1000, 2000],
+      outcome: 'Whisper transcription failed (500): still down',
+    },
+    {
+      name: 'a 400 is not tried again',
+      replies: [openai.error(400, 'bad file'), openai.transcript('never')],
+      attempts: 1,
+      waits: [],
+      outcome: 'Whisper transcription failed (400): bad file',
+    },
+  ])('$name', async ({ replies, attempts, waits, outcome }) => {
+    server.script('/audio/transcriptions', ...replies);
+    const r = recorder();
+    const heard = await transcribeWithWhisper({ base64: 'AAAA' }, KEY, 60_000, { retries: 3, sleep: r.sleep }).catch(
+      (error: Error) => error.message,
+    );
+    expect(heard).toBe(outcome);
+    expect(server.received).toHaveLength(attempts);
+    expect(r.waits).toEqual(waits);
+    // Each attempt carries the whole file.
+    for (const request of server.received) expect(parseMultipart(request)[0].data.toString('base64')).toBe('AAAA');
+  });
+});
+
 describe('sendToOpenCodeGo', () => {
   it('uses its own root, label, budget and headers; the session id is the same across requests', async () => {
     server.script('/chat/completions', openai.answer('one'), openai.answer('two'));
