@@ -43,6 +43,8 @@ export interface ClientOptions {
   maxTokens?: number;
   /** False: a request that ran out its time limit is not sent again (a slow local model is still busy with it). */
   retryAfterTimeLimit?: boolean;
+  /** Told a recording's transcript as soon as it is known, before the answer is asked for. */
+  onHeard?: (transcript: string) => void;
 }
 
 /** Whether the failed request of `attempt` is sent again. */

@@ -171,6 +171,7 @@ async function buildContent(
       audioLimitMs,
       options,
     );
+    options.onHeard?.(transcript);
     return `${prompt || DEFAULT_AUDIO_ANSWER_PROMPT}\n\nAudio transcription:\n"${transcript}"`;
   }
   return textOf(payload);

@@ -90,11 +90,21 @@ ai.stillWaiting ai.net.localDown ai.net.notFound ai.net.refused ai.net.closed ai
   .trim()
   .split(/\s+/);
 
+// Home's typed question and the line of what a recording was heard as.
+const HOME_KEYS = `
+placeholder.captured placeholder.captured.macos log.heard log.heard.nothing log.sentAsAudio
+`
+  .trim()
+  .split(/\s+/);
+
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys, the later ones, those of the local source and of AI replies', () => {
+  it('both hold exactly the published 223 keys, the later ones, those of the local source, of Home and of AI replies', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
     expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
-    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS, ...AI_REPLY_KEYS].sort();
+    const earlier = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS];
+    expect(HOME_KEYS.filter((k) => earlier.includes(k))).toEqual([]);
+    expect(AI_REPLY_KEYS.filter((k) => [...earlier, ...HOME_KEYS].includes(k))).toEqual([]);
+    const wanted = [...earlier, ...HOME_KEYS, ...AI_REPLY_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

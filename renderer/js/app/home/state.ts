@@ -91,8 +91,10 @@ export function silenceVerdict(decoded: Decoded, chunkCount: number, size: numbe
 
 export type { AnswerShown };
 
+type Lookup = (key: string) => string;
+
 /** The answer area's text for a Send … to AI reply from the service of `source`. */
-export function answerOf(envelope: unknown, t: (key: string) => string, source = 'gemini'): AnswerShown {
+export function answerOf(envelope: unknown, t: Lookup, source = 'gemini'): AnswerShown {
   return readAiReply(envelope, t, source);
 }
 
@@ -131,4 +133,16 @@ export function buildHomeRecord(input: SaveInput): MeetingRecord | null {
 export function base64OfDataUrl(dataUrl: string): string {
   const comma = dataUrl.indexOf(',');
   return comma < 0 ? '' : dataUrl.slice(comma + 1);
+}
+
+/** The captured-text line of what a recording was heard as; null: the service took the audio. */
+export function heardLine(heard: string | null, t: Lookup): string {
+  if (heard === null) return t('log.sentAsAudio');
+  const text = heard.trim();
+  return text ? `${t('log.heard')} ${text}` : t('log.heard.nothing');
+}
+
+/** Ctrl+Enter sends; on macOS Cmd+Enter as well. */
+export function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>, mac: boolean): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || (mac && event.metaKey));
 }
