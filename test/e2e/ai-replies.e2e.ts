@@ -384,22 +384,30 @@ describe('a model switch on Home', () => {
 
 describe('on the Home screen', () => {
   it.each([
-    { name: 'an answer', reply: openai.answer('Ship on Friday.'), shows: 'Ship on Friday.', save: true },
+    { name: 'an answer', replies: [openai.answer('Ship on Friday.')], shows: 'Ship on Friday.', save: true },
     {
       name: 'invalid JSON',
-      reply: { body: '{"choices":' } as Reply,
+      replies: [{ body: '{"choices":' }],
       shows: 'Error: OpenAI sent a reply that is not JSON.',
       save: false,
     },
     {
       name: 'a cut answer',
-      reply: chat({ role: 'assistant', content: 'Ship on' }, 'length'),
+      replies: [chat({ role: 'assistant', content: 'Ship on' }, 'length')],
       shows: `Ship on\n\n${cut}`,
       save: true,
     },
-  ])('Send AI with $name: the answer area and Save', async ({ reply, shows, save }) => {
+    {
+      name: 'a service that never answers',
+      // Each attempt runs out the time limit; the wait says how long it has lasted meanwhile.
+      replies: Array<Reply>(3).fill({ hang: true }),
+      waiting: /^Still waiting for the answer \(0:\d\d\)…$/,
+      shows: 'Error: OpenAI did not answer within 2 s (time limit).',
+      save: false,
+    },
+  ])('Send AI with $name: the answer area and Save', async ({ replies, shows, save, waiting }) => {
     const { page } = app;
-    await page.evaluate(() => window.api.saveConfig({ activeAiSource: 'openai' }));
+    await page.evaluate(() => window.api.saveConfig({ activeAiSource: 'openai', aiTimeoutSeconds: 2 }));
     await page.reload();
     await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
     // Text as a capture leaves it, with the Send AI button it shows.
@@ -408,9 +416,10 @@ describe('on the Home screen', () => {
       document.getElementById('sendAiBtn')!.hidden = false;
     });
     server.reset();
-    server.script(PATHS.openai, reply);
+    server.script(PATHS.openai, ...replies);
     await page.click('#sendAiBtn');
-    await expect.poll(() => page.textContent('#aiResponse')).toBe(shows);
+    if (waiting) await expect.poll(() => page.textContent('#aiResponse'), { timeout: 20_000 }).toMatch(waiting);
+    await expect.poll(() => page.textContent('#aiResponse'), { timeout: 30_000 }).toBe(shows);
     await expect.poll(() => page.isEnabled('#sendAiBtn')).toBe(true);
     expect(await page.isVisible('#homeSaveBtn')).toBe(save);
   });
