@@ -413,7 +413,8 @@ describe('the local source on Home', () => {
     await expect
       .poll(() => logText(page), { timeout: 120_000 })
       .toMatch(/^Recording started\nRecording stopped\nSending to the local model…\nHeard: .+\n$/);
-    expect(await answer(page)).toBe('Waiting for AI response…');
+    // Transcription on this machine may pass the first note of how long the wait has lasted.
+    expect(await answer(page)).toMatch(/^(Waiting for AI response|Still waiting for the answer \(\d+:\d\d\))…$/);
     const heard = /Heard: (.+)\n$/.exec((await logText(page))!)![1];
     // The fake microphone plays the question in a loop; whisper-base may hear "on" for "of".
     expect(heard).toMatch(/what is the capital o[fn] France/i);
