@@ -100,6 +100,8 @@ describe('the local time limit', () => {
     { typed: '2,5', step: { ok: true, seconds: 150 } },
     { typed: '120', step: { ok: true, seconds: 7200 } },
     { typed: '121', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
+    { typed: '1', step: { ok: true, seconds: 60 } },
+    { typed: '0,5', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
     { typed: '0', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
     { typed: 'ten', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
   ])('typed "$typed"', ({ typed, step }) => {

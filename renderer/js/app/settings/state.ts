@@ -90,7 +90,8 @@ export function localSave(url: string, key: string, model: string): LocalSave {
   return { action: 'save', baseUrl: baseUrl.replace(/\/+$/, ''), model: chosen, key: newKey };
 }
 
-/** The longest time limit the local page takes, in minutes. */
+/** The time limits the local page takes, in minutes; the message names the same range. */
+export const LOCAL_TIMEOUT_MIN_MINUTES = 1;
 export const LOCAL_TIMEOUT_MAX_MINUTES = 120;
 
 /**
@@ -103,7 +104,7 @@ export function localTimeoutStep(
   const text = typed.trim();
   if (text === '') return { ok: true, seconds: null };
   const minutes = Number(text.replace(',', '.'));
-  if (!Number.isFinite(minutes) || minutes <= 0 || minutes > LOCAL_TIMEOUT_MAX_MINUTES) {
+  if (!Number.isFinite(minutes) || minutes < LOCAL_TIMEOUT_MIN_MINUTES || minutes > LOCAL_TIMEOUT_MAX_MINUTES) {
     return { ok: false, messageKey: 'error.localTimeout.invalid' };
   }
   return { ok: true, seconds: Math.round(minutes * 60) };
