@@ -340,6 +340,47 @@ describe('failed connections in words', () => {
   });
 });
 
+describe("the Local page's time limit", () => {
+  it('is typed in minutes and stored in seconds; one outside its range is refused and nothing is saved', async () => {
+    const { page } = app;
+    const stored = () =>
+      page.evaluate(
+        async () =>
+          ((await window.api.loadConfig()) as { config?: { localTimeoutSeconds?: unknown } }).config
+            ?.localTimeoutSeconds ?? null,
+      );
+    await page.evaluate(() => window.api.saveConfig({ localTimeoutSeconds: null }));
+    await page.reload();
+    await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
+    await page.click('#aiSourcesToggle');
+    await page.click('#aiSourcesFlyout [data-nav="local"]');
+    await page.fill('#localBaseUrlInput', `${server.origin}/local/v1`);
+    await page.fill('#localModelInput', 'smol');
+
+    for (const typed of ['0,5', '121', 'ten']) {
+      await page.fill('#localTimeoutInput', typed);
+      await page.click('#saveLocalBtn');
+      await expect.poll(() => page.isVisible('#localKeyError')).toBe(true);
+      expect(await page.textContent('#localKeyError')).toBe(t('error.localTimeout.invalid'));
+      expect(await stored()).toBeNull();
+    }
+
+    await page.fill('#localTimeoutInput', '2,5');
+    await page.click('#saveLocalBtn');
+    await expect.poll(stored).toBe(150);
+    await page.reload();
+    await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
+    await expect.poll(() => page.inputValue('#localTimeoutInput')).toBe('2.5');
+
+    // Emptied, the built-in limit stands again.
+    await page.click('#aiSourcesToggle');
+    await page.click('#aiSourcesFlyout [data-nav="local"]');
+    await page.fill('#localTimeoutInput', '');
+    await page.click('#saveLocalBtn');
+    await expect.poll(stored).toBeNull();
+  });
+});
+
 describe('a model switch on Home', () => {
   it('a recording after switching from a Gemini model to OpenAI carries the OpenAI model Home shows', async () => {
     const { page } = app;
