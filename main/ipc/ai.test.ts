@@ -390,6 +390,83 @@ describe('the local source', () => {
   });
 });
 
+describe('attempts in the app', () => {
+  const BUSY = { status: 503, body: { error: { message: 'busy' } } };
+  type Router = ReturnType<typeof createAiRouter>;
+  const text = (r: Router) => r.sendText({ text: 'hi' });
+  const audio = (r: Router) => r.sendAudio(AUDIO);
+  // Each request the routing makes, by the path that fails twice and the answer it gets on the third try.
+  it.each([
+    { name: 'Gemini', settings: {}, path: ':generateContent', answer: gemini.answer('ok'), send: text },
+    {
+      name: 'OpenAI',
+      settings: { activeAiSource: 'openai' },
+      path: '/openai/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'Anthropic',
+      settings: { activeAiSource: 'anthropic' },
+      path: '/anthropic/v1/messages',
+      answer: anthropic.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'OpenCode Go',
+      settings: { activeAiSource: 'opencodego' },
+      path: '/inference/go/openai/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'the local source',
+      settings: { activeAiSource: 'local', localModel: 'smol' },
+      path: '/local/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: "Whisper, for Claude's recording",
+      settings: { activeAiSource: 'anthropic' },
+      path: '/openai/v1/audio/transcriptions',
+      answer: openai.transcript('spoken'),
+      send: audio,
+    },
+  ])(
+    '$name: two passing failures are waited out, the third attempt answers',
+    async ({ settings, path, answer, send }) => {
+      server.script(path, BUSY, BUSY, answer);
+      scriptAll();
+      await send(createAiRouter(deps(settings, ALL_KEYS)));
+      expect(server.received.filter((r) => r.path.endsWith(path))).toHaveLength(3);
+      expect(pauses.waits).toEqual([1000, 2000]);
+    },
+  );
+
+  it('three failures end the request with the last one, without a wait after it', async () => {
+    server.script(
+      '/openai/v1/chat/completions',
+      BUSY,
+      BUSY,
+      { status: 503, body: { error: { message: 'still busy' } } },
+      openai.answer('late'),
+    );
+    await expect(text(createAiRouter(deps({ activeAiSource: 'openai' }, ALL_KEYS)))).rejects.toThrow(
+      'OpenAI 503: still busy',
+    );
+    expect(server.received).toHaveLength(3);
+    expect(pauses.waits).toEqual([1000, 2000]);
+  });
+
+  it('a dropped connection counts like a server fault', async () => {
+    server.script('/anthropic/v1/messages', { destroy: true }, anthropic.answer('ok'));
+    await text(createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS)));
+    expect(server.received).toHaveLength(2);
+    expect(pauses.waits).toEqual([1000]);
+  });
+});
+
 describe('time limits from the settings file', () => {
   it.each([
     {
