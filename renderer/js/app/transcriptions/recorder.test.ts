@@ -62,6 +62,9 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   let autoAnswer = false;
   let sysActive = false;
   let speakers = [{ label: 'SPEAKER_1', start: 0, end: 1 }];
+  let slowDiarizer = false;
+  const heldDiarizer: (() => void)[] = [];
+  const pending: string[] = [];
 
   const ports: RecorderPorts = {
     api: {
@@ -73,6 +76,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         }),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
+        if (slowDiarizer) await new Promise<void>((release) => heldDiarizer.push(release));
         return { ok: true, speakers };
       },
       resetDiarization: async () => ({ ok: true }),
@@ -120,6 +124,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       resetSummary: () => void (view.summaryButtons = false),
       showSummaryButtons: () => void (view.summaryButtons = true),
       logHasText: () => lines.length > 0,
+      showPending: (text) => {
+        pending.push(text);
+        return () => void pending.splice(pending.indexOf(text), 1);
+      },
     },
     system: {
       _sysCaptureActive: () => sysActive,
@@ -161,6 +169,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     setLoad: (p: typeof loadReply) => void (loadReply = p),
     setSystemCapture: (on: boolean) => void (sysActive = on),
     setSpeakers: (s: typeof speakers) => void (speakers = s),
+    /** From now on the diarizer answers only when released. */
+    slowDiarizer: () => void (slowDiarizer = true),
+    releaseDiarizer: () => heldDiarizer.splice(0).forEach((release) => release()),
+    pending,
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -285,8 +297,9 @@ describe('chunks', () => {
   });
 
   it.each([
-    ['exactly 0.008 is sent', 0.008, 1],
-    ['just below is dropped', 0.0079, 0],
+    ['exactly 0.001 is sent', 0.001, 1],
+    ['a quiet far voice (0.004) is sent', 0.004, 1],
+    ['just below is dropped', 0.00099, 0],
     ['silence is dropped', 0, 0],
   ])('the silence gate: %s', async (_name, value, requests) => {
     const h = harness();
@@ -311,6 +324,22 @@ describe('chunks', () => {
     await settle();
     expect(h.lines.map((l) => l.text)).toEqual(['After the silence.']);
     expect(h.lineTimes).toEqual([{ start: 10.24, end: 20.48 }]);
+    h.answerAll();
+    await h.recorder.stopTranscription();
+  });
+
+  it('a slow diarizer does not hold the words back: they show at once, greyed, and take their label when it comes', async () => {
+    const h = harness();
+    h.slowDiarizer();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'Words before their speaker.' });
+    await settle();
+    expect(h.pending).toEqual(['Words before their speaker.']);
+    expect(h.lines).toEqual([]);
+    h.releaseDiarizer();
+    await vi.waitFor(() => expect(h.lines).toEqual([{ text: 'Words before their speaker.', speaker: 'SPEAKER_1' }]));
+    expect(h.pending).toEqual([]);
     h.answerAll();
     await h.recorder.stopTranscription();
   });

@@ -64,6 +64,8 @@ export interface RecorderView {
   resetSummary(): void;
   showSummaryButtons(): void;
   logHasText(): boolean;
+  /** Shows a chunk's words while its speakers are still being told apart; the result hides them. */
+  showPending(text: string): () => void;
 }
 
 /** The core's journal of the session, as the recorder feeds it. */
@@ -118,6 +120,16 @@ export interface Recorder {
   /** Shows a warning on the status line for `ms`, then what the line would show by then. */
   showWarning(text: () => string, ms: number): void;
   readonly buffer: SampleBuffer;
+}
+
+/** Whether a promise has settled, readable without waiting for it. */
+export function settledFlag(promise: Promise<unknown>): { readonly settled: boolean } {
+  const flag = { settled: false };
+  void promise.then(
+    () => (flag.settled = true),
+    () => (flag.settled = true),
+  );
+  return flag;
 }
 
 export function createRecorder(state: TranscriptionState, ports: RecorderPorts): Recorder {
@@ -240,16 +252,22 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       }
       const chunkId = ports.uuid();
       const sysActive = system._sysCaptureActive();
-      const [transcript, speakers] = await Promise.all([
-        api.transcribeChunk({ audioData: chunk, language: ports.lang() }),
-        sysActive
-          ? Promise.resolve(null)
-          : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null),
-      ]);
+      const transcribing = api.transcribeChunk({ audioData: chunk, language: ports.lang() });
+      const diarizing = sysActive
+        ? null
+        : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null);
+      const labels = diarizing && settledFlag(diarizing);
+      const transcript = await transcribing;
       view.setPartial('');
       if (transcript.ok) {
         const text = _dedupeHallucination(transcript.text);
-        if (text.trim() !== '') appendChunkLines(text, transcript, sysActive ? null : speakers, times);
+        if (text.trim() !== '') {
+          // The words show as soon as they are known; the speakers follow when the diarizer answers.
+          const hide = labels && !labels.settled ? view.showPending(text) : null;
+          const speakers = await diarizing;
+          hide?.();
+          appendChunkLines(text, transcript, speakers, times);
+        }
         if (recording()) setStatus(() => t('transcriptions.status.active'), 'active');
       } else {
         ports.console.error('Transcribe chunk failed:', transcript.error);
