@@ -24,6 +24,10 @@ export interface Settings {
   /** Time limit of an AI request in seconds, set by hand in the file (text and images; audio). */
   aiTimeoutSeconds?: unknown;
   aiAudioTimeoutSeconds?: unknown;
+  /** Time limit of a local source's answer in seconds (local models are slow). */
+  localTimeoutSeconds?: unknown;
+  /** Answer budget of an AI request in tokens; each service's own default when unset. */
+  aiMaxTokens?: unknown;
   [key: string]: unknown;
 }
 
@@ -124,4 +128,10 @@ export interface UpdateInfo {
   downloadUrl: string;
 }
 
-export type Envelope<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+/**
+ * A failure may also carry a text key of the page and the values for its placeholders, so the
+ * page can say it in its own language; `error` stays the English text the log keeps.
+ */
+export type FailureWords = { errorKey?: string; errorArgs?: Record<string, string> };
+
+export type Envelope<T extends object = object> = ({ ok: true } & T) | ({ ok: false; error: string } & FailureWords);

@@ -114,6 +114,7 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
+    aiSource: () => pageStore.get().activeAiSource,
   });
   // Where the summary buttons come up (after Stop, after a restore), Save comes with them.
   const screenWithSave = {

@@ -2,7 +2,8 @@
 // and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
-import { extractAiText } from '../ai-text';
+import { readAiReply } from '../ai-text';
+import { startWaitNote } from '../../ui/wait-note';
 import {
   SUMMARY_KINDS,
   lineLabel,
@@ -60,6 +61,8 @@ export interface TranscriptPorts {
   lang(): string;
   sysCaptureActive(): boolean;
   console: Pick<Console, 'error'>;
+  /** The active AI source, whose name a reply without an answer gives (Gemini when not told). */
+  aiSource?(): string;
 }
 
 export const MARK_MS = 2000;
@@ -202,16 +205,23 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSaveEnabled(false);
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
+    const source = ports.aiSource?.() ?? 'gemini';
+    const stopNote = startWaitNote(t, (note) => {
+      if (state._currentSessionHash === session && view.lines().some(hasText)) view.showPanel(note);
+    });
     let panel: string;
-    // Only an answer becomes the session's summary; an error is shown, never saved as one.
+    // Only an answer becomes the session's summary: an error or a reply without an answer is
+    // shown, never saved as one.
     let summary: string | null = null;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
-      const result = (reply as { result?: unknown }).result;
-      if (reply.ok) panel = summary = extractAiText(reply) ?? JSON.stringify(result) ?? '';
-      else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
+      const shown = readAiReply(reply, t, source);
+      if (shown.ok) summary = shown.text;
+      panel = shown.text;
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
+    } finally {
+      stopNote();
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
