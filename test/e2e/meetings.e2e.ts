@@ -190,22 +190,24 @@ describe('Meetings page', () => {
     await expect.poll(() => frames.length).toBe(1);
 
     await page.focus('#reunionsSearch');
-    await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[] };
-      w.__keys = [];
-      document.getElementById('reunionsSearch')!.addEventListener('input', () => w.__keys.push(Date.now()));
-    });
+    // The page's own clock: a loaded machine cannot stretch the 350 ms or the gaps between keys.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = frames.length;
-    await page.keyboard.type('sync', { delay: 60 });
-    await new Promise((r) => setTimeout(r, 900));
+    for (const key of 'sync') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(349 - 60);
+    expect(frames.length - before).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => frames.length - before).toBe(1);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
     const sent = frames.slice(before);
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].text).args[0]).toEqual({ page: 1, limit: 15, search: 'sync' });
-    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-    expect(keys).toHaveLength(4);
-    const delay = sent[0].at - keys[3];
-    expect(delay).toBeGreaterThanOrEqual(340);
-    expect(delay).toBeLessThan(700);
 
     // "_" is a one-character wildcard in the search, as in the database.
     await page.fill('#reunionsSearch', '  Weekly sync 1_:  ');
