@@ -197,7 +197,8 @@ describe('Meetings page', () => {
     });
     const before = frames.length;
     await page.keyboard.type('sync', { delay: 60 });
-    await new Promise((r) => setTimeout(r, 900));
+    // A timer left running by an earlier keystroke would send its request before the last one's.
+    await expect.poll(() => frames.slice(before).some((f) => f.text.includes('"search":"sync"'))).toBe(true);
     const sent = frames.slice(before);
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].text).args[0]).toEqual({ page: 1, limit: 15, search: 'sync' });
@@ -211,6 +212,8 @@ describe('Meetings page', () => {
     await page.fill('#reunionsSearch', '  Weekly sync 1_:  ');
     await expect.poll(() => rowCount(page)).toBe(6);
     expect(await pageInfo(page)).toBe('1 / 1');
+    // By the time the next search is answered, the four keystrokes still made just one request.
+    expect(frames.slice(before).filter((f) => !f.text.includes('Weekly sync 1_:'))).toHaveLength(1);
     // Navigating to the page again clears the search.
     await openMeetings(page);
     await expect.poll(() => page.inputValue('#reunionsSearch')).toBe('');
@@ -235,13 +238,29 @@ describe('Meetings page', () => {
     await page.evaluate(() => window.applyTheme(true));
     await page.screenshot({ path: screenshotPath('meetings-edit-dialog-dark') });
 
-    // Cancel and the close button change nothing.
-    await page.fill('#editAiSummary', 'not saved');
+    // Cancel and × ask before typed edits go, as Escape and the backdrop do; Keep editing keeps
+    // them, Discard stores nothing. Unchanged, they just close.
+    for (const way of ['#editModalCancel', '#editModalClose']) {
+      await page.fill('#editAiSummary', 'not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      expect(await page.isVisible('#editModal'), way).toBe(true);
+      await page.click('#discardModalKeep');
+      expect(await page.isHidden('#discardModal'), way).toBe(true);
+      expect(await page.inputValue('#editAiSummary'), way).toBe('not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      await page.click('#discardModalConfirm');
+      expect(await page.isHidden('#editModal'), way).toBe(true);
+      await row.locator('button[data-action="edit"]').click();
+      await expect.poll(() => page.inputValue('#editAiSummary'), { message: way }).toMatch(/^Weekly sync 2:/);
+    }
     await page.click('#editModalCancel');
-    await row.locator('button[data-action="edit"]').click();
-    await expect.poll(() => page.inputValue('#editAiSummary')).toMatch(/^Weekly sync 2:/);
-    await page.click('#editModalClose');
     expect(await page.isHidden('#editModal')).toBe(true);
+    expect(await page.isHidden('#discardModal')).toBe(true);
+    expect(await page.evaluate((i) => window.api.getMeeting(i), id)).toMatchObject({
+      row: { ai_summary: expect.stringMatching(/^Weekly sync 2:/) },
+    });
 
     await row.locator('button[data-action="edit"]').click();
     await expect.poll(() => page.isVisible('#editModal')).toBe(true);

@@ -7,8 +7,10 @@ import {
   SUMMARY_KINDS,
   lineLabel,
   meetingRecord,
+  sessionAgenda,
   tagColour,
   transcriptForSummary,
+  withAgenda,
   type LineSource,
   type SpeakerColour,
   type SummaryKind,
@@ -145,12 +147,15 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     state._lastSummaryType = null;
   }
 
-  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind): Promise<void> {
+  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind, agenda = ''): Promise<void> {
     const lines = view.lines();
     if (!lines.some(hasText)) return;
     const session = state._currentSessionHash;
     const text = transcriptForSummary(lines);
-    const prompt = t(promptKey);
+    const prompt = withAgenda(t(promptKey), agenda, {
+      agenda: t('transcriptions.agenda.promptAgenda'),
+      transcript: t('transcriptions.agenda.promptTranscript'),
+    });
     view.setSummaryBusy(kind, true);
     view.setCopyEnabled(false);
     view.setSaveEnabled(false);
@@ -174,6 +179,12 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.showPanel(panel);
     view.setCopyEnabled(hasText(panel));
     view.setSaveEnabled(hasText(panel) && !!state._currentSessionHash);
+  }
+
+  /** The agenda summary: the agenda (optional) is kept for the session and sent with its prompt. */
+  function sendAgendaSummary(agenda: string): Promise<void> {
+    state.agenda = { session: state._currentSessionHash, text: agenda.trim() };
+    return sendTranscriptToAI(SUMMARY_KINDS.agenda.promptKey, 'agenda', agenda);
   }
 
   async function saveSession(): Promise<void> {
@@ -201,6 +212,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       settings,
       language: ports.lang(),
       promptText: t,
+      agenda: sessionAgenda(state),
     });
     const restore = () => {
       view.setSaveMark(null);
@@ -226,6 +238,8 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     lines: () => records.slice(),
     _clearTranscriptions,
     sendTranscriptToAI,
+    sendAgendaSummary,
+    sessionAgenda: () => sessionAgenda(state),
     saveSession,
     summaryKinds: SUMMARY_KINDS,
   };
