@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRecord, TranscriptLine } from '../../shared/types';
+import { startFakeServer, type FakeServer } from '../fake-services/server';
+import { releases } from '../fake-services/wire';
 import { startApp, tempConfigHome, type RunningApp } from './helpers/app';
 import { plantInterruptedRecording } from './helpers/journal';
 import type { PageWindow } from './helpers/page-window';
@@ -183,6 +185,7 @@ const STATES: State[] = [
       await p.locator(`#reunionsTableBody tr`).first().locator('.col-summary').click();
       await expect.poll(() => p.isVisible('#meetingReader')).toBe(true);
       expect(await p.locator('#readerTranscript .speaker-tag').count()).toBe(SPEAKER_LINES.length);
+      expect(await p.isVisible('#readerAgenda')).toBe(true);
     },
     leave: (p) => p.click('#readerBack'),
     names: {
@@ -267,13 +270,22 @@ async function missingNames(page: Page, names: Names, lang: string): Promise<str
 describe('accessibility', () => {
   let app: RunningApp;
   let screen: VirtualScreen;
+  let releasesApi: FakeServer;
   beforeAll(async () => {
-    // A screen for the region selector's screenshot.
+    // A screen for the region selector's screenshot, and a newer release: the update banner shows
+    // above every state.
     screen = await startXvfb(1280, 800);
+    releasesApi = await startFakeServer();
+    releasesApi.fallback(releases.latest({ tag_name: 'v9.0.0' }));
     const configHome = tempConfigHome();
     plantInterruptedRecording(configHome, SESSION, SPEAKER_LINES);
-    app = await startApp({ configHome, env: { DISPLAY: screen.display }, viewport: { width: 1280, height: 800 } });
+    app = await startApp({
+      configHome,
+      env: { DISPLAY: screen.display, KELVARI_RELEASES_API_URL: releasesApi.origin },
+      viewport: { width: 1280, height: 800 },
+    });
     await app.page.waitForFunction(() => document.getElementById('version-label')?.textContent === 'v0.1.2');
+    await app.page.waitForSelector('#update-banner:not([hidden])');
     const records = [
       ...Array.from({ length: 16 }, (_, i) => meeting(i + 1)),
       {
@@ -281,6 +293,7 @@ describe('accessibility', () => {
         session_hash: READER_HASH,
         transcript_lines: SPEAKER_LINES,
         transcript_text: SPEAKER_LINES.map((l) => `${l.label}${l.text}`).join('\n'),
+        agenda: '1. Release plan\n2. Owners',
       },
     ];
     for (const r of records) {
@@ -291,6 +304,7 @@ describe('accessibility', () => {
   afterAll(async () => {
     await app?.stop();
     await screen?.stop();
+    await releasesApi?.close();
   });
 
   it('axe finds nothing moderate or worse on any screen, dialog or transcript, dark or light, English or Portuguese', async () => {

@@ -1,5 +1,6 @@
 // The agenda summary in the running page: a restored transcript, the agenda dialog, what reaches
-// a stand-in Gemini, and the agenda kept with the saved meeting and offered again in the session.
+// a stand-in Gemini, and the agenda kept with the saved meeting (shown in its reading view) and
+// offered again in the session. The cases run in order on one page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TranscriptLine } from '../../shared/types';
@@ -107,5 +108,12 @@ describe('the agenda summary', () => {
     await dialog.getByRole('button', { name: 'Resumir', exact: true }).click();
     await expect.poll(() => ai.received.length).toBe(asked + 1);
     expect(sentText()).toBe(`${ptBR['transcriptions.aiPromptAgenda']}\n\n${JOINED}`);
+
+    // The saved meeting's reading view shows the agenda it was summarised with.
+    await page.click('.nav-item[data-nav="reunions"]');
+    await page.locator('#reunionsTableBody tr .col-summary').first().click();
+    await expect.poll(() => page.isVisible('#meetingReader')).toBe(true);
+    expect(await page.textContent('#readerAgendaBox h2')).toBe('Agenda');
+    expect(await page.textContent('#readerAgenda')).toBe(AGENDA);
   });
 });

@@ -22,6 +22,7 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'reunions.discard.btn': 'Discard',
     'reunions.discard.keep': 'Keep editing',
     'reader.export.format': 'Export format',
+    'reader.agenda': 'Agenda',
     'transcriptions.agenda.title': 'Agenda for the summary',
     'transcriptions.agenda.desc':
       "Type or paste the meeting's agenda, one topic a line. It is optional: without one, the summary finds the topics itself.",
@@ -56,6 +57,7 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'reunions.discard.btn': 'Descartar',
     'reunions.discard.keep': 'Continuar editando',
     'reader.export.format': 'Formato de exportação',
+    'reader.agenda': 'Agenda',
     'transcriptions.agenda.title': 'Agenda para o resumo',
     'transcriptions.agenda.desc':
       'Digite ou cole a agenda da reunião, um tópico por linha. É opcional: sem ela, o resumo encontra os tópicos sozinho.',
