@@ -251,6 +251,15 @@ describe('small windows', () => {
     }
     // The headers are still the table's for assistive technology.
     expect(await page.getByRole('columnheader', { name: 'Resumo IA' }).count()).toBe(1);
+    // The reading view and the edit dialog at the same size, to look at.
+    await page.locator('#reunionsTableBody tr .col-summary').first().click();
+    await expect.poll(() => page.isVisible('#meetingReader')).toBe(true);
+    await page.screenshot({ path: screenshotPath('meeting-reader-760x600-pt-BR-dark') });
+    await page.click('#readerBack');
+    await page.locator('#reunionsTableBody .meetings-edit').first().click();
+    await expect.poll(() => page.isVisible('#editModal')).toBe(true);
+    await page.screenshot({ path: screenshotPath('meetings-edit-760x600-pt-BR-dark') });
+    await page.keyboard.press('Escape');
     // The entries keep their names while only their icons show.
     expect(await page.getByRole('button', { name: 'Reuniões' }).count()).toBe(1);
     await page.setViewportSize({ width: 1000, height: 800 });
