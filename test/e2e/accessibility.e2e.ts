@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lineText } from '../../shared/meeting-export';
 import type { MeetingRecord, TranscriptLine } from '../../shared/types';
 import { startFakeServer, type FakeServer } from '../fake-services/server';
 import { releases } from '../fake-services/wire';
@@ -83,6 +84,16 @@ async function showMeetings(page: Page): Promise<void> {
   await show(page, 'reunions');
   await expect.poll(() => page.locator('#reunionsTableBody tr').count()).toBe(15);
 }
+
+/** A toast is audited once its fade-in is over: halfway, its colours are not yet its own. */
+const toastOpacity = (page: Page, id: string) =>
+  page.evaluate((i) => getComputedStyle(document.getElementById(i)!).opacity, id);
+
+/** Waits out a toast's own time and its fade, so no later state meets it half faded. */
+const toastGone = (page: Page, id: string) =>
+  expect
+    .poll(() => page.evaluate((i) => getComputedStyle(document.getElementById(i)!).visibility, id), { timeout: 10_000 })
+    .toBe('hidden');
 
 async function openEdit(page: Page): Promise<void> {
   await page.locator('#reunionsTableBody .meetings-edit').nth(1).click();
@@ -247,6 +258,27 @@ const STATES: State[] = [
     },
   },
   {
+    name: 'saved toast',
+    async enter(p) {
+      await p.evaluate(() => window.showToastSaved());
+      await expect.poll(() => toastOpacity(p, 'toastSaved')).toBe('1');
+    },
+    leave: (p) => toastGone(p, 'toastSaved'),
+  },
+  {
+    name: 'navigation guard toast',
+    async enter(p) {
+      // Stands in for a running transcription: the shell only asks the probe.
+      await p.evaluate(() => window.setTranscribingProbe(() => true));
+      await p.click('.nav-item[data-nav="settings"]');
+      await expect.poll(() => toastOpacity(p, 'navGuardToast')).toBe('1');
+    },
+    async leave(p) {
+      await p.evaluate(() => window.setTranscribingProbe(() => false));
+      await toastGone(p, 'navGuardToast');
+    },
+  },
+  {
     name: 'AI Sources flyout',
     async enter(p) {
       await p.click('#aiSourcesToggle');
@@ -292,7 +324,7 @@ describe('accessibility', () => {
         ...meeting(17),
         session_hash: READER_HASH,
         transcript_lines: SPEAKER_LINES,
-        transcript_text: SPEAKER_LINES.map((l) => `${l.label}${l.text}`).join('\n'),
+        transcript_text: SPEAKER_LINES.map(lineText).join('\n'),
         agenda: '1. Release plan\n2. Owners',
       },
     ];
