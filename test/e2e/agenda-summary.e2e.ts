@@ -20,7 +20,7 @@ const LINES: TranscriptLine[] = [
   { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'The budget is fine.', start: 0, end: 9 },
   { source: 'mic', speaker: 'SPEAKER_1', label: 'SPEAKER_1', text: 'We hire two people.', start: 9, end: 18 },
 ];
-const JOINED = 'SPEAKER_0The budget is fine. SPEAKER_1We hire two people.';
+const JOINED = 'SPEAKER_0: The budget is fine. SPEAKER_1: We hire two people.';
 const AGENDA = '1. Budget\n2. Hiring';
 
 let ai: FakeServer;

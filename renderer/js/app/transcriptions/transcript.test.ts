@@ -29,7 +29,7 @@ function harness() {
     },
     view: {
       appendLine() {},
-      lines: () => ['SPEAKER_0Budget first.', 'SPEAKER_1Then hiring.'],
+      lines: () => ['SPEAKER_0: Budget first.', 'SPEAKER_1: Then hiring.'],
       clearLog() {},
       setPartial() {},
       resetSummary() {},
@@ -53,7 +53,11 @@ describe('the agenda summary', () => {
   it.each([
     ['no agenda: the prompt as it stands', '', 'P'],
     ['blanks only count as none', ' \n\t ', 'P'],
-    ['an agenda, trimmed, between captions', '  1. Budget\n2. Hiring \n', 'P\n\nAgenda:\n1. Budget\n2. Hiring\n\nTranscript:'],
+    [
+      'an agenda, trimmed, between captions',
+      '  1. Budget\n2. Hiring \n',
+      'P\n\nAgenda:\n1. Budget\n2. Hiring\n\nTranscript:',
+    ],
   ])('withAgenda: %s', (_name, agenda, prompt) => {
     expect(withAgenda('P', agenda, { agenda: 'Agenda:', transcript: 'Transcript:' })).toBe(prompt);
   });
@@ -64,7 +68,7 @@ describe('the agenda summary', () => {
     await transcript.sendAgendaSummary('  1. Budget\n2. Hiring  ');
     expect(sent).toEqual([
       {
-        text: 'SPEAKER_0Budget first. SPEAKER_1Then hiring.',
+        text: 'SPEAKER_0: Budget first. SPEAKER_1: Then hiring.',
         prompt: `${AGENDA_PROMPT}\n\nThe meeting's agenda:\n1. Budget\n2. Hiring\n\nThe transcript:`,
       },
     ]);
@@ -90,7 +94,7 @@ describe('the agenda summary', () => {
     const { sent, saved, transcript } = harness();
     await transcript.sendAgendaSummary('1. Budget');
     await transcript.sendAgendaSummary('   ');
-    expect(sent[1]).toEqual({ text: 'SPEAKER_0Budget first. SPEAKER_1Then hiring.', prompt: AGENDA_PROMPT });
+    expect(sent[1]).toEqual({ text: 'SPEAKER_0: Budget first. SPEAKER_1: Then hiring.', prompt: AGENDA_PROMPT });
     expect(transcript.sessionAgenda()).toBe('');
     await transcript.saveSession();
     expect(saved[0]).toMatchObject({ summary_type: 'agenda', agenda: null });
