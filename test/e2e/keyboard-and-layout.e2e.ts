@@ -243,7 +243,13 @@ describe('small windows', () => {
           pageScrolls: document.documentElement.scrollWidth > innerWidth,
         };
       });
-      expect(fit, lang).toEqual({ ...fit, buttonsInside: true, badgesWhole: true, cellsWhole: true, pageScrolls: false });
+      expect(fit, lang).toEqual({
+        ...fit,
+        buttonsInside: true,
+        badgesWhole: true,
+        cellsWhole: true,
+        pageScrolls: false,
+      });
       expect(fit.sidebar, lang).toBeLessThan(80);
       expect(fit.summary, lang).toBeGreaterThan(400);
       expect(await page.locator('#reunionsTableBody .col-provider', { hasText: /^Local$/ }).count()).toBe(3);

@@ -7,7 +7,13 @@ import type { TranscriptLine } from '../../../shared/types';
 export function plantInterruptedRecording(configHome: string, session: string, lines: readonly TranscriptLine[]): void {
   const dir = path.join(configHome, 'kelvari', 'recordings', session);
   fs.mkdirSync(dir, { recursive: true });
-  const meta = { sessionHash: session, startedAt: new Date().toISOString(), language: 'en', keepAudio: false, sampleRate: 16000 };
+  const meta = {
+    sessionHash: session,
+    startedAt: new Date().toISOString(),
+    language: 'en',
+    keepAudio: false,
+    sampleRate: 16000,
+  };
   fs.writeFileSync(path.join(dir, 'meta.json'), JSON.stringify(meta));
   fs.writeFileSync(
     path.join(dir, 'transcript.jsonl'),

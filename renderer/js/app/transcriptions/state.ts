@@ -162,9 +162,7 @@ function _matchingLines(
 ): TranscriptLine[] | undefined {
   if (!lines) return undefined;
   const kept = lines.filter((l) => lineText(l) !== '');
-  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown)
-    ? kept.map((l) => ({ ...l }))
-    : undefined;
+  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown) ? kept.map((l) => ({ ...l })) : undefined;
 }
 
 export interface SaveInputs {
