@@ -24,6 +24,8 @@ export interface ListOptions {
 export const NOT_OPEN = 'Database not open';
 export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
 const PREVIEW_CHARS = 120;
+// An agenda is a list of topics, not a document.
+export const AGENDA_MAX_CHARS = 10_000;
 // A list request may not ask for the whole history at once.
 const MAX_LIMIT = 1000;
 // A file without incremental vacuum (written by older versions) is compacted once its free pages
@@ -52,13 +54,13 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
 
 function _upsert(extras: boolean): string {
   const cols = `session_hash, meeting_type, summary_type, transcript_text, ai_summary, prompt_used, recorded_seconds,
-      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names' : ''}, created_at, updated_at`;
+      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names, agenda' : ''}, created_at, updated_at`;
   const values = `$session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
-      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names' : ''},
+      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names, $agenda' : ''},
       datetime('now'), datetime('now')`;
   const extraSet = extras
     ? `transcript_lines = excluded.transcript_lines,
-      speaker_names = coalesce(excluded.speaker_names, speaker_names), `
+      speaker_names = coalesce(excluded.speaker_names, speaker_names), agenda = excluded.agenda, `
     : '';
   return `INSERT INTO meetings (${cols}) VALUES (${values})
     ON CONFLICT(session_hash) DO UPDATE SET
@@ -75,6 +77,8 @@ export const ADDED_COLUMNS = {
   transcript_lines: 'TEXT',
   // JSON object of the names given to speaker labels.
   speaker_names: 'TEXT',
+  // The agenda the user gave for the agenda summary, as typed.
+  agenda: 'TEXT',
 } as const;
 
 export const SQL = {
@@ -147,6 +151,13 @@ export function cleanSpeakerNames(value: unknown): Record<string, string> {
   return out;
 }
 
+/** An agenda as stored: its text trimmed and bounded, none for an empty one. */
+function _agenda(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim().slice(0, AGENDA_MAX_CHARS);
+  return trimmed || null;
+}
+
 export class MeetingDatabase {
   private db: Sqlite.Database | null = null;
   private statements = new Map<string, Sqlite.Statement>();
@@ -214,6 +225,7 @@ export class MeetingDatabase {
       ? {
           transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
           speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
+          agenda: _agenda(record.agenda),
         }
       : {};
     this._write('save', this.extras ? SQL.upsert : SQL.upsertPlain, {

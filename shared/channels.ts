@@ -123,6 +123,7 @@ const meetingShape = s.object(
     email: s.optional(s.string),
     transcript_lines: s.optional(s.array(s.any)),
     speaker_names: s.optional(s.any),
+    agenda: s.optional(s.string),
   },
   [],
 );

@@ -56,6 +56,8 @@ export interface MeetingRecord {
   transcript_lines?: TranscriptLine[] | null;
   /** Names the user gave to speaker labels, e.g. { SPEAKER_0: "Ana" }. */
   speaker_names?: Record<string, string> | null;
+  /** The agenda the agenda summary was asked with, when the user gave one. */
+  agenda?: string | null;
   created_at?: string;
   updated_at?: string;
 }

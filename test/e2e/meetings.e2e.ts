@@ -213,6 +213,8 @@ describe('Meetings page', () => {
     await page.fill('#reunionsSearch', '  Weekly sync 1_:  ');
     await expect.poll(() => rowCount(page)).toBe(6);
     expect(await pageInfo(page)).toBe('1 / 1');
+    // By the time the next search is answered, the four keystrokes still made just one request.
+    expect(frames.slice(before).filter((f) => !f.text.includes('Weekly sync 1_:'))).toHaveLength(1);
     // Navigating to the page again clears the search.
     await openMeetings(page);
     await expect.poll(() => page.inputValue('#reunionsSearch')).toBe('');
@@ -237,13 +239,29 @@ describe('Meetings page', () => {
     await page.evaluate(() => window.applyTheme(true));
     await page.screenshot({ path: screenshotPath('meetings-edit-dialog-dark') });
 
-    // Cancel and the close button change nothing.
-    await page.fill('#editAiSummary', 'not saved');
+    // Cancel and × ask before typed edits go, as Escape and the backdrop do; Keep editing keeps
+    // them, Discard stores nothing. Unchanged, they just close.
+    for (const way of ['#editModalCancel', '#editModalClose']) {
+      await page.fill('#editAiSummary', 'not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      expect(await page.isVisible('#editModal'), way).toBe(true);
+      await page.click('#discardModalKeep');
+      expect(await page.isHidden('#discardModal'), way).toBe(true);
+      expect(await page.inputValue('#editAiSummary'), way).toBe('not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      await page.click('#discardModalConfirm');
+      expect(await page.isHidden('#editModal'), way).toBe(true);
+      await row.locator('button[data-action="edit"]').click();
+      await expect.poll(() => page.inputValue('#editAiSummary'), { message: way }).toMatch(/^Weekly sync 2:/);
+    }
     await page.click('#editModalCancel');
-    await row.locator('button[data-action="edit"]').click();
-    await expect.poll(() => page.inputValue('#editAiSummary')).toMatch(/^Weekly sync 2:/);
-    await page.click('#editModalClose');
     expect(await page.isHidden('#editModal')).toBe(true);
+    expect(await page.isHidden('#discardModal')).toBe(true);
+    expect(await page.evaluate((i) => window.api.getMeeting(i), id)).toMatchObject({
+      row: { ai_summary: expect.stringMatching(/^Weekly sync 2:/) },
+    });
 
     await row.locator('button[data-action="edit"]').click();
     await expect.poll(() => page.isVisible('#editModal')).toBe(true);

@@ -1,5 +1,6 @@
 // Texts beyond the published tables: window controls, key removal, the Meetings search and
-// discard prompts, the theme card, and the Help lines that the web shell words differently.
+// discard prompts, the export format's name, the agenda dialog, the theme card, and the Help lines
+// that the web shell words differently.
 // Looked up after the published tables, with the same English fallback.
 export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
   en: {
@@ -20,6 +21,15 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'reunions.discard.desc': 'The edits to this meeting have not been saved.',
     'reunions.discard.btn': 'Discard',
     'reunions.discard.keep': 'Keep editing',
+    'reader.export.format': 'Export format',
+    'reader.agenda': 'Agenda',
+    'transcriptions.agenda.title': 'Agenda for the summary',
+    'transcriptions.agenda.desc':
+      "Type or paste the meeting's agenda, one topic a line. It is optional: without one, the summary finds the topics itself.",
+    'transcriptions.agenda.label': 'Agenda (optional)',
+    'transcriptions.agenda.run': 'Summarise',
+    'transcriptions.agenda.promptAgenda': "The meeting's agenda:",
+    'transcriptions.agenda.promptTranscript': 'The transcript:',
     'settings.theme.desc': 'Choose a light or a dark window',
     'help.web.install.step1': 'Run npm start in the Kelvari folder: it opens in an app window of your browser.',
     'help.web.install.tip':
@@ -48,6 +58,15 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'reunions.discard.desc': 'As edições desta reunião não foram salvas.',
     'reunions.discard.btn': 'Descartar',
     'reunions.discard.keep': 'Continuar editando',
+    'reader.export.format': 'Formato de exportação',
+    'reader.agenda': 'Agenda',
+    'transcriptions.agenda.title': 'Agenda para o resumo',
+    'transcriptions.agenda.desc':
+      'Digite ou cole a agenda da reunião, um tópico por linha. É opcional: sem ela, o resumo encontra os tópicos sozinho.',
+    'transcriptions.agenda.label': 'Agenda (opcional)',
+    'transcriptions.agenda.run': 'Resumir',
+    'transcriptions.agenda.promptAgenda': 'A agenda da reunião:',
+    'transcriptions.agenda.promptTranscript': 'A transcrição:',
     'settings.theme.desc': 'Escolha uma janela clara ou escura',
     'help.web.install.step1':
       'Execute npm start na pasta do Kelvari: ele abre numa janela de aplicativo do seu navegador.',

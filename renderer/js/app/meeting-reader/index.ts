@@ -1,6 +1,6 @@
-// The reading view of one saved meeting: title, date, length, provider and model, summary and the
-// transcript with its speakers' colours and names; Copy, Export (save dialog in the desktop shell,
-// a download in the web shell), Back and Escape.
+// The reading view of one saved meeting: title, date, length, provider and model, the agenda its
+// summary was asked with, summary and the transcript with its speakers' colours and names; Copy,
+// Export (save dialog in the desktop shell, a download in the web shell), Back and Escape.
 import {
   EXPORT_FORMATS,
   EXPORT_TYPES,
@@ -52,6 +52,9 @@ export function initMeetingReader(): MeetingReader {
     view.date.textContent = texts.date;
     view.length.textContent = texts.length;
     view.provider.textContent = texts.provider;
+    // The agenda the agenda summary was asked with, when one was given.
+    view.agendaBox.hidden = !record.agenda;
+    view.agenda.textContent = record.agenda ?? '';
     view.summary.textContent = namedSummary(record.ai_summary, names);
     drawTranscript(view, meetingLines(record), names);
     drawSpeakers(view, renameable(record), names, t('reader.speakers.hint'), (label, name) => void rename(label, name));

@@ -18,6 +18,8 @@ export const READER_IDS = {
   status: ['readerStatus', HTMLElement],
   speakersBox: ['readerSpeakersBox', HTMLElement],
   speakers: ['readerSpeakers', HTMLElement],
+  agendaBox: ['readerAgendaBox', HTMLElement],
+  agenda: ['readerAgenda', HTMLElement],
   summary: ['readerSummary', HTMLElement],
   transcript: ['readerTranscript', HTMLElement],
 } as const;

@@ -163,10 +163,9 @@ export function initMeetingsPage(): void {
     event.preventDefault();
     openRow(event.target);
   });
-  // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
-  // accident, ask before the edits are dropped.
-  view.editClose.addEventListener('click', () => editModal.close());
-  view.editCancel.addEventListener('click', () => editModal.close());
+  // Every way out of the dialog asks the same question before typed edits are dropped.
+  view.editClose.addEventListener('click', () => editModal.requestClose());
+  view.editCancel.addEventListener('click', () => editModal.requestClose());
   view.discardKeep.addEventListener('click', () => discardModal.close());
   view.discardConfirm.addEventListener('click', () => {
     discardModal.close();

@@ -3,6 +3,7 @@
 // running?".
 import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { wireCopyButton } from '../../ui/copy-button';
+import { createModal } from '../../ui/modal';
 import { drawModelSelect } from '../../ui/model-select';
 import { activeList, chooseTranscriptionModel, getActiveModel, pageStore, type PageState } from '../store';
 import { onPageShown, setTranscribingProbe } from '../shell';
@@ -173,11 +174,31 @@ export function initTranscriptionsPage(): void {
   const summaryButtons: [HTMLButtonElement, SummaryKind][] = [
     [el.aiShort, 'short'],
     [el.aiDetailed, 'detailed'],
-    [el.aiAgenda, 'agenda'],
   ];
   for (const [button, kind] of summaryButtons) {
     button.addEventListener('click', () => void transcript.sendTranscriptToAI(SUMMARY_KINDS[kind].promptKey, kind));
   }
+  // The agenda summary first asks for the agenda, starting from the one given earlier this session.
+  const agendaModal = createModal(el.agendaModal);
+  el.aiAgenda.addEventListener('click', () => {
+    if (!screen.logHasText()) return;
+    el.agendaInput.value = transcript.sessionAgenda();
+    agendaModal.open(el.agendaInput);
+  });
+  const runAgenda = () => {
+    const agenda = el.agendaInput.value;
+    agendaModal.close();
+    void transcript.sendAgendaSummary(agenda);
+  };
+  el.agendaRun.addEventListener('click', runAgenda);
+  el.agendaInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      runAgenda();
+    }
+  });
+  el.agendaCancel.addEventListener('click', () => agendaModal.close());
+  el.agendaClose.addEventListener('click', () => agendaModal.close());
   el.save.addEventListener('click', () => void transcript.saveSession());
   wireCopyButton(el.copy, () => screen.panelText());
 

@@ -47,6 +47,8 @@ export interface TranscriptionState {
   _lastSummary: string | null;
   /** Set while the recording is stopping (Stop clicked, last chunk not yet in). */
   stopping: boolean;
+  /** The agenda last given for the agenda summary, and the session it belongs to. */
+  agenda: { session: string | null; text: string };
 }
 
 export function createState(): TranscriptionState {
@@ -59,7 +61,20 @@ export function createState(): TranscriptionState {
     _lastSummaryType: null,
     _lastSummary: null,
     stopping: false,
+    agenda: { session: null, text: '' },
   };
+}
+
+/** The agenda given earlier in the current session, or none. */
+export function sessionAgenda(state: TranscriptionState): string {
+  return state._currentSessionHash && state.agenda.session === state._currentSessionHash ? state.agenda.text : '';
+}
+
+/** The agenda prompt with the user's agenda after it, then the transcript's caption; without an
+ *  agenda, the prompt as it stands. */
+export function withAgenda(prompt: string, agenda: string, captions: { agenda: string; transcript: string }): string {
+  const text = agenda.trim();
+  return text ? `${prompt}\n\n${captions.agenda}\n${text}\n\n${captions.transcript}` : prompt;
 }
 
 // The page's one time format, shared with Home.
@@ -167,6 +182,8 @@ export interface SaveInputs {
   language: string | null | undefined;
   /** The text of a prompt key in the current language. */
   promptText: (key: string) => string;
+  /** The agenda the user gave in this session, if any. */
+  agenda?: string;
 }
 
 /** The type 2 meeting record of a recording session. */
@@ -191,6 +208,7 @@ export function meetingRecord(input: SaveInputs): MeetingRecord {
     ai_provider: set(settings.activeAiSource) ?? 'gemini',
     ai_model: model ?? '',
     language: input.language || 'en',
+    agenda: input.agenda?.trim() || null,
   };
 }
 

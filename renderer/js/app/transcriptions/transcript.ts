@@ -8,8 +8,10 @@ import {
   SUMMARY_KINDS,
   lineLabel,
   meetingRecord,
+  sessionAgenda,
   tagColour,
   transcriptForSummary,
+  withAgenda,
   type LineSource,
   type SpeakerColour,
   type SummaryKind,
@@ -194,12 +196,15 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     state._lastSummary = null;
   }
 
-  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind): Promise<void> {
+  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind, agenda = ''): Promise<void> {
     const lines = view.lines();
     if (!lines.some(hasText)) return;
     const session = state._currentSessionHash;
     const text = transcriptForSummary(lines);
-    const prompt = t(promptKey);
+    const prompt = withAgenda(t(promptKey), agenda, {
+      agenda: t('transcriptions.agenda.promptAgenda'),
+      transcript: t('transcriptions.agenda.promptTranscript'),
+    });
     view.setSummaryBusy(kind, true);
     view.setCopyEnabled(false);
     view.setSaveEnabled(false);
@@ -244,6 +249,12 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSaveEnabled(canSave());
   }
 
+  /** The agenda summary: the agenda (optional) is kept for the session and sent with its prompt. */
+  function sendAgendaSummary(agenda: string): Promise<void> {
+    state.agenda = { session: state._currentSessionHash, text: agenda.trim() };
+    return sendTranscriptToAI(SUMMARY_KINDS.agenda.promptKey, 'agenda', agenda);
+  }
+
   async function saveSession(): Promise<void> {
     const sessionHash = state._currentSessionHash;
     if (!sessionHash) return;
@@ -269,6 +280,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       settings,
       language: ports.lang(),
       promptText: t,
+      agenda: sessionAgenda(state),
     });
     const restore = () => {
       view.setSaveMark(null);
@@ -295,6 +307,8 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
+    sendAgendaSummary,
+    sessionAgenda: () => sessionAgenda(state),
     saveSession,
     summaryKinds: SUMMARY_KINDS,
   };

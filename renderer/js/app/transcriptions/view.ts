@@ -39,6 +39,13 @@ export const TRANSCRIPTIONS_IDS = {
   speakerSetupText: ['speakerSetupText', HTMLElement],
   speakerSetupButton: ['speakerSetupBtn', HTMLButtonElement],
   speakerSetupLine: ['speakerSetupLine', HTMLElement],
+  agendaModal: ['agendaModal', HTMLElement],
+  agendaTitle: ['agendaModalTitle', HTMLElement],
+  agendaDesc: ['agendaModalDesc', HTMLElement],
+  agendaInput: ['agendaInput', HTMLTextAreaElement],
+  agendaClose: ['agendaModalClose', HTMLButtonElement],
+  agendaCancel: ['agendaModalCancel', HTMLButtonElement],
+  agendaRun: ['agendaModalRun', HTMLButtonElement],
 } as const;
 
 export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
