@@ -69,6 +69,8 @@ export interface MeetingListRow {
   created_at: string;
   updated_at: string;
   ai_summary_preview: string | null;
+  /** With a search: the passage that matched, its words between MARK_OPEN and MARK_CLOSE. */
+  snippet?: string;
 }
 
 export type LineSource = 'mic' | 'system';
