@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
 import { createLogger, type Logger } from './logger';
+import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
 import {
   buildFullTextIndex,
   ftsQuery,
@@ -170,11 +171,24 @@ export class MeetingDatabase {
   private extras = true;
   /** The file has its full-text index; without it (a full disk refused it) search is LIKE alone. */
   private fullText = false;
+  /** The file has the tables of sentence vectors (a full disk may have refused them). */
+  private vectorTables = false;
+  /** Sentence vectors for asking across meetings; only while open. */
+  readonly vectors = new MeetingVectors(() => {
+    this._assertOpen();
+    if (!this.vectorTables) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
+    return this.db!;
+  });
 
   constructor(private readonly log: Logger = createLogger('db')) {}
 
   isOpen(): boolean {
     return this.db !== null;
+  }
+
+  /** The open file has its full-text index. */
+  hasFullText(): boolean {
+    return this.db !== null && this.fullText;
   }
 
   async open(userDataDir: string, options: OpenOptions = {}): Promise<void> {
@@ -319,12 +333,17 @@ export class MeetingDatabase {
       ai_summary: _text(fields?.ai_summary),
       transcript_text: _text(fields?.transcript_text),
     });
+    // The edited meeting's vectors went with the edit (a trigger); the block in memory follows.
+    this.vectors.forget();
   }
 
   deleteTranscription(id: number): void {
     this._assertOpen();
     const { changes } = this._write('delete', SQL.delete, { id });
-    if (changes > 0) this._reclaim();
+    if (changes > 0) {
+      this.vectors.forget();
+      this._reclaim();
+    }
   }
 
   // --- internals -----------------------------------------------------------------------------
@@ -411,6 +430,7 @@ export class MeetingDatabase {
     try {
       db.exec(LIST_INDEX);
       this.fullText = hasFullTextIndex(db);
+      this._addVectorTables(db);
       if (this.fullText) return;
       const started = Date.now();
       let logged = -1;
@@ -427,6 +447,17 @@ export class MeetingDatabase {
     } catch (error) {
       if (!_isWriteFailure(error)) throw error;
       this.log.warn('[db] could not add the search indexes', { error: _message(error) });
+    }
+  }
+
+  /** The sentence vectors' tables; without them (a full disk) questions are answered by words. */
+  private _addVectorTables(db: Sqlite.Database): void {
+    try {
+      for (const sql of VECTOR_SCHEMA) db.exec(sql);
+      this.vectorTables = true;
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      this.log.warn('[db] could not add the sentence vectors tables', { error: _message(error) });
     }
   }
 
@@ -495,6 +526,8 @@ export class MeetingDatabase {
   private _release(): void {
     this.statements.clear();
     this.fullText = false;
+    this.vectorTables = false;
+    this.vectors.forget();
     try {
       this.db?.close();
     } catch {}

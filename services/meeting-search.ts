@@ -78,6 +78,33 @@ export function ftsQuery(search: string): string {
   return words.map((w) => `"${w}"*`).join(' ');
 }
 
+/**
+ * A question as an FTS5 query: any of its words of three letters or more, each by its start, so
+ * "decide" also finds "decided"; the ranking weighs the rarer words.
+ */
+export function ftsQueryAny(question: string): string {
+  return questionWords(question)
+    .map((w) => `"${w}"*`)
+    .join(' OR ');
+}
+
+// The words of a question that say nothing of its subject, in English and Portuguese.
+const QUESTION_WORDS = new Set(
+  (
+    'what which who whom whose when where why how many much did does do are was were is be been the and ' +
+    'about with from for into onto over our your their they them this that these those will would can could ' +
+    'should have has had any all some there here then than tell say said que qual quais quem como quando onde ' +
+    'porque por para com uma umas uns dos das nos nas sobre foi fomos era são ser está estão nós eles elas ' +
+    'isso isto esse essa este esta mais muito muita tem têm houve ainda'
+  ).split(' '),
+);
+
+/** The question's words of three letters or more that name its subject, lower-case, once each. */
+export function questionWords(question: string): string[] {
+  const words = (question.match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).map((w) => w.toLowerCase());
+  return [...new Set(words.filter((w) => Array.from(w).length >= 3 && !QUESTION_WORDS.has(w)))];
+}
+
 const SNIPPET_SIDE = 60;
 
 /** LIKE's pattern as a regular expression: "%" any run, "_" any one character, ASCII case folded. */

@@ -33,6 +33,11 @@ export const WHISPER_MODELS = {
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
+// --- Asking across meetings ------------------------------------------------------------------
+
+/** The sentence model (ONNX, on this machine); the `embeddingModel` setting names another. */
+export const EMBEDDING_DEFAULT_MODEL = 'Xenova/all-MiniLM-L6-v2';
+
 // --- Live capture --------------------------------------------------------------------------
 
 /** Sample rate of the capture graphs and of every chunk. */
