@@ -70,11 +70,12 @@ afterAll(async () => {
 const idOf = (hash: string) => db.listTranscriptions({ limit: 50 }).rows.find((r) => r.session_hash === hash)!.id;
 
 describe('ask across meetings', () => {
-  it('stores one byte vector per passage and their mean per meeting, in the history file', () => {
+  it('stores a sign-bit vector per passage and their byte mean per meeting, in the history file', () => {
     const inner = (db as unknown as { db: Sqlite.Database }).db;
     const n = inner.prepare('SELECT count(*) FROM meeting_passage_vectors').pluck().get();
     expect(n).toBe(MEETINGS.reduce((sum, m) => sum + passagesOf(record(m)).length, 0));
     expect(inner.prepare('SELECT DISTINCT length(vector) FROM meeting_vectors').pluck().all()).toEqual([384]);
+    expect(inner.prepare('SELECT DISTINCT length(bits) FROM meeting_passage_vectors').pluck().all()).toEqual([48]);
     expect(db.vectors.staleMeetings(EMBEDDING_DEFAULT_MODEL, 10)).toEqual([]);
   });
 
@@ -119,6 +120,35 @@ describe('ask across meetings', () => {
     expect(db.vectors.staleMeetings(EMBEDDING_DEFAULT_MODEL, 10)).toEqual([]);
     const found = await findPassages(db, embedder, 'How many people are we recruiting?', 3);
     expect(found.passages[0]).toMatchObject({ meetingId: idOf('hiring') });
+  });
+
+  it('within one long meeting, cites the line of the passage that answers', async () => {
+    // Four topics, each a line of about a hundred words: each line is a passage of its own.
+    const topics = [
+      'We talked about the product launch. The release goes out on the fourteenth of March once the campaign is ready.',
+      'We will hire two backend engineers and a designer. Interviews for the new people begin in January.',
+      'The travel budget was cut by twenty percent. Fewer flights and hotels this year to save money.',
+      'The office moves to a new building downtown in May. Desks and chairs will be packed by the movers.',
+    ];
+    const own = new MeetingDatabase(quiet);
+    await own.open(path.join(dir, 'long'));
+    try {
+      const lines = topics.map((t, i) => `SPEAKER_${i % 2}: ${Array(5).fill(t).join(' ')}`);
+      const id = own.saveTranscription({ session_hash: 'long', ai_summary: '', transcript_text: lines.join('\n') })!;
+      await embedMeeting(own, embedder, id);
+      const cases: [string, number][] = [
+        ['When does it ship?', 0],
+        ['Are we recruiting?', 1],
+        ['Are we spending less on trips?', 2],
+        ['Where are we relocating?', 3],
+      ];
+      for (const [question, line] of cases) {
+        const found = await findPassages(own, embedder, question, 1);
+        expect(found.passages[0], question).toMatchObject({ meetingId: id, line });
+      }
+    } finally {
+      own.close();
+    }
   });
 
   it('answers from words alone when the model cannot load, and says so', async () => {

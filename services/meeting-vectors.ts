@@ -1,11 +1,12 @@
-// Sentence vectors of the saved meetings, in the history's own file: one per passage (for the
-// answer's passages) and their mean per meeting (searched first, so only a meeting's worth of bytes
-// per meeting is held in memory). Vectors are unit length, stored as signed bytes.
+// Sentence vectors of the saved meetings, in the history's own file: their mean per meeting, as
+// signed bytes (searched first, and the only part held in memory), and one per passage as the signs
+// of its parts (48 bytes: the history's file grows by a fraction of its text, not by the text's
+// size again). The passages are only ranked within the nearest meetings.
 import { createHash } from 'node:crypto';
 import type Sqlite from 'better-sqlite3';
 import type { MeetingRecord } from '../shared/types';
 import { ftsQueryAny } from './meeting-search';
-import { cosines, passagesOf, quantize, topK, unitMean, type Passage } from './passages';
+import { bitScores, cosines, passagesOf, quantize, signBits, topK, unitMean, type Passage } from './passages';
 
 export const VECTOR_SCHEMA = [
   // What a meeting's vectors were made from and by which model: a changed text or another model
@@ -20,7 +21,7 @@ export const VECTOR_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meeting_passage_vectors (
     meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
     line INTEGER NOT NULL,
-    vector BLOB NOT NULL,
+    bits BLOB NOT NULL,
     PRIMARY KEY (meeting_id, line)
   ) WITHOUT ROWID`,
   // An edited text takes its vectors with it in the same write, so a quit before they are made
@@ -83,8 +84,8 @@ export class MeetingVectors {
     db.transaction(() => {
       if (!db.prepare('SELECT 1 FROM meetings WHERE id = ?').get(id)) return;
       db.prepare('DELETE FROM meeting_passage_vectors WHERE meeting_id = ?').run(id);
-      const put = db.prepare('INSERT INTO meeting_passage_vectors (meeting_id, line, vector) VALUES (?, ?, ?)');
-      passages.forEach((p, i) => put.run(id, p.line, quantize(vectors[i])));
+      const put = db.prepare('INSERT INTO meeting_passage_vectors (meeting_id, line, bits) VALUES (?, ?, ?)');
+      passages.forEach((p, i) => put.run(id, p.line, signBits(vectors[i])));
       db.prepare(
         `INSERT INTO meeting_vectors (meeting_id, model, source_hash, vector) VALUES (?, ?, ?, ?)
          ON CONFLICT(meeting_id) DO UPDATE SET model = excluded.model, source_hash = excluded.source_hash,
@@ -132,13 +133,14 @@ export class MeetingVectors {
     const near = topK(cosines(query, index.packed, count), meetings).map((i) => index.ids[i]);
     const rows = this.db()
       .prepare(
-        'SELECT meeting_id, line, vector FROM meeting_passage_vectors WHERE meeting_id IN (SELECT value FROM json_each(?))',
+        'SELECT meeting_id, line, bits FROM meeting_passage_vectors WHERE meeting_id IN (SELECT value FROM json_each(?))',
       )
       .raw()
       .all(JSON.stringify(near)) as [number, number, Buffer][];
-    const packed = new Int8Array(rows.length * query.length);
-    rows.forEach(([, , v], i) => packed.set(_bytes(v), i * query.length));
-    const scores = cosines(query, packed, rows.length);
+    const width = Math.ceil(query.length / 8);
+    const packed = new Uint8Array(rows.length * width);
+    rows.forEach(([, , bits], i) => packed.set(bits.length === width ? bits : new Uint8Array(width), i * width));
+    const scores = bitScores(query, packed, rows.length);
     return topK(scores, k).map((i) => ({ id: rows[i][0], line: rows[i][1], score: scores[i] }));
   }
 

@@ -61,6 +61,29 @@ export function unit(v: Float32Array): Float32Array {
   return v.map((x) => x / norm);
 }
 
+/** A vector as the signs of its parts, one bit each (set: not negative): a passage's 48 bytes. */
+export function signBits(vector: Float32Array): Buffer {
+  const out = Buffer.alloc(Math.ceil(vector.length / 8));
+  for (let i = 0; i < vector.length; i++) if (vector[i] >= 0) out[i >> 3] |= 1 << (i & 7);
+  return out;
+}
+
+/**
+ * A unit query against `count` sign-bit vectors laid end to end: the query's parts added where
+ * the bit is set and taken away where it is not. The query keeps its full precision, which ranks
+ * far closer to the cosine than comparing bits with bits.
+ */
+export function bitScores(query: Float32Array, packed: Uint8Array, count: number): Float32Array {
+  const width = Math.ceil(query.length / 8);
+  const out = new Float32Array(count);
+  for (let r = 0, o = 0; r < count; r++, o += width) {
+    let dot = 0;
+    for (let i = 0; i < query.length; i++) dot += packed[o + (i >> 3)] & (1 << (i & 7)) ? query[i] : -query[i];
+    out[r] = dot;
+  }
+  return out;
+}
+
 /**
  * Cosine similarity of a unit query with `count` stored byte vectors laid end to end (both unit
  * length, so the dot product is the cosine, up to the bytes' scale).

@@ -5,6 +5,9 @@
 // written back whole after each save). Reads alternate between the two. Then the search indexes:
 // their first build, the file's growth, the first page, full-text search and the search box,
 // each beside a bare better-sqlite3 connection running the same SQL on the same file (the floor).
+// Then asking across meetings: the file with sentence vectors for every passage (made-up vectors of
+// the model's width), semantic top-20 beside the bare connection reading the same rows, the memory
+// of a process that has answered a question, and embedding a 1-hour meeting with the real model.
 // Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [sizes...]
 //   e.g. node scripts/bench/meetings-db.mjs 100 1000
 // KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; fsync costs depend on it.
@@ -23,6 +26,16 @@ const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
 const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'database.mjs');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+// The sentence model's id and width; the vectors below are made up, of the same width.
+const BENCH_MODEL = 'Xenova/all-MiniLM-L6-v2';
+const DIMS = 384;
+let vseed = 7;
+const vrand = () => (vseed = (vseed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5;
+function randomUnit() {
+  const v = Float32Array.from({ length: DIMS }, vrand);
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
 
 async function loadService() {
   return import(pathToFileURL(bundle).href);
@@ -40,10 +53,12 @@ async function openStore(kind, dir) {
   return { store, ms: performance.now() - t };
 }
 
-// Child mode: open, list a page, settle, report the resident set.
+// Child mode: open, list a page (and with "ask", find the passages of a question), settle, report
+// the resident set.
 if (process.argv[2] === '--rss') {
   const { store } = await openStore(process.argv[3], process.argv[4]);
   store.listTranscriptions({ page: 1, limit: 15 });
+  if (process.argv[5] === 'ask') store.vectors.semantic(randomUnit(), BENCH_MODEL, 20);
   for (let i = 0; i < 3; i++) {
     globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 100));
@@ -55,14 +70,17 @@ if (process.argv[2] === '--rss') {
 
 await build({
   stdin: {
-    contents: "export * from './services/database.ts'; export * from './services/meeting-search.ts';",
+    contents:
+      "export * from './services/database.ts'; export * from './services/meeting-search.ts'; " +
+      "export * from './services/passages.ts'; export * from './services/embedder.ts';",
     resolveDir: root,
     loader: 'ts',
   },
   outfile: bundle,
   ...NODE_BUNDLE,
 });
-const { MeetingDatabase, CREATE_TABLE, ADDED_COLUMNS, SEARCH_SQL, SQL, ftsQuery } = await loadService();
+const { MeetingDatabase, CREATE_TABLE, ADDED_COLUMNS, SEARCH_SQL, SQL, ftsQuery, passagesOf, createEmbedder } =
+  await loadService();
 const withWholeFile = !process.argv.includes('--no-whole-file');
 
 const sizes = process.argv
@@ -172,8 +190,8 @@ const size = (dir) =>
     .filter((f) => fs.existsSync(f))
     .reduce((sum, f) => sum + fs.statSync(f).size, 0);
 
-function rssOf(kind, dir) {
-  const r = spawnSync(process.execPath, ['--expose-gc', here, '--rss', kind, dir], { encoding: 'utf8' });
+function rssOf(kind, dir, mode = '') {
+  const r = spawnSync(process.execPath, ['--expose-gc', here, '--rss', kind, dir, mode], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`rss child failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').at(-1)).rss;
 }
@@ -232,6 +250,83 @@ async function searchFigures(n, dir, bare, indexed, built) {
   line('first page', fmt(ours.first), fmt(raw.first), 'target ≤ 5 ms');
   line('full-text', fmt(ours.fts), fmt(raw.fts), 'target p95 ≤ 20 ms');
   line('search box', fmt(ours.box), fmt(raw.box), '(full-text ∪ LIKE; the service adds snippets)');
+  await semanticFigures(dir, bare, line);
+}
+
+/**
+ * Every meeting's passages given vectors, then semantic top-20: the service (its meetings' means,
+ * then the nearest meetings' passages), beside a bare connection reading the same passage rows.
+ */
+async function semanticFigures(dir, bare, line) {
+  const service = new MeetingDatabase(quiet);
+  await service.open(dir);
+  const inner = service['db'];
+  const ids = inner.prepare('SELECT id FROM meetings').pluck().all();
+  const get = inner.prepare('SELECT ai_summary, transcript_text FROM meetings WHERE id = ?');
+  const t0 = performance.now();
+  let passages = 0;
+  for (const id of ids) {
+    const found = passagesOf(get.get(id));
+    passages += found.length;
+    service.vectors.store(id, BENCH_MODEL, 'bench', found, found.map(randomUnit));
+  }
+  const stored = performance.now() - t0;
+  const loadMs = time(() => service.vectors.semantic(randomUnit(), BENCH_MODEL, 20));
+  const ours = [];
+  for (let i = 0; i < 60; i++) ours.push(time(() => service.vectors.semantic(randomUnit(), BENCH_MODEL, 20)));
+  service.close();
+  const near = ids.slice(0, 12);
+  const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
+  const rows = db
+    .prepare(
+      'SELECT meeting_id, line, bits FROM meeting_passage_vectors WHERE meeting_id IN (SELECT value FROM json_each(?))',
+    )
+    .raw();
+  const raw = [];
+  for (let i = 0; i < 60; i++) raw.push(time(() => rows.all(JSON.stringify(near))));
+  db.close();
+  const withVectors = size(dir);
+  console.log(
+    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s; file with them ${mb(withVectors)} = ${(withVectors / bare).toFixed(2)}× (target ≤ 1.5×)`,
+  );
+  line(
+    'semantic 20',
+    fmt(ours),
+    fmt(raw),
+    `target p95 ≤ 100 ms (first question ${loadMs.toFixed(0)} ms: the means read)`,
+  );
+  console.log(`  RSS, asked ${mb(rssOf('sqlite', dir, 'ask'))} (target ≤ 150 MB)`);
+}
+
+/** A 1-hour meeting (about 9 000 words) made into its passages' vectors by the real model, 2 threads. */
+async function embeddingFigure() {
+  const lines = [];
+  let words = 0;
+  for (let speaker = 0; words < 9000; speaker = (speaker + 1) % 3) {
+    const n = 12 + Math.floor(rand() * 20);
+    lines.push(`SPEAKER_${speaker}: ${sentence(n)}`);
+    words += n;
+  }
+  const record = {
+    ai_summary: Array.from({ length: 5 }, () => sentence(18)).join(' '),
+    transcript_text: lines.join('\n'),
+  };
+  const passages = passagesOf(record).map((p) => p.text);
+  const embedder = createEmbedder(process.env.KELVARI_BENCH_MODEL ?? BENCH_MODEL, {
+    cacheDir: path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'models'),
+  });
+  try {
+    await embedder.embed(['warm-up']);
+  } catch (error) {
+    console.log(`\nembedding a 1-hour meeting: not measured, the model did not load (${error.message})`);
+    return;
+  }
+  const t = performance.now();
+  await embedder.embed(passages);
+  const ms = performance.now() - t;
+  console.log(
+    `\nembedding a 1-hour meeting (${words} words, ${passages.length} passages, 2 threads): ${(ms / 1000).toFixed(1)} s (target ≤ 10 s)`,
+  );
 }
 
 console.log(
@@ -308,6 +403,7 @@ try {
     fs.rmSync(sqliteDir, { recursive: true, force: true });
     fs.rmSync(oldDir, { recursive: true, force: true });
   }
+  await embeddingFigure();
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }
