@@ -37,6 +37,8 @@ export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
 /** The sentence model (ONNX, on this machine); the `embeddingModel` setting names another. */
 export const EMBEDDING_DEFAULT_MODEL = 'Xenova/all-MiniLM-L6-v2';
+/** The failure of a question asked while the history file could not be opened; the page words it. */
+export const ASK_HISTORY_CLOSED = 'HISTORY_CLOSED';
 
 // --- Live capture --------------------------------------------------------------------------
 

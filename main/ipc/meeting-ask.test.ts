@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeetingDatabase } from '../../services/database';
 import type { Embedder } from '../../services/embedder';
-import { createMeetingAsk } from './meeting-ask';
+import { ASK_HISTORY_CLOSED } from '../../shared/constants';
+import { ipcHarness } from '../../test/helpers/ipc';
+import { createMeetingAsk, registerMeetingAskHandlers } from './meeting-ask';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 const MODEL = 'someone/sentence-model';
@@ -105,5 +107,23 @@ describe('the pass making sentence vectors in the background', () => {
     expect((await pass.find('budget')).semantic).toBe(true);
     await pass.idle();
     expect(db.vectors.staleMeetings(MODEL, 10)).toEqual([]);
+  });
+});
+
+describe('the passages request', () => {
+  it('answers a question, an empty one with nothing, and one to a history that did not open with its failure', async () => {
+    save('a', 'budget review');
+    const { platform, call } = ipcHarness();
+    const pass = ask(true);
+    registerMeetingAskHandlers(platform, pass);
+    await pass.idle();
+    expect(await call('findMeetingPassages', { question: ' budget ' })).toMatchObject({
+      ok: true,
+      semantic: true,
+      passages: [{ line: 0, quote: 'SPEAKER_0: budget review' }],
+    });
+    expect(await call('findMeetingPassages', { question: '   ' })).toEqual({ ok: true, passages: [], semantic: false });
+    db.close();
+    expect(await call('findMeetingPassages', { question: 'budget' })).toEqual({ ok: false, error: ASK_HISTORY_CLOSED });
   });
 });

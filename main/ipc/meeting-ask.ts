@@ -8,8 +8,8 @@ import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createEmbedder, type Embedder } from '../../services/embedder';
 import { createLogger } from '../../services/logger';
 import { embedMeeting, findPassages } from '../../services/meeting-ask';
-import { EMBEDDING_DEFAULT_MODEL } from '../../shared/constants';
-import { ok, userDataPath } from '../../shared/utils';
+import { ASK_HISTORY_CLOSED as HISTORY_CLOSED, EMBEDDING_DEFAULT_MODEL } from '../../shared/constants';
+import { fail, ok, userDataPath } from '../../shared/utils';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { readSettings } from './config';
@@ -140,7 +140,8 @@ export function registerMeetingAskHandlers(platform: Platform, ask: MeetingAsk =
     'findMeetingPassages',
     guarded(log, '[ask] find error', async ({ question }) => {
       const text = question.trim().slice(0, MAX_QUESTION);
-      if (!text || !ask.isOpen()) return ok({ passages: [], semantic: false });
+      if (!ask.isOpen()) return fail(HISTORY_CLOSED);
+      if (!text) return ok({ passages: [], semantic: false });
       return ok({ ...(await ask.find(text)) });
     }),
   );

@@ -32,6 +32,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'ask.summaryPart': 'summary',
     'ask.linePart': 'line {n}',
     'ask.failed': 'The question could not be answered: ',
+    'ask.noHistory':
+      'The meeting history could not be opened, so there is nothing to ask. Restart Kelvari to try again.',
     'ask.instruction':
       'Answer the question using only the meeting passages below. Cite each passage you use by its number in square brackets, like [2]. If the passages do not answer the question, say so.',
     'ask.question': 'Question',
@@ -74,6 +76,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'ask.summaryPart': 'resumo',
     'ask.linePart': 'linha {n}',
     'ask.failed': 'Não foi possível responder à pergunta: ',
+    'ask.noHistory':
+      'Não foi possível abrir o histórico de reuniões, então não há o que perguntar. Reinicie o Kelvari para tentar de novo.',
     'ask.instruction':
       'Responda à pergunta usando apenas os trechos de reuniões abaixo. Cite cada trecho usado pelo número entre colchetes, como [2]. Se os trechos não responderem à pergunta, diga isso.',
     'ask.question': 'Pergunta',

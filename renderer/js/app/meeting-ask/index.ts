@@ -1,6 +1,7 @@
 // Asking across meetings from the Meetings page: the core finds the passages (on this machine),
 // the page asks the active AI source with them alone and lists the meetings the answer cites, each
 // a link that opens the reading view at the passage's line.
+import { ASK_HISTORY_CLOSED } from '../../../../shared/constants';
 import { getCurrentLang, t } from '../../i18n';
 import { setBusy } from '../../ui/busy-button';
 import { request } from '../../ui/request';
@@ -29,7 +30,8 @@ export function initMeetingAsk(reader: MeetingReader): void {
     try {
       const found = await request(() => window.api.findMeetingPassages({ question }));
       if (mine !== seq) return;
-      if (!found.ok) return void status(t('ask.failed') + found.error);
+      if (!found.ok)
+        return void status(found.error === ASK_HISTORY_CLOSED ? t('ask.noHistory') : t('ask.failed') + found.error);
       const note = found.semantic ? '' : t('ask.wordsOnly');
       if (!found.passages.length) return void status([t('ask.nothing'), note].filter(Boolean).join(' '));
       status([t('ask.asking'), note].filter(Boolean).join(' '));
