@@ -74,6 +74,19 @@ describe('ask across meetings', () => {
       expect(await page.evaluate((r) => window.api.saveMeeting(r), m)).toMatchObject({ ok: true });
 
     await page.click('.nav-item[data-nav="reunions"]');
+    // The search box: words in any order, by their start, accents folded, the passage marked.
+    const rows = page.locator('.meetings-table tbody tr');
+    for (const [search, marked] of [
+      ['march fourteen', ['fourteenth', 'March']],
+      ['reuniao vendas', ['Reunião', 'vendas']],
+    ] as const) {
+      await page.fill('#reunionsSearch', search);
+      await expect.poll(() => rows.count()).toBe(1);
+      await expect.poll(() => rows.first().locator('.search-snippet mark').allTextContents()).toEqual(marked);
+    }
+    await page.fill('#reunionsSearch', '');
+    await expect.poll(() => rows.count()).toBe(MEETINGS.length);
+
     await page.fill('#askQuestion', 'What did we decide about the launch date?');
     await page.click('#askBtn');
     await expect
