@@ -45,6 +45,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'help.web.usage.settings.hide': 'Hide now: minimises the window; bring it back from the taskbar.',
     'help.web.privacy.window':
       'This browser window shows in screen captures and recordings: minimise it before you share your screen.',
+    'transcriptions.error.speechModel':
+      'the speech model could not be loaded ({detail}), so the recording stopped. Check the connection to the model hub, or choose another speech profile in Settings, then press Start again.',
   },
   'pt-BR': {
     'titlebar.minimize': 'Minimizar',
@@ -90,5 +92,7 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'help.web.usage.settings.hide': 'Ocultar agora: minimiza a janela; traga-a de volta pela barra de tarefas.',
     'help.web.privacy.window':
       'Esta janela do navegador aparece em capturas e gravações de tela: minimize-a antes de compartilhar a tela.',
+    'transcriptions.error.speechModel':
+      'não foi possível carregar o modelo de fala ({detail}), por isso a gravação parou. Verifique a conexão com o repositório de modelos ou escolha outro perfil de fala nas Configurações e toque em Iniciar de novo.',
   },
 };

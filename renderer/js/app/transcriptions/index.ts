@@ -88,21 +88,23 @@ export function initTranscriptionsPage(): void {
   const state = createState();
   // How long the status line says that system capture stopped on its own.
   const LOST_WARNING_MS = 6000;
+  const journal = createJournalLink(window.api, getCurrentLang);
   const system = createSystemAudio({
     api: window.api,
+    journal,
     media,
     platform: _detectPlatform,
     lang: getCurrentLang,
     uuid: () => crypto.randomUUID(),
     appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
     recordingSeconds: () => recorder.recordingSeconds(),
+    showPending: (text) => screen.showPending(text),
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,
   });
   // The model of this screen's list, else Home's: what the summaries are asked with.
   const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
-  const journal = createJournalLink(window.api, getCurrentLang);
   const transcript = createTranscript(state, {
     api: window.api,
     journal,
@@ -132,8 +134,9 @@ export function initTranscriptionsPage(): void {
     uuid: () => crypto.randomUUID(),
     journal: {
       started(session) {
-        transcript.beginSession();
+        // The journal first: lines carried from an earlier recording are journaled again.
         journal.started(session);
+        transcript.beginSession();
       },
       block: journal.block,
       // The stop's last line is on the disk before the end record.

@@ -5,7 +5,12 @@ import { lineText } from '../../../../shared/meeting-export';
 
 export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
-export const SILENCE_RMS = 0.008;
+/**
+ * Below this root mean square a chunk is digital silence and is not sent. Anything louder goes to
+ * the worker, whose voice-activity model tells speech from noise: a far, quiet voice in a meeting
+ * room (about 0.004) is speech all the same.
+ */
+export const SILENCE_RMS = 0.001;
 
 export type StatusKind = 'idle' | 'loading' | 'active' | 'processing' | 'warning' | 'error';
 export type { LineSource } from '../../../../shared/types';
@@ -147,9 +152,7 @@ function _matchingLines(
 ): TranscriptLine[] | undefined {
   if (!lines) return undefined;
   const kept = lines.filter((l) => lineText(l) !== '');
-  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown)
-    ? kept.map((l) => ({ ...l }))
-    : undefined;
+  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown) ? kept.map((l) => ({ ...l })) : undefined;
 }
 
 export interface SaveInputs {

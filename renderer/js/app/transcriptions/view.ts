@@ -124,6 +124,17 @@ export function createTranscriptionsScreen(
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
+    showPending(text: string) {
+      // Words known, speaker not yet: shown greyed at the end, not a line of the transcript.
+      const log = el.log;
+      const following = log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
+      const line = log.ownerDocument.createElement('p');
+      line.className = 'transcript-pending';
+      line.textContent = text;
+      log.append(line);
+      if (following) log.scrollTop = log.scrollHeight;
+      return () => line.remove();
+    },
     lines: () =>
       [...el.log.querySelectorAll('.transcript-line')].map((p) => {
         const tag = p.querySelector('.speaker-tag');
