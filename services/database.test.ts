@@ -379,7 +379,8 @@ describe('list', () => {
     for (const [h, ai_summary, transcript_text, ai_provider] of data)
       db.saveTranscription(rec(h, { ai_summary, transcript_text, ai_provider }));
     const cases: [search: string, hashes: string[]][] = [
-      ['budget', ['s2', 's1']],
+      // Plain words come ranked: the summary's word weighs more than the transcript's.
+      ['budget', ['s1', 's2']],
       ['anthropic', ['s3']],
       ['c_t', ['s4', 's2']],
       ['B%ew', ['s1']],

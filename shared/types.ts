@@ -19,6 +19,8 @@ export interface Settings {
   theme?: string;
   language?: string;
   whisperModel?: string;
+  /** The sentence model for asking across meetings, by its hub id; set by hand in the file. */
+  embeddingModel?: string;
   checkForUpdates?: unknown;
   geminiApiKey?: string;
   /** Time limit of an AI request in seconds, set by hand in the file (text and images; audio). */
@@ -75,6 +77,21 @@ export interface MeetingListRow {
   created_at: string;
   updated_at: string;
   ai_summary_preview: string | null;
+  /** With a search: the passage that matched, its words between MARK_OPEN and MARK_CLOSE. */
+  snippet?: string;
+}
+
+/** A passage found to answer a question across meetings; `line` -1 is the meeting's summary. */
+export interface AskPassage {
+  meetingId: number;
+  /** The line the passage is cited at: the one holding most of the question's words. */
+  line: number;
+  /** That line's text (the summary's, for -1). */
+  quote: string;
+  /** The whole passage, as sent to the AI source. */
+  text: string;
+  created_at: string;
+  meeting_type: number;
 }
 
 export type LineSource = 'mic' | 'system';

@@ -17,10 +17,11 @@ import { wireCopyButton } from '../../ui/copy-button';
 import { request } from '../../ui/request';
 import { onPageShown } from '../shell';
 import { formatAvailable, readerTexts, renameable } from './state';
-import { bindReaderView, drawSpeakers, drawTranscript } from './view';
+import { bindReaderView, drawSpeakers, drawTranscript, markLine } from './view';
 
 export interface MeetingReader {
-  open(id: number, returnFocus?: HTMLElement | null): Promise<void>;
+  /** `line`: a transcript line to bring into view and mark (-1 the summary). */
+  open(id: number, returnFocus?: HTMLElement | null, line?: number): Promise<void>;
   close(): void;
   isOpen(): boolean;
 }
@@ -101,7 +102,7 @@ export function initMeetingReader(): MeetingReader {
     returnTo = null;
   }
 
-  async function open(id: number, returnFocus: HTMLElement | null = null): Promise<void> {
+  async function open(id: number, returnFocus: HTMLElement | null = null, line?: number): Promise<void> {
     const reply = await request(() => window.api.getMeeting(id));
     if (!reply.ok || !reply.row) return;
     record = reply.row;
@@ -111,6 +112,7 @@ export function initMeetingReader(): MeetingReader {
     view.root.hidden = false;
     view.root.scrollTop = 0;
     view.root.focus();
+    if (line !== undefined) markLine(view, line)?.scrollIntoView({ block: 'center' });
   }
 
   view.back.addEventListener('click', close);

@@ -95,3 +95,11 @@ export function drawSpeakers(
     }),
   );
 }
+
+/** Marks the cited line (-1: the summary) and returns it; a line the meeting no longer has marks nothing. */
+export function markLine(view: ReaderView, line: number): HTMLElement | null {
+  for (const el of [view.summary, ...view.transcript.children]) el.classList.remove('cited');
+  const target = line < 0 ? view.summary : (view.transcript.children[line] as HTMLElement | undefined);
+  target?.classList.add('cited');
+  return target ?? null;
+}

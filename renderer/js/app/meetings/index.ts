@@ -3,6 +3,7 @@
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
+import { initMeetingAsk } from '../meeting-ask';
 import { initMeetingReader } from '../meeting-reader';
 import { onPageShown } from '../shell';
 import {
@@ -28,6 +29,7 @@ export function initMeetingsPage(): void {
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   const reader = initMeetingReader();
+  initMeetingAsk(reader);
 
   const drawRows = () => {
     renderTable(view, state.rows, t, getCurrentLang() || 'en');
