@@ -30,7 +30,10 @@ import numpy as np
 # real voices sit at a cosine similarity of about 0.55-0.73 window to window, one voice at 0.67-0.83.
 MATCH_THRESHOLD = 0.75
 MIN_WINDOWS = 3
-CLUSTER_THRESH = 0.25
+# Fewer windows than this of an unknown voice, lying only where one voice hands over to another,
+# are windows that straddle both turns and resemble neither: not a new speaker.
+MIN_NEW_WINDOWS = 8
+CLUSTER_THRESH = 0.28
 # A run of windows shorter than this is a blip between two turns, not a turn of its own.
 MIN_RUN_WINDOWS = 3
 min_segment_sec = 0.5
@@ -221,7 +224,12 @@ def _label_windows(embeddings: np.ndarray) -> list[int]:
         votes = [owners[i - n] for i in np.flatnonzero(clusters == k) if i >= n]
         if votes:
             speaker_of[int(k)] = min(set(votes), key=lambda s: (-votes.count(s), s))
-    valid = [int(k) for k, size in zip(numbers, sizes) if int(k) in speaker_of or size >= MIN_WINDOWS]
+    valid = [
+        int(k)
+        for k, size in zip(numbers, sizes)
+        if size >= MIN_WINDOWS
+        and (int(k) in speaker_of or size >= MIN_NEW_WINDOWS or not _only_at_handovers(window_clusters, int(k)))
+    ]
     if not valid:
         # np.unique sorts, and argmax takes the first maximum: ties go to the lowest number.
         valid = [int(numbers[int(np.argmax(sizes))])]
@@ -248,6 +256,22 @@ def _new_speaker(centroid: np.ndarray) -> int:
     _registry.append({"centroid": c, "count": 1, "exemplars": np.zeros((0, len(c)))})
     _next_id += 1
     return _next_id - 1
+
+
+def _only_at_handovers(clusters: np.ndarray, k: int) -> bool:
+    """Whether every run of cluster k lies between two runs of two different other clusters."""
+    i, n = 0, len(clusters)
+    while i < n:
+        if clusters[i] != k:
+            i += 1
+            continue
+        j = i
+        while j < n and clusters[j] == k:
+            j += 1
+        if i == 0 or j == n or clusters[i - 1] == clusters[j]:
+            return False
+        i = j
+    return True
 
 
 def _smooth(speakers: list[int]) -> list[int]:

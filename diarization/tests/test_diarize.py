@@ -18,7 +18,7 @@ def bounds(result):
     return [(seg["start"], seg["end"]) for seg in result]
 
 
-@pytest.mark.parametrize("distance, expected", [(0.24, ["SPEAKER_0"]), (0.26, ["SPEAKER_0", "SPEAKER_1"])])
+@pytest.mark.parametrize("distance, expected", [(0.27, ["SPEAKER_0"]), (0.29, ["SPEAKER_0", "SPEAKER_1"])])
 def test_clustering_threshold(encoder, distance, expected):
     other = at_similarity(0, 1, 1.0 - distance)
     assert labels(run_chunk(encoder, [A] * 20 + [other] * 20)) == expected
@@ -79,12 +79,17 @@ def test_a_pause_inside_a_turn_is_bridged(encoder):
     assert bounds(run_chunk(encoder, [A] * 16, seconds=6)) == [(0.0, 6.0)]
 
 
-@pytest.mark.parametrize("similarity, label", [(0.75, "SPEAKER_0"), (0.74, "SPEAKER_1")])
-def test_registry_match_threshold(encoder, similarity, label):
+@pytest.mark.parametrize("similarity, label", [(0.73, "SPEAKER_0"), (0.71, "SPEAKER_1")])
+def test_a_later_voice_joins_a_known_one_within_the_clustering_distance(encoder, similarity, label):
     assert labels(run_chunk(encoder, [A] * 20)) == ["SPEAKER_0"]
-    # Far enough from the first voice's exemplars not to join their cluster.
     later = at_similarity(0, 3, similarity)
     assert labels(run_chunk(encoder, [later] * 20)) == [label]
+
+
+@pytest.mark.parametrize("similarity, number", [(0.75, 0), (0.74, 1)])
+def test_registry_match_threshold(encoder, similarity, number):
+    assert ds.global_speaker_id(A) == 0
+    assert ds.global_speaker_id(at_similarity(0, 3, similarity)) == number
 
 
 def test_a_known_voice_joins_its_exemplars_within_a_new_chunk(encoder):
