@@ -141,12 +141,15 @@ def _add_exemplars(number: int, windows: np.ndarray) -> None:
     entry["exemplars"] = kept
 
 
-def global_speaker_id(centroid: np.ndarray) -> int:
-    """The registry number of the voice whose centroid this is; a new number when none is close."""
+def global_speaker_id(centroid: np.ndarray, taken: frozenset[int] = frozenset()) -> int:
+    """The registry number of the voice whose centroid this is; a new number when none is close.
+    Numbers in `taken` (other voices of the same chunk) are not candidates."""
     c = _normalise(np.asarray(centroid, dtype=np.float64))
     best_idx = -1
     best_sim = -np.inf
     for i, entry in enumerate(_registry):
+        if i in taken:
+            continue
         sim = float(np.dot(entry["centroid"], c))
         if sim > best_sim:  # strict: on a tie the earlier entry stays best
             best_sim = sim
@@ -240,12 +243,15 @@ def _label_windows(embeddings: np.ndarray) -> list[int]:
         if int(labels[i]) not in valid_set:
             labels[i] = max(valid, key=lambda k: (float(np.dot(centroids[k], embeddings[i])), -k))
 
-    for k in sorted(int(x) for x in np.unique(labels)):
+    present = sorted(int(x) for x in np.unique(labels))
+    for k in present:
         mean = embeddings[labels == k].mean(axis=0)
         if k in speaker_of:
             _merge(speaker_of[k], mean)
         else:
-            speaker_of[k] = global_speaker_id(mean)
+            # The clustering told this voice apart from the chunk's others: it is none of theirs.
+            others = frozenset(v for c, v in speaker_of.items() if c != k and c in present)
+            speaker_of[k] = global_speaker_id(mean, others)
         _add_exemplars(speaker_of[k], embeddings[labels == k])
     return [speaker_of[int(k)] for k in labels]
 

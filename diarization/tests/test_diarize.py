@@ -174,3 +174,12 @@ def test_silence_and_empty_chunks_give_no_speakers(encoder):
     assert ds.diarize(np.zeros(32000, dtype=np.float32)) == []
     assert ds.diarize(np.zeros(0, dtype=np.float32)) == []
     assert encoder.prepared == []  # the encoder is not even asked
+
+
+def test_two_voices_told_apart_in_a_chunk_never_share_a_number(encoder):
+    # A known voice with no exemplars (only its centroid, C). Both voices of the chunk lie within
+    # the match threshold of it (0.8) but far from each other (0.64): only the first takes it.
+    assert ds.global_speaker_id(C) == 0
+    p = 0.8 * C + 0.6 * A
+    q = 0.8 * C + 0.6 * B
+    assert labels(run_chunk(encoder, [p] * 20 + [q] * 20)) == ["SPEAKER_0", "SPEAKER_1"]
