@@ -107,7 +107,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.log(`Silero VAD for the tests: ${ensureSileroVad()}`);
     console.log(`Real recordings for the diarization tests: ${ensureRealRecordings()}`);
   } catch (err) {
-    console.error(`Could not get the Silero VAD model for the tests: ${err.message}`);
+    console.error(`Could not get what the tests need (Silero VAD, real recordings): ${err.message}`);
     process.exit(1);
   }
 }
