@@ -388,7 +388,8 @@ def registry_state() -> dict[str, Any]:
 
 
 def restore_registry(state: Any) -> None:
-    """Puts back a registry from registry_state(); a state that does not read leaves it empty."""
+    """Puts back a registry from registry_state(); a state that does not read is refused (ValueError)
+    and the registry stays as it was."""
     global _registry, _next_id
     if not isinstance(state, dict) or state.get("version") != REGISTRY_VERSION:
         raise ValueError("registry: unknown format")
