@@ -296,6 +296,8 @@ describe('the ready line and the registry kept for a restart', () => {
 
     m.resetRegistry();
     expect(m._registry).toBeNull();
+    // The running service has the reset before it is ended; the next one gets no registry.
+    await until(() => sent().at(-1) === 'reset');
     m.killDiarizationProcess();
     await until(() => read('starts.log').length === 2 && !m.running);
     await m.diarizeChunk('ok-5', samples(160));
