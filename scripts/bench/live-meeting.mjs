@@ -350,6 +350,20 @@ function procTree() {
   }
   return mine;
 }
+// CPU ticks of each thread of a process: how many threads did the work, whatever the pools hold.
+function threadTicks(pid) {
+  const out = new Map();
+  try {
+    for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(tid, Number(f[11]) + Number(f[12]));
+    }
+  } catch {
+    /* gone meanwhile */
+  }
+  return out;
+}
 function sampler() {
   const seen = new Map(); // pid → { kind, first, last, hwm, threads }
   const peaks = new Map(); // kind → highest summed RSS in one sample
@@ -377,12 +391,32 @@ function sampler() {
   return {
     start() {
       tick();
-      for (const s of seen.values()) s.first = s.last;
+      for (const [pid, s] of seen) {
+        s.first = s.last;
+        if (s.kind !== 'browser') s.tasks = threadTicks(pid);
+      }
       on = true;
       began = Date.now();
     },
     stop() {
       tick();
+      for (const [pid, s] of seen) {
+        if (!s.tasks) continue;
+        const now = threadTicks(pid);
+        const busy = [...now].filter(([tid, t]) => (t - (s.tasks.get(tid) ?? 0)) / TICK >= 0.5);
+        s.busy = busy.length;
+        const names = new Map();
+        for (const [tid] of busy) {
+          let name = '?';
+          try {
+            name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+          } catch {
+            /* gone meanwhile */
+          }
+          names.set(name, (names.get(name) ?? 0) + 1);
+        }
+        s.busyNames = [...names].map(([n, k]) => `${n} ×${k}`).join(', ');
+      }
       on = false;
       ended = Date.now();
       clearInterval(timer);
@@ -393,7 +427,8 @@ function sampler() {
         const list = [...seen.values()].filter((s) => s.kind === kind);
         const cpu = list.reduce((n, s) => n + (s.first === null ? 0 : s.last - s.first), 0) / TICK;
         const hwm = list.length === 1 ? list[0].hwm : 0;
-        return { kind, n: list.length, cpu, share: cpu / wall, peak: Math.max(peaks.get(kind) ?? 0, hwm), threads: Math.max(0, ...list.map((s) => s.threads)) };
+        const busy = list.length === 1 && list[0].busy !== undefined ? `${list[0].busy} busy (${list[0].busyNames})` : null;
+        return { kind, n: list.length, cpu, share: cpu / wall, peak: Math.max(peaks.get(kind) ?? 0, hwm), threads: Math.max(0, ...list.map((s) => s.threads)), busy };
       }).filter((r) => r.n > 0);
     },
   };
@@ -918,9 +953,10 @@ try {
   for (const r of procs.report())
     console.log(
       `  ${r.kind.padEnd(14)} ${String(r.n).padStart(2)} proc  CPU ${r.cpu.toFixed(1).padStart(6)} s  ${r.share.toFixed(2).padStart(5)} cores  ` +
-        `peak ${(r.peak / 1024).toFixed(0).padStart(5)} MB  threads ≤ ${r.threads}`,
+        `peak ${(r.peak / 1024).toFixed(0).padStart(5)} MB  threads ≤ ${r.threads}${r.busy === null ? '' : `, ${r.busy}`}`,
     );
-  console.log('  (peak: the highest VmHWM of a single process, or the highest sampled sum of VmRSS over a kind\'s processes)');
+  console.log('  (peak: the highest VmHWM of a single process, or the highest sampled sum of VmRSS over a kind\'s processes;');
+  console.log('   busy: threads that used at least 0.5 s of CPU between Start and Stop)');
 
   const inv = ['srt', 'vtt'].map((f) => cueFigures[f]?.inversions).filter((x) => x !== undefined);
   const verdict = (ok) => (ok === null ? 'n/a' : ok ? 'met' : 'MISSED');
