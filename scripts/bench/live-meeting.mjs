@@ -13,7 +13,7 @@
 // speaker times into the two sources; the synthetic espeak-ng meeting where that cannot be had.
 // Needs a build (node scripts/build.mjs), chromium, pulseaudio, pulseaudio-utils, sox, espeak-ng;
 // diarization/venv for labels.
-/* global window, document, performance, MutationObserver, requestAnimationFrame, addEventListener, AudioContext, EventTarget -- page code run by the browser */
+/* global window, document, MutationObserver, requestAnimationFrame, addEventListener, AudioContext, HTMLElement -- page code run by the browser */
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -81,7 +81,8 @@ const load = () => fs.readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 
 // --- WAV in and out (16-bit PCM mono, as both sources of audio are) -----------------------------
 function readWav(file) {
   const b = fs.readFileSync(file);
-  if (b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WAVE') throw new Error(`${file}: not a WAV`);
+  if (b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WAVE')
+    throw new Error(`${file}: not a WAV`);
   let at = 12;
   let rate = 0;
   let channels = 0;
@@ -139,10 +140,15 @@ function realMeeting() {
       ['-m', 'pip', 'download', 'pyannote.audio==4.2.0', '--no-binary', ':all:', '--no-deps', '--quiet', '-d', dir],
       { encoding: 'utf8' },
     );
-    if (dl.status !== 0) throw new Error(`pip download of pyannote.audio failed: ${dl.stderr.trim().split('\n').at(-1)}`);
-    const tar = spawnSync('tar', ['xzf', path.join(dir, 'pyannote_audio-4.2.0.tar.gz'), '-C', dir, `${base}/sample.wav`, `${base}/sample.stm`], {
-      encoding: 'utf8',
-    });
+    if (dl.status !== 0)
+      throw new Error(`pip download of pyannote.audio failed: ${dl.stderr.trim().split('\n').at(-1)}`);
+    const tar = spawnSync(
+      'tar',
+      ['xzf', path.join(dir, 'pyannote_audio-4.2.0.tar.gz'), '-C', dir, `${base}/sample.wav`, `${base}/sample.stm`],
+      {
+        encoding: 'utf8',
+      },
+    );
     if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
   }
   // "sample 1 Diane 6.68 7.16 Hello?": the first speaker is the microphone's side.
@@ -156,7 +162,12 @@ function realMeeting() {
   return {
     name: `real recording: pyannote.audio 4.2.0 sample.wav, a two-person telephone call (${speakers.join(' → microphone, ')} → call), transcript from its sample.stm`,
     wav,
-    segments: rows.map((m) => ({ side: m[1] === me ? 'mic' : 'call', start: Number(m[2]), end: Number(m[3]), text: m[4] })),
+    segments: rows.map((m) => ({
+      side: m[1] === me ? 'mic' : 'call',
+      start: Number(m[2]),
+      end: Number(m[3]),
+      text: m[4],
+    })),
   };
 }
 
@@ -165,7 +176,12 @@ function syntheticMeeting() {
   return {
     name: 'synthetic meeting: test/fixtures/meeting-audio.ts (two espeak-ng voices; low → microphone, high → call)',
     wav: audio.wav,
-    segments: audio.turns.map((t) => ({ side: t.voice === 'low' ? 'mic' : 'call', start: t.start, end: t.end, text: t.text })),
+    segments: audio.turns.map((t) => ({
+      side: t.voice === 'low' ? 'mic' : 'call',
+      start: t.start,
+      end: t.end,
+      text: t.text,
+    })),
   };
 }
 
@@ -263,12 +279,16 @@ function align(r, h) {
   for (let j = 0; j <= m; j++) d[at(0, j)] = j;
   for (let i = 1; i <= n; i++)
     for (let j = 1; j <= m; j++)
-      d[at(i, j)] = Math.min(d[at(i - 1, j - 1)] + (r[i - 1] === h[j - 1] ? 0 : 1), d[at(i - 1, j)] + 1, d[at(i, j - 1)] + 1);
+      d[at(i, j)] = Math.min(
+        d[at(i - 1, j - 1)] + (r[i - 1] === h[j - 1] ? 0 : 1),
+        d[at(i - 1, j)] + 1,
+        d[at(i, j - 1)] + 1,
+      );
   const pairs = [];
   let S = 0;
   let D = 0;
   let I = 0;
-  for (let i = n, j = m; i > 0 || j > 0; ) {
+  for (let i = n, j = m; i > 0 || j > 0;) {
     if (i > 0 && j > 0 && d[at(i, j)] === d[at(i - 1, j - 1)] + (r[i - 1] === h[j - 1] ? 0 : 1)) {
       if (r[i - 1] !== h[j - 1]) S++;
       pairs.push([i - 1, j - 1]);
@@ -334,7 +354,11 @@ function procTree() {
   }
   const mine = new Map();
   const add = (pid) => {
-    for (const [child, p] of stats) if (p.ppid === pid && !mine.has(child)) (mine.set(child, p), add(child));
+    for (const [child, p] of stats) {
+      if (p.ppid !== pid || mine.has(child)) continue;
+      mine.set(child, p);
+      add(child);
+    }
   };
   add(process.pid);
   for (const [pid, p] of mine) {
@@ -427,8 +451,17 @@ function sampler() {
         const list = [...seen.values()].filter((s) => s.kind === kind);
         const cpu = list.reduce((n, s) => n + (s.first === null ? 0 : s.last - s.first), 0) / TICK;
         const hwm = list.length === 1 ? list[0].hwm : 0;
-        const busy = list.length === 1 && list[0].busy !== undefined ? `${list[0].busy} busy (${list[0].busyNames})` : null;
-        return { kind, n: list.length, cpu, share: cpu / wall, peak: Math.max(peaks.get(kind) ?? 0, hwm), threads: Math.max(0, ...list.map((s) => s.threads)), busy };
+        const busy =
+          list.length === 1 && list[0].busy !== undefined ? `${list[0].busy} busy (${list[0].busyNames})` : null;
+        return {
+          kind,
+          n: list.length,
+          cpu,
+          share: cpu / wall,
+          peak: Math.max(peaks.get(kind) ?? 0, hwm),
+          threads: Math.max(0, ...list.map((s) => s.threads)),
+          busy,
+        };
       }).filter((r) => r.n > 0);
     },
   };
@@ -478,7 +511,12 @@ const PROBE = () => {
         current = null;
       }
     });
-    Object.defineProperty(node, 'onaudioprocess', { get: () => handler, set: (fn) => (handler = fn) });
+    Object.defineProperty(node, 'onaudioprocess', {
+      get: () => handler,
+      set: (fn) => {
+        handler = fn;
+      },
+    });
     return node;
   };
 
@@ -587,15 +625,19 @@ try {
   await page.waitForSelector('#pageTranscriptions', { state: 'visible' });
   if (diarizer) await app.waitForOutput(/Diarization service ready/, 120_000);
   if (START !== 'cold') {
-    await page.evaluate(async (warm) => {
-      await window.api.loadSpeechModel();
-      if (!warm) return;
-      const audio = new Float32Array(163_840).map((_, i) => 0.1 * Math.sin(i / 9));
-      await Promise.all([
-        window.api.transcribeChunk({ audioData: audio, language: 'en' }),
-        window.api.diarizeChunk({ audioData: audio, chunkId: crypto.randomUUID(), sampleRate: 16000 }),
-      ]);
-    }, START === 'warm');
+    await page.evaluate(
+      async (warm) => {
+        await window.api.loadSpeechModel();
+        if (!warm.warm) return;
+        const audio = new Float32Array(163_840).map((_, i) => 0.1 * Math.sin(i / 9));
+        await Promise.all([
+          window.api.transcribeChunk({ audioData: audio, language: 'en' }),
+          warm.diarizer &&
+            window.api.diarizeChunk({ audioData: audio, chunkId: crypto.randomUUID(), sampleRate: 16000 }),
+        ]);
+      },
+      { warm: START === 'warm', diarizer },
+    );
     await page.evaluate(() => (window.__bench.requests.length = 0));
   }
   const workerBefore = coreLines.filter((l) => /\[whisper\] transcribed chunk/.test(l.line)).length;
@@ -603,12 +645,12 @@ try {
   procs.start();
   const startedAt = Date.now();
   await page.click('#startTranscriptionBtn');
-  await app.waitForOutput(/System-audio monitor ready/, 30_000);
-  await page.waitForFunction(
-    () => document.getElementById('transcriptStatus')?.dataset.kind === 'active',
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
+  // Without the monitor the run goes on microphone-only, and says so below.
+  await app.waitForOutput(/System-audio monitor ready/, 30_000).catch(() => null);
+  await page.waitForFunction(() => document.getElementById('transcriptStatus')?.dataset.kind === 'active', null, {
+    timeout: 120_000,
+    polling: 100,
+  });
   const monitorUsed = await (async () => {
     for (let i = 0; i < 100; i++) {
       const l = consoleLines.find((c) => c.startsWith('[sys-audio] using the monitor input'));
@@ -625,7 +667,7 @@ try {
 
   // Until each side's last chunk has had its pause (a chunk closes from 8 s on) and every request
   // has been answered, with the log quiet for 3 s; at most a minute after the meeting ends.
-  for (let quietSince = Date.now(), count = -1; ; ) {
+  for (let quietSince = Date.now(), count = -1; ;) {
     await new Promise((r) => setTimeout(r, 250));
     const s = await page.evaluate(() => ({
       added: window.__bench.added.length,
@@ -652,7 +694,10 @@ try {
       const seen = window.__benchSeen.get(p);
       return {
         tag: tag?.textContent ?? null,
-        text: [...p.childNodes].filter((n) => n !== tag).map((n) => n.textContent ?? '').join(''),
+        text: [...p.childNodes]
+          .filter((n) => n !== tag)
+          .map((n) => n.textContent ?? '')
+          .join(''),
         at: seen?.painted ?? seen?.at ?? NaN,
       };
     }),
@@ -666,11 +711,10 @@ try {
   try {
     await page.waitForSelector('#transcriptSaveBtn:not([disabled])', { timeout: 10_000 });
     await page.click('#transcriptSaveBtn');
-    await page.waitForFunction(
-      async (n) => ((await window.api.listMeetings({ limit: 1 })).total ?? 0) > n,
-      before,
-      { timeout: 20_000, polling: 250 },
-    );
+    await page.waitForFunction(async (n) => ((await window.api.listMeetings({ limit: 1 })).total ?? 0) > n, before, {
+      timeout: 20_000,
+      polling: 250,
+    });
     saved = await page.evaluate(async () => {
       const list = await window.api.listMeetings({ limit: 50 });
       const id = Math.max(...list.rows.map((r) => r.id));
@@ -702,8 +746,12 @@ try {
   // --- figures --------------------------------------------------------------------------------
   const savedLines = saved?.transcript_lines ?? [];
   // A screen line's side: the saved line in the same place where the two agree, else its tag.
-  const sameLines = savedLines.length === screen.length && savedLines.every((l, i) => l.text.trim() === screen[i].text.trim());
-  screen.forEach((l, i) => (l.side = sameLines ? (savedLines[i].source === 'system' ? 'call' : 'mic') : l.tag === '(Me)' ? 'mic' : 'call'));
+  const sameLines =
+    savedLines.length === screen.length && savedLines.every((l, i) => l.text.trim() === screen[i].text.trim());
+  screen.forEach(
+    (l, i) =>
+      (l.side = sameLines ? (savedLines[i].source === 'system' ? 'call' : 'mic') : l.tag === '(Me)' ? 'mic' : 'call'),
+  );
 
   // Per-source alignment: each hypothesis word gets the reference word it stands for.
   const perSource = {};
@@ -747,12 +795,10 @@ try {
   const werSortedLines = werOf(spokenWords, sortedLines.join(' '));
   // As saved: the stored transcript text, each line's label taken off.
   const labels = new Set([...savedLines.map((l) => l.label).filter(Boolean), '(Me)', 'Video']);
-  const savedText = (saved?.transcript_text ?? '')
-    .split('\n')
-    .map((l) => {
-      for (const label of labels) if (l.startsWith(`${label}: `)) return l.slice(label.length + 2);
-      return l.replace(/^SPEAKER_\d+:\s*/, '');
-    });
+  const savedText = (saved?.transcript_text ?? '').split('\n').map((l) => {
+    for (const label of labels) if (l.startsWith(`${label}: `)) return l.slice(label.length + 2);
+    return l.replace(/^SPEAKER_\d+:\s*/, '');
+  });
   const werSaved = saved ? werOf(spokenWords, savedText.join(' ')) : null;
   // The saved lines in their saved order, placed by the words they hold (matched to screen lines).
   const savedOrder = sameLines ? screenOrder : null;
@@ -853,10 +899,15 @@ try {
         `${sec(r.t1 - r.t0).padStart(11)} ${sec(r.worker).padStart(7)} ${sec(r.diar).padStart(9)}  ${short(r.text ?? '', 40)}`,
     );
   }
-  const gated = bench.sysFlush.filter((f) => !transcribes.some((r) => r.source === 'system' && r.samples === f.samples && Math.abs(r.t0 - f.t) < 200));
-  if (gated.length) console.log(`  call chunks not sent (below the loudness gate): ${gated.map((g) => `${(g.samples / SAMPLE_RATE).toFixed(1)} s rms ${g.rms}`).join(', ')}`);
+  const gated = bench.sysFlush.filter(
+    (f) => !transcribes.some((r) => r.source === 'system' && r.samples === f.samples && Math.abs(r.t0 - f.t) < 200),
+  );
+  if (gated.length)
+    console.log(
+      `  call chunks not sent (below the loudness gate): ${gated.map((g) => `${(g.samples / SAMPLE_RATE).toFixed(1)} s rms ${g.rms}`).join(', ')}`,
+    );
 
-  console.log('\nlines on screen (said = when the first word was said, in the played file\'s seconds)');
+  console.log("\nlines on screen (said = when the first word was said, in the played file's seconds)");
   screen.forEach((l, i) => {
     const moved = screenOrder.moved.includes(i) ? '  OUT OF PLACE' : '';
     const cue = cueFigures.srt?.cues?.[i];
@@ -866,13 +917,26 @@ try {
     );
   });
 
-  console.log('\nturns (end in the file\'s seconds; wait = turn end → its chunk sent, trip = chunk → words, label = words → line)');
+  // Each side holds one speaker in both meetings: more than one label on a side is a labelling fault.
+  for (const side of ['mic', 'call']) {
+    const count = new Map();
+    for (const l of screen) if (l.side === side) count.set(l.tag ?? 'none', (count.get(l.tag ?? 'none') ?? 0) + 1);
+    console.log(
+      `  labels on ${side === 'mic' ? 'microphone' : 'call'} lines (one speaker): ${[...count].map(([k, n]) => `${k} ×${n}`).join(', ') || 'none'}`,
+    );
+  }
+
+  console.log(
+    "\nturns (end in the file's seconds; wait = turn end → its chunk sent, trip = chunk → words, label = words → line)",
+  );
   console.log('  side  end    → text   → line    wait    trip   label  turn');
   for (const r of rows) {
     const t = r.turn;
     const said = t.segments.map((s) => s.text).join(' ');
     if (r.lost) {
-      console.log(`  ${t.side.padEnd(4)} ${t.end.toFixed(1).padStart(5)}   lost (no word of it on screen)  ${short(said, 40)}`);
+      console.log(
+        `  ${t.side.padEnd(4)} ${t.end.toFixed(1).padStart(5)}   lost (no word of it on screen)  ${short(said, 40)}`,
+      );
       continue;
     }
     console.log(
@@ -913,10 +977,15 @@ try {
   console.log('\nword error rate (lowercase, punctuation removed)');
   for (const side of ['mic', 'call']) {
     const a = perSource[side];
-    console.log(`  ${(side === 'mic' ? 'microphone' : 'call').padEnd(28)} ${pc(a.wer).padStart(7)}  (S ${a.S}, D ${a.D}, I ${a.I} of ${a.n})`);
+    console.log(
+      `  ${(side === 'mic' ? 'microphone' : 'call').padEnd(28)} ${pc(a.wer).padStart(7)}  (S ${a.S}, D ${a.D}, I ${a.I} of ${a.n})`,
+    );
   }
   console.log(`  ${'per source, pooled'.padEnd(28)} ${pc(pooled.wer).padStart(7)}  (${pooled.errors} of ${pooled.n})`);
-  const w = (name, a) => console.log(`  ${name.padEnd(28)} ${pc(a?.wer).padStart(7)}${a ? `  (S ${a.S}, D ${a.D}, I ${a.I} of ${a.n})` : ''}`);
+  const w = (name, a) =>
+    console.log(
+      `  ${name.padEnd(28)} ${pc(a?.wer).padStart(7)}${a ? `  (S ${a.S}, D ${a.D}, I ${a.I} of ${a.n})` : ''}`,
+    );
   w('whole, spoken order, screen', werScreen);
   w('whole, spoken order, saved', werSaved);
   w('whole, lines sorted by said', werSortedLines);
@@ -935,13 +1004,18 @@ try {
       `  saved ${savedLines.length} lines${sameLines ? ', the same as on screen' : `; on screen ${screen.length} (they differ)`}; ` +
         `text ${saved.transcript_text?.split('\n').length ?? 0} lines; summary ${saved.ai_summary ? 'present' : 'none'}`,
     );
-    console.log(`  lines out of place as saved: ${savedOrder ? savedOrder.count : 'n/a (saved lines differ from the screen)'}`);
+    console.log(
+      `  lines out of place as saved: ${savedOrder ? savedOrder.count : 'n/a (saved lines differ from the screen)'}`,
+    );
   }
   for (const format of ['srt', 'vtt']) {
     const c = cueFigures[format];
     const name = format === 'srt' ? 'SRT' : 'WebVTT';
     if (!c?.offered) console.log(`  ${name}: not offered${saved ? ' (the saved lines have no times)' : ''}`);
-    else console.log(`  ${name}: ${c.cues.length} cues parsed back, ${c.inversions} inversions, ${c.outside} outside the recording or reversed`);
+    else
+      console.log(
+        `  ${name}: ${c.cues.length} cues parsed back, ${c.inversions} inversions, ${c.outside} outside the recording or reversed`,
+      );
   }
   if (cueOffsets.length)
     console.log(
@@ -949,13 +1023,17 @@ try {
         `from ${Math.min(...cueOffsets).toFixed(2)} to ${Math.max(...cueOffsets).toFixed(2)} s; ${cuesOff} cues do not hold their first word (±1 s)`,
     );
 
-  console.log(`\nprocesses, Start → Stop (${sec(stoppedAt - startedAt)}): CPU seconds, average cores busy, peak memory`);
+  console.log(
+    `\nprocesses, Start → Stop (${sec(stoppedAt - startedAt)}): CPU seconds, average cores busy, peak memory`,
+  );
   for (const r of procs.report())
     console.log(
       `  ${r.kind.padEnd(14)} ${String(r.n).padStart(2)} proc  CPU ${r.cpu.toFixed(1).padStart(6)} s  ${r.share.toFixed(2).padStart(5)} cores  ` +
         `peak ${(r.peak / 1024).toFixed(0).padStart(5)} MB  threads ≤ ${r.threads}${r.busy === null ? '' : `, ${r.busy}`}`,
     );
-  console.log('  (peak: the highest VmHWM of a single process, or the highest sampled sum of VmRSS over a kind\'s processes;');
+  console.log(
+    "  (peak: the highest VmHWM of a single process, or the highest sampled sum of VmRSS over a kind's processes;",
+  );
   console.log('   busy: threads that used at least 0.5 s of CPU between Start and Stop)');
 
   const inv = ['srt', 'vtt'].map((f) => cueFigures[f]?.inversions).filter((x) => x !== undefined);
@@ -963,13 +1041,29 @@ try {
   const savedGap = werSaved ? 100 * (werSaved.wer - pooled.wer) : NaN;
   console.log(`\ntargets (printed, not asserted)                      figure                       `);
   const target = (name, figure, ok) => console.log(`  ${name.padEnd(50)} ${figure.padEnd(30)} ${verdict(ok)}`);
-  target('lines out of place: 0', `screen ${screenOrder.count}, saved ${savedOrder ? savedOrder.count : '—'}`, screenOrder.count === 0 && (savedOrder?.count ?? 0) === 0);
-  target('cue inversions: 0', inv.length ? `SRT ${cueFigures.srt?.inversions ?? '—'}, WebVTT ${cueFigures.vtt?.inversions ?? '—'}` : 'no export', inv.length ? inv.every((x) => x === 0) : false);
-  target('saved WER within 1 point of per-source WER', `${pc(werSaved?.wer)} vs ${pc(pooled.wer)} (${Number.isFinite(savedGap) ? savedGap.toFixed(1) : '—'} pts)`, Number.isFinite(savedGap) ? savedGap <= 1 : false);
+  target(
+    'lines out of place: 0',
+    `screen ${screenOrder.count}, saved ${savedOrder ? savedOrder.count : '—'}`,
+    screenOrder.count === 0 && (savedOrder?.count ?? 0) === 0,
+  );
+  target(
+    'cue inversions: 0',
+    inv.length ? `SRT ${cueFigures.srt?.inversions ?? '—'}, WebVTT ${cueFigures.vtt?.inversions ?? '—'}` : 'no export',
+    inv.length ? inv.every((x) => x === 0) : false,
+  );
+  target(
+    'saved WER within 1 point of per-source WER',
+    `${pc(werSaved?.wer)} vs ${pc(pooled.wer)} (${Number.isFinite(savedGap) ? savedGap.toFixed(1) : '—'} pts)`,
+    Number.isFinite(savedGap) ? savedGap <= 1 : false,
+  );
   for (const side of ['mic', 'call']) {
     const l = lat[side].line;
     const name = side === 'mic' ? 'microphone' : 'call';
-    target(`turn end → line, ${name}: median ≤ 3 s, p95 ≤ 6 s`, `${sec(l.med)} / ${sec(l.p95)}`, l.med <= 3000 && l.p95 <= 6000);
+    target(
+      `turn end → line, ${name}: median ≤ 3 s, p95 ≤ 6 s`,
+      `${sec(l.med)} / ${sec(l.p95)}`,
+      l.med <= 3000 && l.p95 <= 6000,
+    );
   }
   target(
     'fast profile on 4 threads while the diarizer runs',
