@@ -400,6 +400,8 @@ function sampler() {
       if (!kind) continue;
       const s = seen.get(pid) ?? { kind, first: on ? p.ticks : null, last: p.ticks, hwm: 0, threads: 0 };
       if (on && s.first === null) s.first = p.ticks;
+      // A service that starts after Start (a cold speech worker) counts its threads from then.
+      if (on && !s.tasks && kind !== 'browser') s.tasks = threadTicks(pid);
       s.last = p.ticks;
       s.hwm = Math.max(s.hwm, p.hwm);
       s.threads = Math.max(s.threads, p.threads);
