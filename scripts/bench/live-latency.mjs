@@ -31,6 +31,16 @@ await build({
     loader: 'ts',
   },
   ...NODE_BUNDLE,
+  // The e2e helpers register vitest cleanup hooks; run outside vitest, those are no-ops.
+  plugins: [
+    {
+      name: 'no-vitest',
+      setup(b) {
+        b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'no-vitest' }));
+        b.onLoad({ filter: /.*/, namespace: 'no-vitest' }, () => ({ contents: 'export const afterAll = () => {};' }));
+      },
+    },
+  ],
   outfile: helpers,
 });
 const { startHubMirror, meetingWav, startApp, tempConfigHome } = await import(helpers);
