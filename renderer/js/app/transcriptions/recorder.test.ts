@@ -386,7 +386,7 @@ describe('chunks', () => {
     await h.recorder.stopTranscription();
   });
 
-  it('a chunk with two speakers gives one line per turn; one speaker or no timings, one line', async () => {
+  it('a chunk gives one line per speaker turn and per pause, each at its words\' times; without timings, one line spanning the chunk', async () => {
     const h = harness();
     await h.recorder.startTranscription();
     const words = [
@@ -410,20 +410,33 @@ describe('chunks', () => {
     h.feed(40);
     h.sent[2].answer({ ok: true, text: 'Budget first. Fine by me.', words });
     await settle();
+    // One speaker, but a pause of a second or more (the other side's turn on a call) ends a line.
+    const paused = [
+      { text: 'Shall', start: 0.5, end: 0.8 },
+      { text: 'we?', start: 0.8, end: 1.2 },
+      { text: 'Good.', start: 2.2, end: 2.6 },
+    ];
+    h.feed(40);
+    h.sent[3].answer({ ok: true, text: 'Shall we? Good.', words: paused });
+    await settle();
     expect(h.lines).toEqual([
       { text: 'Budget first.', speaker: 'SPEAKER_0' },
       { text: 'Fine by me.', speaker: 'SPEAKER_1' },
       // The longest segment's label, as before.
       { text: 'No timings here.', speaker: 'SPEAKER_0' },
       { text: 'Budget first. Fine by me.', speaker: 'SPEAKER_1' },
+      { text: 'Shall we?', speaker: 'SPEAKER_1' },
+      { text: 'Good.', speaker: 'SPEAKER_1' },
     ]);
-    // The turns' lines sit where their words are said; the others span their chunk.
+    // Timed lines sit where their words are said; a chunk without timings spans the chunk.
     const chunk = 163_840 / 16000;
     expect(h.lineTimes).toEqual([
       { start: 0.2, end: 1.1 },
       { start: 1.6, end: 2.4 },
       { start: chunk, end: 2 * chunk },
-      { start: 2 * chunk, end: 3 * chunk },
+      { start: 2 * chunk + 0.2, end: 2 * chunk + 2.4 },
+      { start: 3 * chunk + 0.5, end: 3 * chunk + 1.2 },
+      { start: 3 * chunk + 2.2, end: 3 * chunk + 2.6 },
     ]);
     await h.recorder.stopTranscription();
   });

@@ -3,17 +3,16 @@
 // requests. Everything outside the page's own logic (bridge, media, screen, clock) comes in as a
 // port, so the same code runs in the page and under test.
 import type { PageApi } from '../../../../shared/channels';
-import type { SpeechModelProgress, TimedText } from '../../../../shared/types';
+import type { SpeechModelProgress } from '../../../../shared/types';
 import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
-import { speakerTurns } from './speaker-turns';
+import { placeChunkLines } from './chunk-lines';
 import {
   SAMPLE_RATE,
   SILENCE_RMS,
   _dedupeHallucination,
   formatTime,
   rms,
-  speakerOf,
   type StatusKind,
   type TranscriptionState,
 } from './state';
@@ -215,29 +214,6 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
   }
 
-  /**
-   * Several speakers in the chunk: one line per turn, each word with the speaker it overlaps most.
-   * One speaker, no diarization or no timings: the whole text as one line with the longest
-   * segment's label.
-   */
-  function appendChunkLines(
-    text: string,
-    transcript: { words?: TimedText[]; segments?: TimedText[] },
-    speakers: unknown,
-    times: { start: number; end: number },
-  ): void {
-    const segments =
-      speakers && (speakers as { ok?: unknown }).ok === true ? (speakers as { speakers?: unknown }).speakers : null;
-    const turns = speakerTurns(transcript.words ?? transcript.segments, segments);
-    if (!turns) return void ports.appendLine(text, 'mic', speakerOf(speakers), times);
-    // Each line's place in the recording: the chunk's start plus its turn's, never past the chunk.
-    const at = (t: number) => Math.min(times.end, times.start + t);
-    for (const turn of turns) {
-      const line = _dedupeHallucination(turn.text);
-      if (line.trim() !== '') ports.appendLine(line, 'mic', turn.speaker, { start: at(turn.start), end: at(turn.end) });
-    }
-  }
-
   async function flushAudioBuffer(opts: { all?: boolean } = {}): Promise<void> {
     if (buffer.length === 0 || state._flushInProgress) return;
     const count = opts.all ? buffer.length : flushPoint(buffer.view());
@@ -268,7 +244,9 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
           const hide = labels && !labels.settled ? view.showPending(text) : null;
           const speakers = await diarizing;
           hide?.();
-          appendChunkLines(text, transcript, speakers, times);
+          for (const line of placeChunkLines(text, transcript, speakers, times)) {
+            ports.appendLine(line.text, 'mic', line.speaker, { start: line.start, end: line.end });
+          }
         }
         if (recording()) setStatus(() => t('transcriptions.status.active'), 'active');
       } else {

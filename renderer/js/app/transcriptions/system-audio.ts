@@ -7,11 +7,12 @@
 // monitor volume down. Elsewhere the display capture asked for inside the Start click brings the
 // system's loopback audio; its video is dropped at once.
 import type { PageApi } from '../../../../shared/channels';
+import { placeChunkLines } from './chunk-lines';
 import { flushPoint } from './flush-rule';
 import { settledFlag, type CaptureGraph, type MediaPort, type PlatformWord, type SystemAudioPort } from './recorder';
 import { SampleBuffer } from './sample-buffer';
 import type { SourceJournal } from './journal-link';
-import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf } from './state';
+import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms } from './state';
 
 export type SystemAudioApi = Pick<
   PageApi,
@@ -136,7 +137,9 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
         const hide = labels.settled ? null : (ports.showPending?.(text) ?? null);
         const speakers = await diarizing;
         hide?.();
-        ports.appendLine(text, 'system', speakerOf(speakers), times);
+        for (const line of placeChunkLines(text, transcript?.ok ? transcript : {}, speakers, times)) {
+          ports.appendLine(line.text, 'system', line.speaker, { start: line.start, end: line.end });
+        }
       }
     } catch (error) {
       log.error('[sys-audio] chunk failed:', error);
