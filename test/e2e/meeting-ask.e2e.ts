@@ -152,8 +152,9 @@ describe('ask across meetings', () => {
       }),
     );
     ai.reset();
-    // A failed answer is tried once more before the page hears of it.
-    ai.script('/v1/chat/completions', openai.error(500, 'model crashed'), openai.error(500, 'model crashed'));
+    // A failed answer is tried three times in all before the page hears of it.
+    const crashed = () => openai.error(500, 'model crashed');
+    ai.script('/v1/chat/completions', crashed(), crashed(), crashed());
     app = await startApp({ configHome, env: { HF_ENDPOINT: hub.url } });
     const { page } = app;
     await page.waitForFunction(() => typeof window.api?.saveMeeting === 'function');
@@ -176,6 +177,7 @@ describe('ask across meetings', () => {
     await expect
       .poll(() => page.textContent('#askStatus'), { timeout: 30_000 })
       .toMatch(/^Não foi possível responder à pergunta: .*model crashed/);
+    expect(ai.received.filter((r) => r.path.endsWith('/chat/completions'))).toHaveLength(3);
     expect(await page.isHidden('#askAnswer')).toBe(true);
     expect(await page.isEnabled('#askBtn')).toBe(true);
   });
