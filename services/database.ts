@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
 import { createLogger, type Logger } from './logger';
 
@@ -22,7 +23,7 @@ export interface ListOptions {
 }
 
 export const NOT_OPEN = 'Database not open';
-export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
+export const DISK_FULL = CORE_ERRORS['error.diskFull'];
 const PREVIEW_CHARS = 120;
 // A list request may not ask for the whole history at once.
 const MAX_LIMIT = 1000;

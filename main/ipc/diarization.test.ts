@@ -6,12 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RequestName } from '../../shared/channels';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import { hasPrerequisite } from '../../test/helpers/prerequisite';
-import {
-  DiarizationManager,
-  _toFloat32,
-  registerDiarizationHandlers,
-  servicePaths,
-} from './diarization';
+import { DiarizationManager, _toFloat32, registerDiarizationHandlers, servicePaths } from './diarization';
 
 // A stand-in service in Node, run by the real interpreter machinery with real pipes. What it does
 // with a chunk depends on the chunk id's prefix; every line it receives goes to received.log.
@@ -96,8 +91,9 @@ function standIn(
   timeoutMs = 5000,
   python = process.execPath,
   speechGate?: (samples: Float32Array) => Promise<boolean>,
+  speechGateWaitMs?: number,
 ): DiarizationManager {
-  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs, speechGate });
+  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs, speechGate, speechGateWaitMs });
   managers.push(m);
   return m;
 }
@@ -248,18 +244,25 @@ describe('the service and its requests', () => {
 });
 
 describe('the speech check before the service', () => {
-  it.each<[string, () => Promise<boolean>, boolean]>([
-    ['sends a chunk with speech', async () => true, true],
-    ['gives a chunk without speech no speaker and never sends it', async () => false, false],
-    ['still sends the chunk when the check itself fails', async () => Promise.reject(new Error('no model')), true],
-  ])('%s', async (_label, gate, sent) => {
+  it.each<[string, () => Promise<boolean>, boolean, boolean]>([
+    ['sends a chunk with speech', async () => true, true, false],
+    ['gives a chunk without speech no speaker and never sends it', async () => false, false, false],
+    [
+      'still sends the chunk when the check itself fails',
+      async () => Promise.reject(new Error('no model')),
+      true,
+      true,
+    ],
+    // A stopped speech worker answers nothing: the speakers must not wait for it.
+    ['still sends the chunk when the check never answers', () => new Promise<boolean>(() => {}), true, true],
+  ])('%s', async (_label, gate, sent, warned) => {
     const checked: number[] = [];
-    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()));
+    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()), 300);
     const speakers = await m.diarizeChunk('ok-gate', samples(8000), 16000);
     expect(checked).toEqual([8000]);
     expect(speakers).toEqual(sent ? [{ label: 'SPEAKER_0', start: 0, end: 0.5 }] : []);
     expect(read('received.log')).toHaveLength(sent ? 1 : 0);
-    expect(logged('diarizeChunk: speech check failed').length).toBe(_label.includes('fails') ? 1 : 0);
+    expect(logged('diarizeChunk: speech check failed').length).toBe(warned ? 1 : 0);
   });
 });
 

@@ -18,6 +18,8 @@ import { speechWorker } from './whisper';
 const log = createLogger('diarization');
 
 export const DIARIZATION_TIMEOUT_MS = 30000;
+/** A speech check later than this is not waited for: the chunk goes to the service unchecked. */
+export const SPEECH_GATE_WAIT_MS = 5000;
 export const DIARIZATION_SAMPLE_RATE = 16000;
 /** The longest chunk the service takes; the service refuses longer ones too. */
 export const DIARIZATION_MAX_CHUNK_SECONDS = 120;
@@ -50,6 +52,8 @@ export interface DiarizationOptions {
   timeoutMs?: number;
   /** Answers whether a chunk holds speech; a chunk without is given no speaker. */
   speechGate?: (samples: Float32Array) => Promise<boolean>;
+  /** How long the speech check is waited for. */
+  speechGateWaitMs?: number;
 }
 
 interface Pending {
@@ -91,6 +95,7 @@ export class DiarizationManager {
   private readonly script: string;
   private readonly timeoutMs: number;
   private readonly speechGate?: (samples: Float32Array) => Promise<boolean>;
+  private readonly speechGateWaitMs: number;
 
   constructor(options: DiarizationOptions = {}) {
     const defaults = servicePaths();
@@ -98,6 +103,7 @@ export class DiarizationManager {
     this.script = options.script ?? defaults.script;
     this.timeoutMs = options.timeoutMs ?? DIARIZATION_TIMEOUT_MS;
     this.speechGate = options.speechGate;
+    this.speechGateWaitMs = options.speechGateWaitMs ?? SPEECH_GATE_WAIT_MS;
   }
 
   get running(): boolean {
@@ -219,13 +225,33 @@ export class DiarizationManager {
     if (this.speechGate) {
       try {
         // Noise given to the service would come back as a speaker of its own.
-        if (!(await this.speechGate(samples))) return [];
+        if (!(await this._checkSpeech(this.speechGate, samples))) return [];
       } catch (error) {
         // Without the check the chunk is still worth its speakers.
         log.warn('diarizeChunk: speech check failed', { error: _message(error) });
       }
     }
     return this._diarize(chunkId, samples, sampleRate);
+  }
+
+  /** The gate's answer, or a failure once it is late: a stuck speech worker must not hold the speakers. */
+  private _checkSpeech(gate: (samples: Float32Array) => Promise<boolean>, samples: Float32Array): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer in ${this.speechGateWaitMs} ms`)),
+        this.speechGateWaitMs,
+      );
+      gate(samples).then(
+        (speech) => {
+          clearTimeout(timer);
+          resolve(speech);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private _diarize(chunkId: string, samples: Float32Array, sampleRate: number): Promise<SpeakerSegment[]> {

@@ -1,8 +1,12 @@
 // Texts beyond the published tables: window controls, key removal, the Meetings search and
 // discard prompts, the theme card, and the Help lines that the web shell words differently.
 // Looked up after the published tables, with the same English fallback.
+import { CORE_ERRORS } from '../../../shared/core-errors';
+
 export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
   en: {
+    // The core's worded failures, in the words it answers them in.
+    ...CORE_ERRORS,
     'titlebar.minimize': 'Minimise',
     'titlebar.maximize': 'Maximise',
     'titlebar.close': 'Close',
@@ -29,6 +33,13 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
       'This browser window shows in screen captures and recordings: minimise it before you share your screen.',
   },
   'pt-BR': {
+    'error.diskFull': 'O disco está cheio: a alteração não foi salva. Libere espaço em disco e tente de novo.',
+    'error.journalFull':
+      'O disco está cheio: o diário da gravação não pôde guardar a última linha. Libere espaço em disco; a linha continua na tela.',
+    'error.speechTimeout':
+      'O modelo de fala parou de responder e foi reiniciado. Os últimos segundos podem estar faltando.',
+    'error.speechLoadTimeout':
+      'O modelo de fala não terminou de carregar a tempo e foi parado. Pressione Iniciar para tentar de novo.',
     'titlebar.minimize': 'Minimizar',
     'titlebar.maximize': 'Maximizar',
     'titlebar.close': 'Fechar',
