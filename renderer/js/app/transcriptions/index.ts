@@ -2,6 +2,7 @@
 // bridge, the browser's media devices and the page state; answers the shell's "is a transcription
 // running?".
 import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
+import { coreErrorText } from '../../../../shared/core-errors';
 import { wireCopyButton } from '../../ui/copy-button';
 import { drawModelSelect } from '../../ui/model-select';
 import { activeList, chooseTranscriptionModel, getActiveModel, pageStore, type PageState } from '../store';
@@ -88,6 +89,7 @@ export function initTranscriptionsPage(): void {
   const state = createState();
   // How long the status line says that system capture stopped on its own.
   const LOST_WARNING_MS = 6000;
+  const JOURNAL_WARNING_MS = 8000;
   const system = createSystemAudio({
     api: window.api,
     media,
@@ -111,6 +113,7 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
+    onJournalFailure: (error) => recorder.showWarning(() => coreErrorText(error, t), JOURNAL_WARNING_MS),
   });
   const recorder = createRecorder(state, {
     api: window.api,

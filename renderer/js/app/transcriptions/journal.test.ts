@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredRecording } from '../../../../shared/channels';
+import { CORE_ERRORS } from '../../../../shared/core-errors';
 import type { TranscriptLine } from '../../../../shared/types';
 import { en } from '../../i18n/en';
 import { createRestoreOffer, tailPieces, type RestorePorts } from './restore';
@@ -14,7 +15,8 @@ function harness() {
   const state = createState();
   state._currentSessionHash = HASH;
   const shown: { tag: string | null; colour: string | null; text: string }[] = [];
-  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(): void }[] = [];
+  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(reply?: unknown): void }[] = [];
+  const refusals: string[] = [];
   const saved: unknown[] = [];
   const view = {
     appendLine: (tag: { label: string; colour: string } | null, text: string) =>
@@ -41,8 +43,9 @@ function harness() {
       },
     },
     journal: {
-      append: (session, line) => new Promise<void>((ack) => journaled.push({ session, line, ack })),
+      append: (session, line) => new Promise<unknown>((ack) => journaled.push({ session, line, ack })),
     },
+    onJournalFailure: (error) => void refusals.push(error),
     clock: () => 31,
     view,
     t,
@@ -50,7 +53,7 @@ function harness() {
     sysCaptureActive: () => false,
     console: { error() {} },
   };
-  return { state, shown, journaled, saved, transcript: createTranscript(state, ports) };
+  return { state, shown, journaled, saved, refusals, transcript: createTranscript(state, ports) };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -101,6 +104,16 @@ describe('transcript lines and the journal', () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
+  });
+
+  it('keeps a line the journal refused on screen and says why', async () => {
+    const { shown, journaled, refusals, transcript } = harness();
+    const painted = transcript.appendTranscriptLine('Kept anyway.', 'mic', null, { start: 0, end: 1 });
+    await flush();
+    journaled[0].ack({ ok: false, error: CORE_ERRORS['error.journalFull'] });
+    await painted;
+    expect(shown.map((l) => l.text)).toEqual(['Kept anyway.']);
+    expect(refusals).toEqual([CORE_ERRORS['error.journalFull']]);
   });
 });
 

@@ -57,6 +57,8 @@ export interface TranscriptPorts {
   lang(): string;
   sysCaptureActive(): boolean;
   console: Pick<Console, 'error'>;
+  /** The journal refused a line (a full disk): the line stays on screen and the user is told. */
+  onJournalFailure?(error: string): void;
 }
 
 export const MARK_MS = 2000;
@@ -102,7 +104,14 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       if (ports.journal && session) {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOURNAL_WAIT_MS)));
-        await Promise.race([ports.journal.append(session, { ...line, seq }).catch(() => {}), late]);
+        const kept = ports.journal.append(session, { ...line, seq }).then(
+          (reply) => {
+            const r = reply as { ok?: unknown; error?: unknown } | null;
+            if (r && r.ok === false) ports.onJournalFailure?.(typeof r.error === 'string' ? r.error : '');
+          },
+          () => {},
+        );
+        await Promise.race([kept, late]);
         clearTimeout(timer);
       }
       // A Start or a Clear since: the line belongs to nothing on screen any more.
