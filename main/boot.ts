@@ -48,10 +48,13 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const { migrateLegacyUserData } = await import('./migrate-userdata');
   migrateLegacyUserData(options.appData ?? appDataDir(), platform.userDataDir);
   configurePaths({ userData: platform.userDataDir, temp: platform.tempDir });
+  const { makeDataFolderPrivate } = await import('./private-data');
+  const notPrivate = makeDataFolderPrivate(platform.userDataDir);
 
   // 5. The logger and the rest, only now.
   const { createLogger } = await import('../services/logger');
   const log = createLogger('main');
+  if (notPrivate.length) log.warn('Could not make these private to this user', { paths: notPrivate });
   const windowModule = await import('./window');
   const { createTray } = await import('./menu');
   const winIpc = await import('./ipc/window');

@@ -168,8 +168,9 @@ export class MeetingDatabase {
     if (exists) opening += ` | size: ${fs.statSync(file).size}B`;
     this.log.info(opening);
 
-    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     this._removeStaleTemps(userDataDir);
+    _makePrivate(file);
 
     let db: Sqlite.Database;
     try {
@@ -292,6 +293,8 @@ export class MeetingDatabase {
   // --- internals -----------------------------------------------------------------------------
 
   private _connect(file: string): Sqlite.Database {
+    // SQLite gives the log the main file's mode: a new file starts private.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Sqlite(file);
     try {
       // Taken before the first read: the log's index then lives in memory, not in a "-shm" file that
@@ -409,3 +412,15 @@ export class MeetingDatabase {
 
 /** The core's one database. */
 export const meetingDatabase = new MeetingDatabase();
+
+/** The history and its log files, this user's only (meeting text is in the log as much as in the file). */
+function _makePrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if (fs.lstatSync(f).isFile()) fs.chmodSync(f, 0o600);
+    } catch {
+      /* not there */
+    }
+  }
+}
