@@ -34,10 +34,12 @@ async function start() {
   return { port, token, dispatcher };
 }
 
-function connect(port: number, opts: { token?: string; origin?: string; host?: string }) {
+/** `origin: null` sends no Origin header at all. */
+function connect(port: number, opts: { token?: string; origin?: string | null; host?: string }) {
   const url = `ws://127.0.0.1:${port}/__kelvari/bridge${opts.token !== undefined ? `?token=${opts.token}` : ''}`;
   const headers: Record<string, string> = {};
   if (opts.host) headers.Host = opts.host;
+  if (opts.origin === null) return new WebSocket(url, { headers });
   return new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${port}`, headers });
 }
 
@@ -77,6 +79,40 @@ describe('web bridge', () => {
     const { port, token } = await start();
     const ws = connect(port, { token, ...make(port) });
     expect(await opened(ws)).toBe(403);
+  });
+
+  // Only the exact origin of the page we serve: anything that merely begins like it is another site.
+  it.each<[string, (port: number) => string | null, 'open' | 403]>([
+    ['our own origin', (port) => `http://127.0.0.1:${port}`, 'open'],
+    ['our own origin by the name localhost', (port) => `http://localhost:${port}`, 'open'],
+    ['a host name that begins with our address', () => 'http://127.0.0.1.evil.example', 403],
+    ['our origin continued into another host', (port) => `http://127.0.0.1:${port}.evil.example`, 403],
+    ['another loopback port', (port) => `http://127.0.0.1:${port === 65535 ? 1 : port + 1}`, 403],
+    ['a port that begins like ours', (port) => `http://127.0.0.1:${port}0`, 403],
+    ['https on our port', (port) => `https://127.0.0.1:${port}`, 403],
+    ['the opaque origin "null"', () => 'null', 403],
+    ['no Origin at all', () => null, 403],
+  ])('with the right token, %s is answered %s', async (_what, origin, expected) => {
+    const { port, token } = await start();
+    const ws = connect(port, { token, origin: origin(port) });
+    expect(await opened(ws)).toBe(expected);
+    ws.close();
+  });
+
+  // The whole token and nothing but it.
+  it.each<[string, (token: string) => string, 'open' | 403]>([
+    ['the token itself', (t) => t, 'open'],
+    ['one character short', (t) => t.slice(0, -1), 403],
+    ['one character extra', (t) => `${t}A`, 403],
+    ['its first eight characters', (t) => t.slice(0, 8), 403],
+    ['its first character', (t) => t.slice(0, 1), 403],
+    ['its last character changed', (t) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A'), 403],
+    ['an empty token', () => '', 403],
+  ])('a bridge token that is %s is answered %s', async (_what, variant, expected) => {
+    const { port, token } = await start();
+    const ws = connect(port, { token: variant(token) });
+    expect(await opened(ws)).toBe(expected);
+    ws.close();
   });
 
   it('serves files only for our Host and injects the bridge before the page scripts', async () => {
