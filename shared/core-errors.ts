@@ -8,6 +8,7 @@ export const CORE_ERRORS = {
   'error.speechTimeout': 'The speech model stopped answering and was restarted. The last few seconds may be missing.',
   'error.speechLoadTimeout':
     'The speech model did not finish loading in time and was stopped. Press Start to try again.',
+  'error.ocrTimeout': 'Reading the screen took too long and was stopped. Try again, or select a smaller area.',
 } as const;
 
 export type CoreErrorKey = keyof typeof CORE_ERRORS;

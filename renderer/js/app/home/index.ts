@@ -1,4 +1,5 @@
 // The Home screen: record a question, read the screen or a region, ask the AI, save the session.
+import { coreErrorText } from '../../../../shared/core-errors';
 import { base64OfBytes, encodeWav16 } from '../../../../shared/wav';
 import { getCurrentLang, platformMessage, t } from '../../i18n';
 import { formatTime } from '../format-time';
@@ -197,7 +198,7 @@ export function initHomePage(): void {
         view.log((reply.text ?? '').trim());
         ocrSucceeded();
       } else {
-        view.log('OCR failed:', reply.error ?? asJson(reply));
+        view.log('OCR failed:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
@@ -218,7 +219,7 @@ export function initHomePage(): void {
       } else if (reply.error === TESSERACT_NOT_FOUND) {
         view.log(platformMessage('log.ocr.tesseractMissing'));
       } else {
-        view.log('OCR de área falhou:', reply.error ?? asJson(reply));
+        view.log('OCR de área falhou:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
