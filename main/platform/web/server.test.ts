@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { REQUESTS } from '../../../shared/channels';
 import { createDispatcher } from '../../bridge/dispatcher';
 import { decodeMessage, encodeMessage } from './page/codec';
-import { BridgeServer } from './server';
+import { BridgeServer, MAX_MESSAGE_BYTES } from './server';
 
 let server: BridgeServer | null = null;
 const pageDirs: string[] = [];
@@ -260,19 +260,36 @@ describe('web bridge', () => {
     expect((await call(ws, 4, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
   });
 
-  it.each([
+  /** A binary frame of a real request with its last part cut short, or its part reference broken. */
+  const cutFrame = (id: number) => {
+    const frame = encodeMessage({ id, ch: 'app:get-version', args: [new Float32Array(64)] }) as Uint8Array;
+    return Buffer.from(frame.subarray(0, frame.byteLength - 100));
+  };
+  const danglingFrame = (id: number) => {
+    const json = Buffer.from(JSON.stringify({ id, ch: 'app:get-version', args: [{ $bin: 3, t: 'f32' }] }));
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(json.length);
+    return Buffer.concat([head, json, Buffer.alloc((4 - (json.length % 4)) % 4)]);
+  };
+  it.each<[string, () => string | Buffer, RegExp, number | null]>([
     [
       'an id nested 10 000 deep',
       () => `{"id":${'['.repeat(10_000)}1${']'.repeat(10_000)},"ch":"app:get-version","args":[]}`,
       /nested deeper/,
+      null,
     ],
+    // The id can be read: the request waiting on it is answered.
     [
       'arguments nested 10 000 deep',
       () => `{"id":7,"ch":"app:get-version","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`,
       /nested deeper/,
+      7,
     ],
-    ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/],
-  ])('refuses %s with a failure reply and keeps serving', async (_label, frame: () => string, error: RegExp) => {
+    ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/, null],
+    ['a binary frame cut short', () => cutFrame(11), /malformed message: frame too short/, 11],
+    ['a binary frame naming a part it lacks', () => danglingFrame(12), /malformed message: binary part missing/, 12],
+    ['a text frame cut in the middle', () => '{"id":13,"ch":"app:get-version","args":[{"a":', /malformed message/, 13],
+  ])('refuses %s with a failure reply and keeps serving', async (_label, frame, error, id) => {
     const { port, token, dispatcher } = await start();
     dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
     const rejections: unknown[] = [];
@@ -283,12 +300,39 @@ describe('web bridge', () => {
       await opened(ws);
       const reply = new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
       ws.send(frame());
-      expect(await reply).toEqual({ id: null, ok: false, error: expect.stringMatching(error) });
+      expect(await reply).toEqual({ id, ok: false, error: expect.stringMatching(error) });
       expect((await call(ws, 8, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
       expect(rejections).toEqual([]);
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+
+  it('takes a 120 s chunk whole and closes on a message far larger than any of ours', async () => {
+    const { port, token, dispatcher } = await start();
+    dispatcher.handle(REQUESTS.transcribeChunk.channel, (payload) => ({
+      ok: true,
+      text: `n=${(payload as { audioData: Float32Array }).audioData.length}`,
+    }));
+    const ws = connect(port, { token });
+    await opened(ws);
+    const chunk = new Float32Array(120 * 16000);
+    expect((await call(ws, 1, REQUESTS.transcribeChunk.channel, [{ audioData: chunk, language: 'en' }])).value).toEqual(
+      {
+        ok: true,
+        text: `n=${120 * 16000}`,
+      },
+    );
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(
+      encodeMessage({
+        id: 2,
+        ch: REQUESTS.transcribeChunk.channel,
+        args: [{ audioData: new Float32Array(MAX_MESSAGE_BYTES / 4 + 1) }],
+      }),
+    );
+    // 1009: message too big.
+    expect(await closed).toBe(1009);
   });
 
   it('holds a request until its handler is registered, then answers it', async () => {

@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId } from './page/codec';
+import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId, peekRequestId } from './page/codec';
 import { pageContentPolicy } from './content-policy';
 
 export type ClientRole = 'main' | 'selector';
@@ -45,6 +45,16 @@ const BRIDGE_SCRIPT: Record<ClientRole, string> = {
   main: 'bridge-client.js',
   selector: 'selector-client.js',
 };
+
+/**
+ * The largest message the page sends: a 120 s chunk is 7.5 MiB of samples, a screenshot's data URL
+ * of a large screen can pass 10 MiB. Room for both, and no more: ws holds a message whole.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -109,7 +119,7 @@ export class BridgeServer {
 
   async start(): Promise<number> {
     const server = http.createServer((req, res) => this.serveFile(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const session = this.authorise(req);
       if (!session) {
@@ -162,12 +172,14 @@ export class BridgeServer {
     this.sockets.set(ws, session);
     ws.on('message', (data, isBinary) => {
       let msg: { id?: unknown; ch?: unknown; args?: unknown; hello?: unknown };
+      const frame = isBinary ? toUint8(data) : data.toString();
       try {
-        const frame = isBinary ? toUint8(data) : data.toString();
         msg = decodeMessage(frame) as typeof msg;
       } catch (error) {
-        // A message too deep to read has no id we can trust: the refusal carries none.
-        if (error instanceof MessageTooDeepError) this.refuse(ws, null, error.message);
+        // Whoever waits on this request hears why, when its id can still be read.
+        const id = peekRequestId(frame);
+        const reason = error instanceof MessageTooDeepError ? error.message : `malformed message: ${_message(error)}`;
+        if (id !== null || error instanceof MessageTooDeepError) this.refuse(ws, id, reason);
         return; // otherwise not one of ours: drop it
       }
       if (!msg || typeof msg !== 'object') return;
@@ -204,7 +216,7 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private refuse(ws: WebSocket, id: null, error: string): void {
+  private refuse(ws: WebSocket, id: number | string | null, error: string): void {
     if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ id, ok: false, error }));
   }
 

@@ -40,6 +40,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
       'O modelo de fala parou de responder e foi reiniciado. Os últimos segundos podem estar faltando.',
     'error.speechLoadTimeout':
       'O modelo de fala não terminou de carregar a tempo e foi parado. Pressione Iniciar para tentar de novo.',
+    'error.answerTooLarge':
+      'O serviço de IA enviou uma resposta maior que 1 MB; ela não foi lida. Tente um pedido mais curto.',
     'error.ocrTimeout':
       'A leitura da tela demorou demais e foi interrompida. Tente de novo ou selecione uma área menor.',
     'titlebar.minimize': 'Minimizar',
