@@ -19,6 +19,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'error.keyring.hint':
       'Start or unlock the system keyring and try again, or set GEMINI_API_KEY in the environment (Gemini only).',
     'reunions.noResults': 'No meetings match',
+    'reunions.damaged':
+      'The meeting history file was damaged. It was kept as it was at {path}; {count} meetings could be read from it and are listed here.',
     'reunions.clearSearch': 'Clear search',
     'reunions.discard.title': 'Discard your changes?',
     'reunions.discard.desc': 'The edits to this meeting have not been saved.',
@@ -42,6 +44,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
       'O modelo de fala não terminou de carregar a tempo e foi parado. Pressione Iniciar para tentar de novo.',
     'error.answerTooLarge':
       'O serviço de IA enviou uma resposta maior que 1 MB; ela não foi lida. Tente um pedido mais curto.',
+    'error.historyReadOnly':
+      'O arquivo do histórico de reuniões não pode ser gravado (ele ou sua pasta é somente leitura): as reuniões podem ser lidas, mas não salvas nem alteradas.',
     'error.ocrTimeout':
       'A leitura da tela demorou demais e foi interrompida. Tente de novo ou selecione uma área menor.',
     'titlebar.minimize': 'Minimizar',
@@ -56,6 +60,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'error.keyring.hint':
       'Inicie ou desbloqueie o chaveiro do sistema e tente de novo, ou defina GEMINI_API_KEY no ambiente (somente Gemini).',
     'reunions.noResults': 'Nenhuma reunião corresponde a',
+    'reunions.damaged':
+      'O arquivo do histórico de reuniões estava danificado. Ele foi guardado como estava em {path}; {count} reuniões puderam ser lidas dele e aparecem aqui.',
     'reunions.clearSearch': 'Limpar busca',
     'reunions.discard.title': 'Descartar suas alterações?',
     'reunions.discard.desc': 'As edições desta reunião não foram salvas.',

@@ -1,5 +1,6 @@
 // The Meetings page: the saved sessions as a searchable, paged table, with an edit dialog for the
 // transcript and summary and a confirmation before a delete.
+import type { HistoryNotice } from '../../../../shared/channels';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
@@ -13,6 +14,7 @@ import {
   listQuery,
   listShows,
   meetingLabel,
+  noticeText,
   pagerShown,
   pageAfterDelete,
   pageInfo,
@@ -21,12 +23,21 @@ import {
   type EditTexts,
   type MeetingsState,
 } from './state';
-import { bindMeetingsView, drawListState, drawPagination, renderTable, selectRow, type MeetingsView } from './view';
+import {
+  bindMeetingsView,
+  drawListState,
+  drawNotice,
+  drawPagination,
+  renderTable,
+  selectRow,
+  type MeetingsView,
+} from './view';
 
 export function initMeetingsPage(): void {
   const view: MeetingsView = bindMeetingsView();
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let notice: HistoryNotice = {};
   const reader = initMeetingReader();
 
   const drawRows = () => {
@@ -43,6 +54,8 @@ export function initMeetingsPage(): void {
     const next = withListReply(state, seq, reply);
     if (!next) return;
     state = next;
+    notice = { damaged: reply.damaged, readOnly: reply.readOnly };
+    drawNotice(view, noticeText(notice, t));
     drawRows();
     drawPages();
   }
@@ -184,5 +197,8 @@ export function initMeetingsPage(): void {
     if (target === 'reunions') resetAndLoad();
   });
   // Dates and badges follow a language switch without a reload.
-  onLanguageChange(drawRows);
+  onLanguageChange(() => {
+    drawNotice(view, noticeText(notice, t));
+    drawRows();
+  });
 }

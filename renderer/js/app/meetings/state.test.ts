@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingListRow } from '../../../../shared/types';
+import { lookup } from '../../i18n';
 import {
   formatDate,
   formatDuration,
@@ -7,6 +8,7 @@ import {
   isEdited,
   listShows,
   meetingLabel,
+  noticeText,
   pageAfterDelete,
   pagerShown,
   providerName,
@@ -138,5 +140,23 @@ describe('formatDate', () => {
     expect(formatDate(null, 'en')).toBe('');
     expect(formatDate('not a date', 'en')).toBe('not a date');
     expect(formatDate(at, 'not a locale')).toBe(at);
+  });
+});
+
+describe('what the page says about the history file', () => {
+  it.each<[string, Parameters<typeof noticeText>[0], RegExp | '']>([
+    ['nothing to say', {}, ''],
+    [
+      'a damaged file: where the copy is and what came back',
+      { damaged: { backup: '/home/u/.config/kelvari/sorvik-ai.db.corrupted-1767139200000', recovered: 59 } },
+      /damaged.*\/home\/u\/\.config\/kelvari\/sorvik-ai\.db\.corrupted-1767139200000.*59 meetings/,
+    ],
+    ['a file that cannot be written', { readOnly: true }, /cannot be written/],
+  ])('%s', (_what, notice, expected) => {
+    const text = noticeText(notice, (key) => lookup(key, 'en'));
+    if (expected === '') expect(text).toBe('');
+    else expect(text).toMatch(expected);
+    // Every placeholder filled, in both languages.
+    expect(noticeText(notice, (key) => lookup(key, 'pt-BR'))).not.toMatch(/[{}]/);
   });
 });

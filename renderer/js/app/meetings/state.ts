@@ -1,5 +1,6 @@
 // The Meetings page's state and the formatting of its cells: plain data, no DOM.
 import { MEETINGS_PAGE_SIZE } from '../../../../shared/constants';
+import type { HistoryNotice } from '../../../../shared/channels';
 import type { MeetingListRow } from '../../../../shared/types';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -124,4 +125,18 @@ export interface ListReply {
 export function withListReply(s: MeetingsState, seq: number, reply: ListReply): MeetingsState | null {
   if (seq !== s.requestSeq) return null;
   return { ...s, rows: reply.rows, total: reply.total, totalPages: reply.totalPages };
+}
+
+/** The words for what the core says about the history file; empty when it says nothing. */
+export function noticeText(notice: HistoryNotice, t: (key: string) => string): string {
+  const parts: string[] = [];
+  if (notice.damaged) {
+    parts.push(
+      t('reunions.damaged')
+        .replace('{path}', notice.damaged.backup)
+        .replace('{count}', String(notice.damaged.recovered)),
+    );
+  }
+  if (notice.readOnly) parts.push(t('error.historyReadOnly'));
+  return parts.join(' ');
 }
