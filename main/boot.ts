@@ -50,11 +50,14 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   configurePaths({ userData: platform.userDataDir, temp: platform.tempDir });
   const { makeDataFolderPrivate } = await import('./private-data');
   const notPrivate = makeDataFolderPrivate(platform.userDataDir);
+  const { raiseOpenFileLimit } = await import('./open-file-limit');
+  const openFiles = raiseOpenFileLimit();
 
   // 5. The logger and the rest, only now.
   const { createLogger } = await import('../services/logger');
   const log = createLogger('main');
   if (notPrivate.length) log.warn('Could not make these private to this user', { paths: notPrivate });
+  if (openFiles !== null) log.debug('open-file limit', { limit: openFiles });
   const windowModule = await import('./window');
   const { createTray } = await import('./menu');
   const winIpc = await import('./ipc/window');

@@ -351,3 +351,38 @@ describe('a damaged meta.json', () => {
     ).toEqual([0, 1, 2, 3, 4]);
   });
 });
+
+describe('a process out of file descriptors', () => {
+  it('still opens a new recording’s journal from the descriptors it holds back', (ctx) => {
+    const present = process.platform === 'linux' && spawnSync('prlimit', ['--version']).status === 0;
+    if (!hasPrerequisite(present, 'Linux with prlimit (descriptor reserve test)')) ctx.skip();
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\d+)\s+(\d+)/m)!;
+    const [soft, hard] = [limits[1], limits[2]];
+    const a = journal();
+    const held: number[] = [];
+    // What a crowd of connections did: every descriptor below a lowered limit taken.
+    const highest = Math.max(...fs.readdirSync('/proc/self/fd').map(Number));
+    expect(spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${highest + 64}:${hard}`]).status).toBe(0);
+    try {
+      for (;;) {
+        try {
+          held.push(fs.openSync(os.devNull, 'r'));
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('EMFILE');
+          break;
+        }
+      }
+      a.start(HASH);
+      a.append(HASH, line(0));
+    } finally {
+      for (const fd of held) fs.closeSync(fd);
+      spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${soft}:${hard}`]);
+    }
+    a.closeAll();
+    expect(
+      journal()
+        .restore(HASH)
+        .lines.map((l) => l.seq),
+    ).toEqual([0]);
+  });
+});

@@ -5,6 +5,7 @@
 //                     the last record is {"type":"end"} once the recording stopped cleanly or was saved
 //   mic.wav, system.wav  optional 16-bit PCM of each source; the header is patched every few seconds
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CORE_ERRORS } from '../shared/core-errors';
 import type { LineSource, TranscriptLine } from '../shared/types';
@@ -67,9 +68,39 @@ const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
 
+// A few descriptors held back for the journal: when the process has none left (EMFILE), they are
+// given up so that a recording still gets its journal.
+const RESERVE_SIZE = 4;
+const reserve: number[] = [];
+
+function _fillReserve(): void {
+  while (reserve.length < RESERVE_SIZE) {
+    try {
+      reserve.push(fs.openSync(os.devNull, 'r'));
+    } catch {
+      return;
+    }
+  }
+}
+
+function _withReserve<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if ((code !== 'EMFILE' && code !== 'ENFILE') || reserve.length === 0) throw error;
+    for (const fd of reserve.splice(0)) fs.closeSync(fd);
+    try {
+      return fn();
+    } finally {
+      _fillReserve();
+    }
+  }
+}
+
 /** Opens a journal file that must be a regular file of its own (not a link, FIFO or device). */
 function _openRegular(file: string, flags: number, mode = 0o600): number {
-  const fd = fs.openSync(file, flags | NOFOLLOW | NONBLOCK, mode);
+  const fd = _withReserve(() => fs.openSync(file, flags | NOFOLLOW | NONBLOCK, mode));
   try {
     if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`Not a regular file: ${file}`), { code: 'EINVAL' });
   } catch (error) {
@@ -343,7 +374,9 @@ export class RecordingJournal {
     readonly root: string,
     private readonly log: Logger = createLogger('journal'),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    _fillReserve();
+  }
 
   private dirOf(hash: string): string {
     if (!isSessionHash(hash)) throw new Error('Invalid recording session');
@@ -352,6 +385,10 @@ export class RecordingJournal {
 
   /** Begins a session's journal: its folder and meta.json. A second call for the same session keeps it. */
   start(hash: string, opts: { language?: string | null; keepAudio?: boolean } = {}): JournalMeta {
+    return _withReserve(() => this._start(hash, opts));
+  }
+
+  private _start(hash: string, opts: { language?: string | null; keepAudio?: boolean }): JournalMeta {
     const dir = this.dirOf(hash);
     const found = this._readMeta(dir);
     const existing = found?.meta ?? null;

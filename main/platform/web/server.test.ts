@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -6,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REQUESTS } from '../../../shared/channels';
+import { hasPrerequisite } from '../../../test/helpers/prerequisite';
 import { createDispatcher } from '../../bridge/dispatcher';
 import { decodeMessage, encodeMessage } from './page/codec';
 import { BridgeServer, MAX_MESSAGE_BYTES } from './server';
@@ -18,7 +20,7 @@ afterEach(async () => {
   for (const dir of pageDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start() {
+async function start(extra: { headersTimeoutMs?: number; maxUntrusted?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bridge-'));
   pageDirs.push(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
@@ -28,6 +30,7 @@ async function start() {
     scriptsDir: dir,
     dispatch: (role, _token, ch, args) =>
       role === 'main' ? dispatcher.dispatch(ch, args) : Promise.reject(new Error('no')),
+    ...extra,
   });
   const port = await server.start();
   const token = new URL(server.mainUrl()).searchParams.get('token')!;
@@ -360,5 +363,67 @@ describe('web bridge', () => {
       ok: false,
       error: 'Model file not found: /x',
     });
+  });
+});
+
+// Opens `count` connections that each send half a request and wait; with "again", each one the
+// server drops is opened again at once. Prints "up" once all have been tried.
+const CROWD = `
+const net = require('node:net');
+const [port, count, again] = process.argv.slice(1);
+let tried = 0;
+const open = () => {
+  const s = net.connect(Number(port), '127.0.0.1', () => s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n'));
+  s.on('error', () => {});
+  s.on('close', () => { if (again === 'again') setTimeout(open, 5); });
+  if (++tried === Number(count)) console.log('up');
+};
+for (let i = 0; i < Number(count); i++) open();
+setInterval(() => {}, 1000);
+`;
+
+describe('connections without the token', () => {
+  const crowds: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of crowds.splice(0)) c.kill('SIGKILL');
+  });
+
+  function crowd(port: number, count: number, again: boolean): Promise<void> {
+    // Another local user where root can run one; the same user otherwise.
+    const asNobody = process.getuid?.() === 0;
+    const child = spawn(process.execPath, ['-e', CROWD, String(port), String(count), again ? 'again' : 'once'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
+    });
+    crowds.push(child);
+    return new Promise((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('up') && resolve());
+      child.once('exit', (code) => reject(new Error(`crowd exited with ${code}`)));
+    });
+  }
+
+  it('cannot crowd out the page: a cap on them, their half-sent requests dropped, the bridge answering', async () => {
+    hasPrerequisite(process.platform === 'linux', 'Linux (/proc/self/fd) for the connection crowd test');
+    const cap = 32;
+    const { port, token, dispatcher } = await start({ headersTimeoutMs: 500, maxUntrusted: cap });
+    dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
+    const ws = connect(port, { token });
+    expect(await opened(ws)).toBe('open');
+    const fdsBefore = fs.readdirSync('/proc/self/fd').length;
+
+    await crowd(port, 1100, true);
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(cap), { timeout: 10_000 });
+    // The page's open bridge is not one of them and keeps answering while they press on.
+    for (let id = 1; id <= 20; id++) expect((await call(ws, id, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
+    expect(server!.untrustedCount()).toBeLessThanOrEqual(cap);
+    expect(fs.readdirSync('/proc/self/fd').length - fdsBefore).toBeLessThan(cap + 16);
+
+    // Without reconnects, every half-sent request is dropped within its headers time.
+    for (const c of crowds.splice(0)) c.kill('SIGKILL');
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(0), { timeout: 10_000 });
+    await crowd(port, 10, false);
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(10), { timeout: 10_000 });
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(0), { timeout: 10_000 });
+    ws.close();
   });
 });

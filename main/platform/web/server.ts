@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId, peekRequestId } from './page/codec';
 import { pageContentPolicy } from './content-policy';
@@ -20,7 +20,15 @@ export interface BridgeServerOptions {
   onClientGone?(role: ClientRole, sessionToken: string): void;
   host?: string;
   port?: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** Connections open at once that have not shown this run's token (the page's own bridge never counts). */
+  maxUntrusted?: number;
 }
+
+export const HEADERS_TIMEOUT_MS = 5000;
+// The page's browser opens about six at a time; the selector a few more.
+export const MAX_UNTRUSTED_CONNECTIONS = 64;
 
 interface Session {
   role: ClientRole;
@@ -74,6 +82,8 @@ export class BridgeServer {
   private readonly selectorTokens = new Set<string>();
   private readonly sockets = new Map<WebSocket, Session>();
   private headers: Record<string, string> = {};
+  /** Connections that have shown no token yet: only these are capped. */
+  private readonly untrusted = new Set<Socket>();
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -118,7 +128,28 @@ export class BridgeServer {
   }
 
   async start(): Promise<number> {
-    const server = http.createServer((req, res) => this.serveFile(req, res));
+    const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    const server = http.createServer(
+      {
+        // A half-sent request is dropped after a few seconds, not held for the default minute.
+        headersTimeout,
+        requestTimeout: headersTimeout * 3,
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeout / 2)),
+        keepAliveTimeout: headersTimeout,
+      },
+      (req, res) => this.serveFile(req, res),
+    );
+    const cap = this.options.maxUntrusted ?? MAX_UNTRUSTED_CONNECTIONS;
+    server.on('connection', (socket) => {
+      // Another local user can open connections as fast as it likes; each costs a file descriptor
+      // the journal and the history need too.
+      if (this.untrusted.size >= cap) {
+        socket.destroy();
+        return;
+      }
+      this.untrusted.add(socket);
+      socket.once('close', () => this.untrusted.delete(socket));
+    });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const session = this.authorise(req);
@@ -127,6 +158,7 @@ export class BridgeServer {
         socket.destroy();
         return;
       }
+      this.untrusted.delete(socket as Socket);
       wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session));
     });
     await new Promise<void>((resolve, reject) => {
@@ -139,7 +171,13 @@ export class BridgeServer {
     return this.port;
   }
 
+  /** Connections open now that showed no token (for the tests). */
+  untrustedCount(): number {
+    return this.untrusted.size;
+  }
+
   async stop(): Promise<void> {
+    for (const socket of this.untrusted) socket.destroy();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss?.close();
@@ -235,6 +273,8 @@ export class BridgeServer {
       const url = new URL(req.url ?? '/', this.origin);
       pathname = decodeURIComponent(url.pathname);
       withToken = sameToken(url.searchParams.get('token') ?? '', this.mainToken);
+      // The page's own connection: its further requests (scripts, styles) are not capped.
+      if (withToken) this.untrusted.delete(req.socket);
     } catch {
       res.writeHead(400).end();
       return;
