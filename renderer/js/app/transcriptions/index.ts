@@ -96,7 +96,8 @@ export function initTranscriptionsPage(): void {
     platform: _detectPlatform,
     lang: getCurrentLang,
     uuid: () => crypto.randomUUID(),
-    appendLine: (text, source, speaker) => transcript.appendTranscriptLine(text, source, speaker),
+    appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
+    recordingSeconds: () => recorder.recordingSeconds(),
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,
@@ -115,10 +116,18 @@ export function initTranscriptionsPage(): void {
     console,
     onJournalFailure: (error) => recorder.showWarning(() => coreErrorText(error, t), JOURNAL_WARNING_MS),
   });
+  // Where the summary buttons come up (after Stop, after a restore), Save comes with them.
+  const screenWithSave = {
+    ...screen,
+    showSummaryButtons() {
+      screen.showSummaryButtons();
+      transcript.offerSave();
+    },
+  };
   const recorder = createRecorder(state, {
     api: window.api,
     media,
-    view: screen,
+    view: screenWithSave,
     system,
     t,
     lang: getCurrentLang,
@@ -144,7 +153,7 @@ export function initTranscriptionsPage(): void {
   setTranscribingProbe(recorder.isTranscribing);
   const restore = createRestoreOffer(state, {
     api: window.api,
-    view: screen,
+    view: screenWithSave,
     transcript,
     showRecorded: recorder.showRecorded,
     isBusy: () => state._transActive || state.stopping,
