@@ -389,8 +389,10 @@ describe('connections without the token', () => {
   });
 
   function crowd(port: number, count: number, again: boolean): Promise<void> {
-    // Another local user where root can run one; the same user otherwise.
+    // Another local user where root can run one; the same user otherwise, which CI does not accept.
     const asNobody = process.getuid?.() === 0;
+    if (!asNobody && process.env.CI)
+      throw new Error('A test prerequisite is missing: root to run the crowd as another user');
     const child = spawn(process.execPath, ['-e', CROWD, String(port), String(count), again ? 'again' : 'once'], {
       stdio: ['ignore', 'pipe', 'inherit'],
       ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
@@ -402,8 +404,10 @@ describe('connections without the token', () => {
     });
   }
 
-  it('cannot crowd out the page: a cap on them, their half-sent requests dropped, the bridge answering', async () => {
-    hasPrerequisite(process.platform === 'linux', 'Linux (/proc/self/fd) for the connection crowd test');
+  it('cannot crowd out the page: a cap on them, their half-sent requests dropped, the bridge answering', async (ctx) => {
+    if (!hasPrerequisite(process.platform === 'linux', 'Linux (/proc/self/fd) for the connection crowd test')) {
+      ctx.skip();
+    }
     const cap = 32;
     const { port, token, dispatcher } = await start({ headersTimeoutMs: 500, maxUntrusted: cap });
     dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
