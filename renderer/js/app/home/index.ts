@@ -285,7 +285,7 @@ export function initHomePage(): void {
     try {
       const reply = await window.api.saveMeeting(record);
       if (reply.ok !== false) view.log(t('home.save.success'));
-      else view.log('Erro ao salvar:', reply.error ?? asJson(reply));
+      else view.log('Erro ao salvar:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
     } catch (error) {
       view.log('Exceção ao salvar:', messageOf(error));
     } finally {

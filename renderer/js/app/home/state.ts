@@ -1,5 +1,6 @@
 // The Home screen's data and the rules that need no page: the session, the silence check, the
 // answer text of a reply, the meeting record that Save stores.
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { AiSource, MeetingRecord } from '../../../../shared/types';
 import { extractAiText } from '../ai-text';
 
@@ -118,7 +119,7 @@ export function answerOf(envelope: unknown, t: Lookup): AnswerShown {
   if (env.ok === true) {
     return { ok: true, text: extractAiText(env) ?? asText(env.result) };
   }
-  const error = typeof env.error === 'string' && env.error ? env.error : asText(envelope);
+  const error = typeof env.error === 'string' && env.error ? coreErrorText(env.error, t) : asText(envelope);
   return { ok: false, text: t('error.prefix') + error, error };
 }
 

@@ -115,6 +115,8 @@ export function initTranscriptionsPage(): void {
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
     onJournalFailure: (error) => recorder.showWarning(() => coreErrorText(error, t), JOURNAL_WARNING_MS),
+    onSaveFailure: (error) =>
+      recorder.showWarning(() => `${t('error.prefix')}${coreErrorText(error, t)}`, JOURNAL_WARNING_MS),
   });
   // Where the summary buttons come up (after Stop, after a restore), Save comes with them.
   const screenWithSave = {

@@ -19,6 +19,8 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
   const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(reply?: unknown): void }[] = [];
   const refusals: string[] = [];
   const saved: unknown[] = [];
+  const saveRefusals: string[] = [];
+  let saveReply: { ok: true; id: number } | { ok: false; error: string } = { ok: true, id: 1 };
   const view = {
     appendLine: (tag: { label: string; colour: string } | null, text: string, index = shown.length) =>
       void shown.splice(index, 0, { tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
@@ -41,13 +43,14 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
         saved.push(record);
-        return { ok: true, id: 1 };
+        return saveReply;
       },
     },
     journal: {
       append: (session, line) => new Promise<unknown>((ack) => journaled.push({ session, line, ack })),
     },
     onJournalFailure: (error) => void refusals.push(error),
+    onSaveFailure: (error) => void saveRefusals.push(error),
     clock: () => 31,
     view,
     t,
@@ -55,7 +58,17 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
     sysCaptureActive: () => false,
     console: { error() {} },
   };
-  return { state, shown, journaled, saved, refusals, transcript: createTranscript(state, ports) };
+  const refuseSaves = (error: string) => void (saveReply = { ok: false, error });
+  return {
+    state,
+    shown,
+    journaled,
+    saved,
+    refusals,
+    saveRefusals,
+    refuseSaves,
+    transcript: createTranscript(state, ports),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -143,7 +156,10 @@ describe('transcript lines and the journal', () => {
 });
 
 describe('saving a session', () => {
-  const answer = (text: string) => ({ ok: true, result: { json: { candidates: [{ content: { parts: [{ text }] } }] } } });
+  const answer = (text: string) => ({
+    ok: true,
+    result: { json: { candidates: [{ content: { parts: [{ text }] } }] } },
+  });
   it.each([
     ['with no summary asked', [], '', null],
     ['after an AI error only', [{ ok: false, error: 'connect ECONNREFUSED 127.0.0.1:11434' }], '', null],
@@ -167,6 +183,22 @@ describe('saving a session', () => {
       ai_summary: summary,
       summary_type: type,
     });
+  });
+});
+
+describe('a Save the history refuses', () => {
+  it.each([
+    ['a read-only history file', CORE_ERRORS['error.historyReadOnly']],
+    ['a full disk', CORE_ERRORS['error.diskFull']],
+  ])('is told in the core’s words: %s', async (_what, error) => {
+    const h = harness();
+    h.refuseSaves(error);
+    void h.transcript.appendTranscriptLine('We ship on Friday.', 'mic', null, { start: 0, end: 4 });
+    h.journaled[0]?.ack();
+    await h.transcript.settled();
+    await h.transcript.saveSession();
+    expect(h.saved).toHaveLength(1);
+    expect(h.saveRefusals).toEqual([error]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The reading side of the screen: transcript lines with their labels, Clear, the three summaries
 // and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { TranscriptLine } from '../../../../shared/types';
 import { extractAiText } from '../ai-text';
 import {
@@ -62,6 +63,8 @@ export interface TranscriptPorts {
   console: Pick<Console, 'error'>;
   /** The journal refused a line (a full disk): the line stays on screen and the user is told. */
   onJournalFailure?(error: string): void;
+  /** A Save the history refused (a full disk, a read-only file): the session stays as it is. */
+  onSaveFailure?(error: string): void;
 }
 
 export const MARK_MS = 2000;
@@ -185,7 +188,8 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
       const result = (reply as { result?: unknown }).result;
       if (reply.ok) panel = summary = extractAiText(reply) ?? JSON.stringify(result) ?? '';
-      else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
+      else
+        panel = reply.error ? `${t('error.prefix')}${coreErrorText(reply.error, t)}` : (JSON.stringify(result) ?? '');
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
     }
@@ -247,6 +251,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       setTimeout(restore, MARK_MS);
     } catch (error) {
       ports.console.error('Save meeting failed:', error);
+      ports.onSaveFailure?.(message(error));
       restore();
     }
   }
