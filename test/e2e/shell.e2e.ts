@@ -228,6 +228,17 @@ describe('web shell', () => {
         window.api.saveMeeting({ session_hash: 'new', summary_type: 'short', transcript_text: 'x', ai_summary: 'y' }),
       );
       expect(save).toEqual({ ok: false, error: CORE_ERRORS['error.historyReadOnly'] });
+
+      // The Meetings page lists what is there and says why nothing changes; a refused delete keeps the row.
+      const { page } = app;
+      await page.click('.nav-item[data-nav="reunions"]');
+      await expect.poll(() => page.textContent('#reunionsNotice')).toBe(CORE_ERRORS['error.historyReadOnly']);
+      expect(await page.locator('#reunionsTableBody tr').count()).toBe(1);
+      await page.click('#reunionsTableBody tr button[data-action="delete"]');
+      await page.click('#deleteModalConfirm');
+      await expect.poll(() => page.isVisible('#deleteModal')).toBe(false);
+      await expect.poll(() => page.locator('#reunionsTableBody tr').count()).toBe(1);
+      expect(await page.textContent('#reunionsNotice')).toBe(CORE_ERRORS['error.historyReadOnly']);
     } finally {
       await app?.stop();
       app = null;

@@ -38,6 +38,9 @@ export function initMeetingsPage(): void {
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   let notice: HistoryNotice = {};
+  // The last edit or delete the history refused, in the core's words; cleared by the next that goes through.
+  let refused = '';
+  const drawNoticeLine = () => drawNotice(view, noticeText(notice, t, refused));
   const reader = initMeetingReader();
 
   const drawRows = () => {
@@ -55,7 +58,7 @@ export function initMeetingsPage(): void {
     if (!next) return;
     state = next;
     notice = { damaged: reply.damaged, readOnly: reply.readOnly };
-    drawNotice(view, noticeText(notice, t));
+    drawNoticeLine();
     drawRows();
     drawPages();
   }
@@ -105,7 +108,8 @@ export function initMeetingsPage(): void {
     );
     editModal.close();
     // Whatever the answer, the reload shows what the database holds.
-    await pending;
+    const reply = await pending;
+    refused = reply.ok ? '' : reply.error;
     await loadPage();
   }
 
@@ -121,7 +125,8 @@ export function initMeetingsPage(): void {
     const id = state.deleteId;
     const pending = request(() => window.api.deleteMeeting(id));
     deleteModal.close();
-    await pending;
+    const reply = await pending;
+    refused = reply.ok ? '' : reply.error;
     state = { ...state, page: pageAfterDelete(state.page, state.total) };
     await loadPage();
   }
@@ -198,7 +203,7 @@ export function initMeetingsPage(): void {
   });
   // Dates and badges follow a language switch without a reload.
   onLanguageChange(() => {
-    drawNotice(view, noticeText(notice, t));
+    drawNoticeLine();
     drawRows();
   });
 }

@@ -1,6 +1,7 @@
 // The Meetings page's state and the formatting of its cells: plain data, no DOM.
 import { MEETINGS_PAGE_SIZE } from '../../../../shared/constants';
 import type { HistoryNotice } from '../../../../shared/channels';
+import { coreErrorKey, coreErrorText } from '../../../../shared/core-errors';
 import type { MeetingListRow } from '../../../../shared/types';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -127,8 +128,11 @@ export function withListReply(s: MeetingsState, seq: number, reply: ListReply): 
   return { ...s, rows: reply.rows, total: reply.total, totalPages: reply.totalPages };
 }
 
-/** The words for what the core says about the history file; empty when it says nothing. */
-export function noticeText(notice: HistoryNotice, t: (key: string) => string): string {
+/**
+ * The words for what the core says about the history file, and for the last change it refused;
+ * empty when there is nothing to say.
+ */
+export function noticeText(notice: HistoryNotice, t: (key: string) => string, refused = ''): string {
   const parts: string[] = [];
   if (notice.damaged) {
     parts.push(
@@ -138,5 +142,9 @@ export function noticeText(notice: HistoryNotice, t: (key: string) => string): s
     );
   }
   if (notice.readOnly) parts.push(t('error.historyReadOnly'));
+  // A read-only file's refusal is already said above.
+  if (refused && !(notice.readOnly && coreErrorKey(refused) === 'error.historyReadOnly')) {
+    parts.push(t('error.prefix') + coreErrorText(refused, t));
+  }
   return parts.join(' ');
 }
