@@ -68,6 +68,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const meetings = await import('./ipc/transcriptions');
   const journal = await import('./ipc/journal');
   const diarization = await import('./ipc/diarization');
+  const { endTrackedProcesses } = await import('./end-process');
   const update = await import('./ipc/update');
 
   // 6. One instance only.
@@ -101,6 +102,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     diarization.stopDiarizationService();
     meetings.closeMeetingDatabase();
     journal.closeRecordingJournals();
+    endTrackedProcesses();
     log.info('App quitting — shortcuts unregistered');
   });
   platform.onAllWindowsClosed(() => {

@@ -1,5 +1,10 @@
 // One-shot programs under a time limit that holds even for one that ignores SIGTERM.
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { describe, expect, it, vi } from 'vitest';
 import { TOOL_TIMED_OUT, runTool } from './run-tool';
 
 const alive = (pid: number) => {
@@ -46,5 +51,46 @@ describe.skipIf(process.platform === 'win32')('runTool', () => {
     ).rejects.toMatchObject({
       code: TOOL_TIMED_OUT,
     });
+  });
+  it('leaves no program behind when the core quits, not even one that ignores SIGTERM', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-quit-'));
+    try {
+      const pidFile = path.join(dir, 'pid');
+      // A core in miniature: a tool under a long limit, then the quit sequence's step and the exit.
+      const entry = path.join(dir, 'core.ts');
+      fs.writeFileSync(
+        entry,
+        `import fs from 'node:fs';
+        import { endTrackedProcesses } from ${JSON.stringify(path.resolve(__dirname, 'end-process.ts'))};
+        import { runTool } from ${JSON.stringify(path.resolve(__dirname, 'run-tool.ts'))};
+        const body = "echo $$ > ${pidFile}; trap '' TERM; while :; do /bin/sleep 0.1; done";
+        runTool('/bin/sh', ['-c', body], { timeout: 600000, maxBuffer: 1024 }).catch(() => {});
+        const wait = setInterval(() => {
+          if (!fs.existsSync(${JSON.stringify(pidFile)}) || !fs.readFileSync(${JSON.stringify(pidFile)}, 'utf8').trim()) return;
+          clearInterval(wait);
+          endTrackedProcesses();
+          process.exit(0);
+        }, 20);`,
+      );
+      const core = path.join(dir, 'core.mjs');
+      await build({
+        entryPoints: [entry],
+        outfile: core,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        logLevel: 'warning',
+      });
+      const r = spawnSync(process.execPath, [core], { encoding: 'utf8', timeout: 20_000 });
+      expect(r.status, r.stderr).toBe(0);
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      expect(pid).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+    } finally {
+      // A failed run leaves the tool behind: it goes with the test.
+      const left = Number(fs.readFileSync(path.join(dir, 'pid'), { encoding: 'utf8', flag: 'a+' }));
+      if (left && alive(left)) process.kill(left, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,7 @@
 // One-shot outside programs: an argument list, never a shell string, and a time limit that holds
 // even for a program that ignores SIGTERM (it gets SIGKILL after a short grace).
 import { execFile } from 'node:child_process';
-import { KILL_GRACE_MS, endProcess } from './end-process';
+import { KILL_GRACE_MS, endProcess, trackProcess } from './end-process';
 
 export interface ToolOptions {
   /** How long the program may run. */
@@ -44,6 +44,7 @@ export function runTool(program: string, args: readonly string[], opts: ToolOpti
         else resolve(stdout);
       },
     );
+    trackProcess(child);
     const timer = setTimeout(() => {
       timedOut = true;
       // Answered once the program is gone, not when its output closes: a child it left behind

@@ -13,6 +13,7 @@ import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import { registerDiarizationSetupHandlers, stopDiarizationSetup } from './diarization-setup';
 import type { Platform } from '../platform/types';
+import { endProcess } from '../end-process';
 import { speechWorker } from './whisper';
 
 const log = createLogger('diarization');
@@ -318,11 +319,8 @@ export class DiarizationManager {
     const proc = this._proc;
     if (!proc) return;
     this._proc = null;
-    try {
-      proc.kill();
-    } catch {
-      /* already gone */
-    }
+    // A service that ignores SIGTERM is killed after the grace, or with the core at a quit.
+    endProcess(proc);
   }
 }
 
