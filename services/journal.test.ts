@@ -54,6 +54,25 @@ describe('recording journal', () => {
     expect(journal().interrupted()).toEqual([]);
   });
 
+  it('syncs each line to the disk, after its write, before the append returns', () => {
+    const writes = vi.spyOn(fs, 'writeSync');
+    const syncs = vi.spyOn(fs, 'fdatasyncSync');
+    try {
+      const j = journal();
+      j.start(HASH, { language: 'en' });
+      for (let i = 0; i < 3; i++) {
+        writes.mockClear();
+        syncs.mockClear();
+        j.append(HASH, line(i));
+        expect(syncs).toHaveBeenCalledTimes(1);
+        expect(writes.mock.invocationCallOrder.at(-1)!).toBeLessThan(syncs.mock.invocationCallOrder[0]);
+      }
+    } finally {
+      writes.mockRestore();
+      syncs.mockRestore();
+    }
+  });
+
   it('offers interrupted sessions newest first, whatever order their folders are in', () => {
     const third = '5c6d7e8f-9a0b-4c1d-8e2f-3a4b5c6d7e8f';
     const writer = journal();
@@ -66,7 +85,11 @@ describe('recording journal', () => {
       writer.start(hash, { language: 'en' });
       writer.append(hash, line(0));
     }
-    expect(journal().interrupted().map((s) => s.sessionHash)).toEqual([OTHER, third, HASH]);
+    expect(
+      journal()
+        .interrupted()
+        .map((s) => s.sessionHash),
+    ).toEqual([OTHER, third, HASH]);
   });
 
   it('writes meta.json whole and leaves no temporary file', () => {

@@ -9,7 +9,7 @@ export const CORE_ERRORS = {
   'error.speechLoadTimeout':
     'The speech model did not finish loading in time and was stopped. Press Start to try again.',
   'error.ocrTimeout': 'Reading the screen took too long and was stopped. Try again, or select a smaller area.',
-  'error.answerTooLarge': 'The AI service sent an answer larger than 1 MB; it was not read. Try a shorter request.',
+  'error.answerTooLarge': 'The AI service sent an answer larger than 4 MB; it was not read. Try a shorter request.',
   'error.historyReadOnly':
     'The meeting history file cannot be written (it or its folder is read-only): meetings can be read, not saved or changed.',
 } as const;

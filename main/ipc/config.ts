@@ -26,6 +26,7 @@ import {
   WHISPER_MODELS,
   type WhisperProfile,
 } from '../../shared/constants';
+import { isModelOf } from '../../shared/model-families';
 import type { AnySource, Settings } from '../../shared/types';
 import { fail, ok, readJsonSafe, userDataPath, writeJsonFile } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
@@ -232,15 +233,18 @@ export interface ProviderConfig {
   model: string;
 }
 
+// sourceAIModel is the model of whichever service was active when it was saved: each service takes
+// it only when it names one of its own models, else its own default.
 export function resolveGeminiConfig(cfg: Settings = {}): ProviderConfig & { endpoint: string } {
   const apiKey = firstOf(readApiKey(), cfg.geminiApiKey);
-  const model = firstOf(cfg.sourceAIModel, GEMINI_DEFAULT_MODEL);
+  const model = firstOf(isModelOf('gemini', cfg.sourceAIModel) ? cfg.sourceAIModel : '', GEMINI_DEFAULT_MODEL);
   const base = firstOf(process.env.GEMINI_API_URL, GEMINI_BASE_URL).replace(/\/$/, '');
   return { apiKey, model, endpoint: `${base}/${encodeURIComponent(model)}:generateContent` };
 }
 
 export function resolveOpenAIConfig(cfg: Settings = {}): ProviderConfig {
-  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, cfg.sourceAIModel, OPENAI_DEFAULT_MODEL) };
+  const current = isModelOf('openai', cfg.sourceAIModel) ? cfg.sourceAIModel : '';
+  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, current, OPENAI_DEFAULT_MODEL) };
 }
 
 export function resolveAnthropicConfig(cfg: Settings = {}): ProviderConfig {

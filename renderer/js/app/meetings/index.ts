@@ -4,6 +4,7 @@ import type { HistoryNotice } from '../../../../shared/channels';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
+import { initMeetingAsk } from '../meeting-ask';
 import { initMeetingReader } from '../meeting-reader';
 import { onPageShown } from '../shell';
 import {
@@ -42,6 +43,7 @@ export function initMeetingsPage(): void {
   let refused = '';
   const drawNoticeLine = () => drawNotice(view, noticeText(notice, t, refused));
   const reader = initMeetingReader();
+  initMeetingAsk(reader);
 
   const drawRows = () => {
     renderTable(view, state.rows, t, getCurrentLang() || 'en');
@@ -181,10 +183,9 @@ export function initMeetingsPage(): void {
     event.preventDefault();
     openRow(event.target);
   });
-  // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
-  // accident, ask before the edits are dropped.
-  view.editClose.addEventListener('click', () => editModal.close());
-  view.editCancel.addEventListener('click', () => editModal.close());
+  // Every way out of the dialog asks the same question before typed edits are dropped.
+  view.editClose.addEventListener('click', () => editModal.requestClose());
+  view.editCancel.addEventListener('click', () => editModal.requestClose());
   view.discardKeep.addEventListener('click', () => discardModal.close());
   view.discardConfirm.addEventListener('click', () => {
     discardModal.close();
