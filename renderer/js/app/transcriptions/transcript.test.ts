@@ -19,7 +19,8 @@ function harness() {
     api: {
       sendTextToAi: async (payload) => {
         sent.push(payload);
-        return { ok: true, result: { status: 200, body: 'By topic.', json: null } };
+        const json = { candidates: [{ content: { parts: [{ text: 'By topic.' }] }, finishReason: 'STOP' }] };
+        return { ok: true, result: { status: 200, body: JSON.stringify(json), json } };
       },
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
