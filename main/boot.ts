@@ -48,10 +48,16 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const { migrateLegacyUserData } = await import('./migrate-userdata');
   migrateLegacyUserData(options.appData ?? appDataDir(), platform.userDataDir);
   configurePaths({ userData: platform.userDataDir, temp: platform.tempDir });
+  const { makeDataFolderPrivate } = await import('./private-data');
+  const notPrivate = makeDataFolderPrivate(platform.userDataDir);
+  const { raiseOpenFileLimit } = await import('./open-file-limit');
+  const openFiles = raiseOpenFileLimit();
 
   // 5. The logger and the rest, only now.
   const { createLogger } = await import('../services/logger');
   const log = createLogger('main');
+  if (notPrivate.length) log.warn('Could not make these private to this user', { paths: notPrivate });
+  if (openFiles !== null) log.debug('open-file limit', { limit: openFiles });
   const windowModule = await import('./window');
   const { createTray } = await import('./menu');
   const winIpc = await import('./ipc/window');
@@ -64,6 +70,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const { EVENTS } = await import('../shared/channels');
   const journal = await import('./ipc/journal');
   const diarization = await import('./ipc/diarization');
+  const { endTrackedProcesses } = await import('./end-process');
   const update = await import('./ipc/update');
 
   // 6. One instance only.
@@ -97,6 +104,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     diarization.stopDiarizationService();
     meetings.closeMeetingDatabase();
     journal.closeRecordingJournals();
+    endTrackedProcesses();
     log.info('App quitting — shortcuts unregistered');
   });
   platform.onAllWindowsClosed(() => {

@@ -1,6 +1,7 @@
 // Pieces the four provider clients share: the pause between attempts, the run's session id,
 // hosts that the environment may replace, and small response helpers.
 import { randomUUID } from 'node:crypto';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { ProviderResult } from '../shared/types';
 
 /** One id per run of the core; OpenCode Go groups a run's requests by it. */
@@ -70,6 +71,43 @@ export function formatLimit(ms: number): string {
 }
 
 /**
+ * The largest answer body read: a real answer is a few kilobytes, a runaway server's is not held.
+ * Room above the screens' own cut of an answer at a million characters, which JSON may escape.
+ */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(CORE_ERRORS['error.answerTooLarge']);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/** The body as text, failing as soon as it passes `max` bytes (the rest is never read). */
+export async function readCapped(res: Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError();
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts, size));
+}
+
+/**
  * A failure the page can say in its own language: a text key and the values for its
  * placeholders, beside the English message that the log keeps.
  */
@@ -103,9 +141,9 @@ export async function fetchWithin(label: string, url: string, init: RequestInit,
     let body = '';
     let broken: unknown = null;
     try {
-      body = await res.text();
+      body = await readCapped(res, ANSWER_MAX_BYTES);
     } catch (error) {
-      if (expired(error)) throw error;
+      if (expired(error) || error instanceof AnswerTooLargeError) throw error;
       // An answer cut off mid-body is a dropped connection, tried again like one; an error
       // answer cut off is still that error, with its body unreadable.
       if (res.status >= 200 && res.status < 300) throw error;

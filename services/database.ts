@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
+import { salvageMeetings } from './database-salvage';
 import { createLogger, type Logger } from './logger';
 import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
 import {
@@ -37,7 +39,8 @@ export interface OpenOptions {
 }
 
 export const NOT_OPEN = 'Database not open';
-export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
+export const DISK_FULL = CORE_ERRORS['error.diskFull'];
+export const READ_ONLY = CORE_ERRORS['error.historyReadOnly'];
 const PREVIEW_CHARS = 120;
 // An agenda is a list of topics, not a document.
 export const AGENDA_MAX_CHARS = 10_000;
@@ -180,6 +183,10 @@ export class MeetingDatabase {
   private statements = new Map<string, Sqlite.Statement>();
   /** The file has the later columns (it may not, when a full disk refused them). */
   private extras = true;
+  /** The file could not be written when it was opened: the history is shown, changes are refused. */
+  readOnly = false;
+  /** Set when the file was found damaged at this start: where it was kept and how many rows came back. */
+  damage: { backup: string; recovered: number } | null = null;
   /** The file has its full-text index; without it (a full disk refused it) search is LIKE alone. */
   private fullText = false;
   /** The file has the tables of sentence vectors (a full disk may have refused them). */
@@ -210,30 +217,51 @@ export class MeetingDatabase {
     if (exists) opening += ` | size: ${fs.statSync(file).size}B`;
     this.log.info(opening);
 
-    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     this._removeStaleTemps(userDataDir);
+    _makePrivate(file);
 
     let db: Sqlite.Database;
+    let backup: string | null = null;
+    let frozen = false;
     try {
       db = this._connect(file);
     } catch (error) {
-      // A file we cannot open or read is not a damaged file: that failure goes to the caller.
-      if (!exists || !isDamaged(error)) throw error;
-      const backup = `${file}.corrupted-${Date.now()}`;
-      this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
-      fs.renameSync(file, backup);
-      db = this._connect(file);
+      if (exists && !isDamaged(error) && !_writable(file)) {
+        // SQLite cannot open a logged file where it may not write: the history is read from a copy
+        // in memory, and changes are refused.
+        db = this._connectFrozen(file);
+        frozen = true;
+      } else {
+        // A file we cannot open or read is not a damaged file: that failure goes to the caller.
+        if (!exists || !isDamaged(error)) throw error;
+        backup = `${file}.corrupted-${Date.now()}`;
+        this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
+        // The log files go with it: they belong to the damaged file, not to the new one.
+        for (const suffix of ['', '-wal', '-shm']) {
+          if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, backup + suffix);
+        }
+        db = this._connect(file);
+      }
     }
 
     try {
-      this._configure(db);
+      if (!frozen) this._configure(db);
+      // After the set-up above: an empty transaction on a new file would fix its vacuum mode too early.
+      this.readOnly = frozen || !_canWrite(db);
+      if (this.readOnly) this.log.warn('[db] the history file cannot be written: it opens to read only');
       db.pragma('foreign_keys = ON');
-      db.exec(CREATE_TABLE);
+      if (!this.readOnly) db.exec(CREATE_TABLE);
       this._addColumns(db);
       await this._addIndexes(db, options.onIndexProgress);
     } catch (error) {
       db.close();
       throw error;
+    }
+    if (backup) {
+      const { recovered } = salvageMeetings(backup, db);
+      this.damage = { backup, recovered };
+      this.log.info('[db] recovered from the damaged file', { recovered });
     }
     this.db = db;
     this.log.info('[db] ready');
@@ -252,7 +280,7 @@ export class MeetingDatabase {
   }
 
   saveTranscription(record: MeetingRecord): number | null {
-    this._assertOpen();
+    this._assertWritable();
     const hash = record.session_hash ?? null;
     const extras: Params = this.extras
       ? {
@@ -332,14 +360,14 @@ export class MeetingDatabase {
   }
 
   setSpeakerNames(id: number, names: unknown): void {
-    this._assertOpen();
+    this._assertWritable();
     if (!this.extras) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
     const clean = cleanSpeakerNames(names);
     this._write('update', SQL.speakerNames, { id, speaker_names: Object.keys(clean).length ? _json(clean) : null });
   }
 
   updateTranscription(id: number, fields: { ai_summary?: string | null; transcript_text?: string | null }): void {
-    this._assertOpen();
+    this._assertWritable();
     this._write('update', SQL.update, {
       id,
       ai_summary: _text(fields?.ai_summary),
@@ -350,7 +378,7 @@ export class MeetingDatabase {
   }
 
   deleteTranscription(id: number): void {
-    this._assertOpen();
+    this._assertWritable();
     const { changes } = this._write('delete', SQL.delete, { id });
     if (changes > 0) {
       this.vectors.forget();
@@ -390,18 +418,36 @@ export class MeetingDatabase {
   }
 
   private _connect(file: string): Sqlite.Database {
+    // SQLite gives the log the main file's mode: a new file starts private.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Sqlite(file);
     try {
       // Taken before the first read: the log's index then lives in memory, not in a "-shm" file that
       // a full disk could refuse, and no other process can open the history behind the core's back.
       db.pragma('locking_mode = EXCLUSIVE');
-      // Reads the first page, so a damaged file fails here.
+      // Reads the first page, so a damaged file fails here; the quick check finds a damaged page
+      // anywhere else, which would otherwise fail every list and search from then on.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
       return db;
     } catch (error) {
       db.close();
       throw error;
     }
+  }
+
+  /** The file's bytes as a database in memory, marked as not logged so it opens on its own. */
+  private _connectFrozen(file: string): Sqlite.Database {
+    const bytes = fs.readFileSync(file);
+    if (bytes.length >= 20) bytes[18] = bytes[19] = 1;
+    const db = new Sqlite(bytes);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      db.close();
+      throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+    }
+    return db;
   }
 
   private _configure(db: Sqlite.Database): void {
@@ -477,6 +523,11 @@ export class MeetingDatabase {
     if (!this.db) throw new Error(NOT_OPEN);
   }
 
+  private _assertWritable(): void {
+    this._assertOpen();
+    if (this.readOnly) throw Object.assign(new Error(READ_ONLY), { code: 'SQLITE_READONLY' });
+  }
+
   private _stmt(sql: string): Sqlite.Statement {
     let st = this.statements.get(sql);
     if (!st) {
@@ -494,6 +545,8 @@ export class MeetingDatabase {
       if (!_isWriteFailure(error)) throw error;
       this.log.error(`[db] persist failed after ${what}`, { error: _message(error) });
       if (_code(error) === 'SQLITE_FULL') throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
+      if (_code(error).startsWith('SQLITE_READONLY'))
+        throw Object.assign(new Error(READ_ONLY), { code: 'SQLITE_READONLY' });
       throw error;
     }
   }
@@ -549,3 +602,38 @@ export class MeetingDatabase {
 
 /** The core's one database. */
 export const meetingDatabase = new MeetingDatabase();
+
+/** The history and its log files, this user's only (meeting text is in the log as much as in the file). */
+function _makePrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if (fs.lstatSync(f).isFile()) fs.chmodSync(f, 0o600);
+    } catch {
+      /* not there */
+    }
+  }
+}
+
+/** Whether a change could be written: a read-only file or folder refuses even an empty transaction. */
+function _canWrite(db: Sqlite.Database): boolean {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+    return true;
+  } catch (error) {
+    if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(_code(error))) return false;
+    throw error;
+  }
+}
+
+/** Whether the file and its folder take writes (a read-only mount refuses even root). */
+function _writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    fs.accessSync(path.dirname(file), fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

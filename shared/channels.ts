@@ -33,6 +33,11 @@ import type {
 
 // --- Payload shapes -------------------------------------------------------------------------
 
+/** Told beside the meeting list while it holds: a damaged file found at this start, or a file that cannot be written. */
+export interface HistoryNotice {
+  damaged?: { backup: string; recovered: number };
+  readOnly?: boolean;
+}
 export type Schema =
   | { kind: 'string' }
   | { kind: 'number' }
@@ -258,7 +263,7 @@ export const REQUESTS = {
   saveMeeting: req<[MeetingRecord], E<{ id: number | null }>>('meetings:save', meetingShape),
   listMeetings: req<
     [{ page?: number; limit?: number; search?: string }?],
-    E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number }>
+    E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number } & HistoryNotice>
   >(
     'meetings:list',
     s.optional(

@@ -39,15 +39,15 @@ export function readJsonSafe<T>(file: string, fallback: T): T {
 
 /**
  * Writes through a temporary sibling and a rename, so a crash leaves either the old file or the
- * new one, never half of one.
+ * new one, never half of one. Throws what went wrong (a full disk keeps its code).
  */
-export function writeJsonSafe(file: string, value: unknown): boolean {
+export function writeJsonFile(file: string, value: unknown): void {
+  // undefined or a function has no JSON text: writing "undefined" would leave an unreadable file.
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) throw new Error('Nothing to write');
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    // undefined or a function has no JSON text: writing "undefined" would leave an unreadable file.
-    const text = JSON.stringify(value, null, 2) as string | undefined;
-    if (text === undefined) return false;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
       fs.writeFileSync(fd, text + '\n');
@@ -56,9 +56,18 @@ export function writeJsonSafe(file: string, value: unknown): boolean {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, file);
+  } catch (error) {
+    unlinkSafe(tmp);
+    throw error;
+  }
+}
+
+/** As writeJsonFile: true when written, false on any failure. */
+export function writeJsonSafe(file: string, value: unknown): boolean {
+  try {
+    writeJsonFile(file, value);
     return true;
   } catch {
-    unlinkSafe(tmp);
     return false;
   }
 }

@@ -28,8 +28,9 @@ import {
 } from '../../shared/constants';
 import { isModelOf } from '../../shared/model-families';
 import type { AnySource, Settings } from '../../shared/types';
-import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
+import { fail, ok, readJsonSafe, userDataPath, writeJsonFile } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import { failed } from '../bridge/guard';
 import type { Platform, SecretStorage } from '../platform/types';
 
@@ -112,7 +113,13 @@ export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: f
       `Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`,
     );
   }
-  if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
+  try {
+    writeJsonFile(userDataPath(FILES.config), merged);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    log.error('Failed to write config file', { error: error instanceof Error ? error.message : String(error) });
+    return fail(code === 'ENOSPC' || code === 'EDQUOT' ? CORE_ERRORS['error.diskFull'] : 'Failed to write config file');
+  }
   log.debug('Config saved');
   return ok();
 }

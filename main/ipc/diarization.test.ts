@@ -103,8 +103,16 @@ function standIn(
   python = process.execPath,
   speechGate?: (samples: Float32Array) => Promise<boolean>,
   readyTimeoutMs?: number,
+  speechGateWaitMs?: number,
 ): DiarizationManager {
-  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs, speechGate, readyTimeoutMs });
+  const m = new DiarizationManager({
+    python,
+    script: path.join(dir, script),
+    timeoutMs,
+    speechGate,
+    readyTimeoutMs,
+    speechGateWaitMs,
+  });
   managers.push(m);
   return m;
 }
@@ -314,18 +322,25 @@ describe('the ready line and the registry kept for a restart', () => {
 });
 
 describe('the speech check before the service', () => {
-  it.each<[string, () => Promise<boolean>, boolean]>([
-    ['sends a chunk with speech', async () => true, true],
-    ['gives a chunk without speech no speaker and never sends it', async () => false, false],
-    ['still sends the chunk when the check itself fails', async () => Promise.reject(new Error('no model')), true],
-  ])('%s', async (_label, gate, sent) => {
+  it.each<[string, () => Promise<boolean>, boolean, boolean]>([
+    ['sends a chunk with speech', async () => true, true, false],
+    ['gives a chunk without speech no speaker and never sends it', async () => false, false, false],
+    [
+      'still sends the chunk when the check itself fails',
+      async () => Promise.reject(new Error('no model')),
+      true,
+      true,
+    ],
+    // A stopped speech worker answers nothing: the speakers must not wait for it.
+    ['still sends the chunk when the check never answers', () => new Promise<boolean>(() => {}), true, true],
+  ])('%s', async (_label, gate, sent, warned) => {
     const checked: number[] = [];
-    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()));
+    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()), undefined, 300);
     const speakers = await m.diarizeChunk('ok-gate', samples(8000), 16000);
     expect(checked).toEqual([8000]);
     expect(speakers).toEqual(sent ? [{ label: 'SPEAKER_0', start: 0, end: 0.5 }] : []);
     expect(read('received.log')).toHaveLength(sent ? 1 : 0);
-    expect(logged('diarizeChunk: speech check failed').length).toBe(_label.includes('fails') ? 1 : 0);
+    expect(logged('diarizeChunk: speech check failed').length).toBe(warned ? 1 : 0);
   });
 });
 

@@ -13,11 +13,14 @@ import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import { registerDiarizationSetupHandlers, stopDiarizationSetup } from './diarization-setup';
 import type { Platform } from '../platform/types';
+import { endProcess } from '../end-process';
 import { speechWorker } from './whisper';
 
 const log = createLogger('diarization');
 
 export const DIARIZATION_TIMEOUT_MS = 30000;
+/** A speech check later than this is not waited for: the chunk goes to the service unchecked. */
+export const SPEECH_GATE_WAIT_MS = 5000;
 /** How long a new service may take to load its encoder before the chunks waiting for it give up. */
 export const DIARIZATION_READY_TIMEOUT_MS = 60000;
 export const DIARIZATION_SAMPLE_RATE = 16000;
@@ -66,6 +69,8 @@ export interface DiarizationOptions {
   readyTimeoutMs?: number;
   /** Answers whether a chunk holds speech; a chunk without is given no speaker. */
   speechGate?: (samples: Float32Array) => Promise<boolean>;
+  /** How long the speech check is waited for. */
+  speechGateWaitMs?: number;
 }
 
 interface Pending {
@@ -128,6 +133,7 @@ export class DiarizationManager {
   private readonly timeoutMs: number;
   private readonly readyTimeoutMs: number;
   private readonly speechGate?: (samples: Float32Array) => Promise<boolean>;
+  private readonly speechGateWaitMs: number;
 
   constructor(options: DiarizationOptions = {}) {
     const defaults = servicePaths();
@@ -136,6 +142,7 @@ export class DiarizationManager {
     this.timeoutMs = options.timeoutMs ?? DIARIZATION_TIMEOUT_MS;
     this.readyTimeoutMs = options.readyTimeoutMs ?? DIARIZATION_READY_TIMEOUT_MS;
     this.speechGate = options.speechGate;
+    this.speechGateWaitMs = options.speechGateWaitMs ?? SPEECH_GATE_WAIT_MS;
   }
 
   /** Runs the service with another interpreter from the next start on. */
@@ -331,13 +338,33 @@ export class DiarizationManager {
     if (this.speechGate) {
       try {
         // Noise given to the service would come back as a speaker of its own.
-        if (!(await this.speechGate(samples))) return [];
+        if (!(await this._checkSpeech(this.speechGate, samples))) return [];
       } catch (error) {
         // Without the check the chunk is still worth its speakers.
         log.warn('diarizeChunk: speech check failed', { error: _message(error) });
       }
     }
     return this._diarize(chunkId, samples, sampleRate);
+  }
+
+  /** The gate's answer, or a failure once it is late: a stuck speech worker must not hold the speakers. */
+  private _checkSpeech(gate: (samples: Float32Array) => Promise<boolean>, samples: Float32Array): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer in ${this.speechGateWaitMs} ms`)),
+        this.speechGateWaitMs,
+      );
+      gate(samples).then(
+        (speech) => {
+          clearTimeout(timer);
+          resolve(speech);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private _diarize(chunkId: string, samples: Float32Array, sampleRate: number): Promise<SpeakerSegment[]> {
@@ -427,11 +454,8 @@ export class DiarizationManager {
     const proc = this._proc;
     if (!proc) return;
     this._forget(proc);
-    try {
-      proc.kill();
-    } catch {
-      /* already gone */
-    }
+    // A service that ignores SIGTERM is killed after the grace, or with the core at a quit.
+    endProcess(proc);
   }
 }
 

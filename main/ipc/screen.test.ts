@@ -5,8 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import { configurePaths } from '../../shared/utils';
-import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
+import {
+  CODE_LINES,
+  PROSE_LINES,
+  renderDarkPage,
+  renderLightPage,
+  renderMixedPage,
+  SCREENS,
+} from '../../test/fixtures/ocr-images';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
@@ -276,7 +284,10 @@ describe('full screens with the real Tesseract', () => {
     }
     for (const chrome of SCREENS[name].chrome) {
       const words = chrome.split(/\s+/).filter((w) => w.length > 3);
-      expect(got.filter((g) => words.some((w) => g.includes(w))), chrome).toEqual([]);
+      expect(
+        got.filter((g) => words.some((w) => g.includes(w))),
+        chrome,
+      ).toEqual([]);
     }
   });
 });
@@ -329,7 +340,12 @@ describe('attempt loops with a scripted Tesseract', () => {
     ['failures are skipped', [1, 'recognised text here'], 'recognised text here', 2],
     ['no "por" data: the "eng" row gives the text', [1, 'recognised text here'], 'recognised text here', 2],
     ['every run failing gives empty text', [1, 2, 1], '', 3],
-    ['output over 20 MiB counts as a failure', ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'], 'recognised text here', 2],
+    [
+      'output over 20 MiB counts as a failure',
+      ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'],
+      'recognised text here',
+      2,
+    ],
   ];
   it.each(standard)('standard: %s', async (_n, runs, expected, count) => {
     useTools({ tesseract: 'scripted', convert: true });
@@ -349,9 +365,24 @@ describe('attempt loops with a scripted Tesseract', () => {
   };
   const code: [string, (string | number)[], { text: string; mode: string }, (keyof typeof CODE_ROWS)[]][] = [
     ['indentation kept, taken at once', ['    int x;\n\n'], { text: '    int x;', mode: 'code' }, ['c1']],
-    ['two letters then nothing falls back to the standard rows', ['ab', '', '', 'standard text here'], { text: 'standard text here', mode: 'standard' }, ['c1', 'c2', 'c3', 's1']],
-    ['two blanks and three characters are taken, then fall back', ['  xyz', 'from the standard row'], { text: 'from the standard row', mode: 'standard' }, ['c1', 's1']],
-    ['exactly 4 characters runs all three rows and stays code', ['abcd', '', ''], { text: 'abcd', mode: 'code' }, ['c1', 'c2', 'c3']],
+    [
+      'two letters then nothing falls back to the standard rows',
+      ['ab', '', '', 'standard text here'],
+      { text: 'standard text here', mode: 'standard' },
+      ['c1', 'c2', 'c3', 's1'],
+    ],
+    [
+      'two blanks and three characters are taken, then fall back',
+      ['  xyz', 'from the standard row'],
+      { text: 'from the standard row', mode: 'standard' },
+      ['c1', 's1'],
+    ],
+    [
+      'exactly 4 characters runs all three rows and stays code',
+      ['abcd', '', ''],
+      { text: 'abcd', mode: 'code' },
+      ['c1', 'c2', 'c3'],
+    ],
   ];
   it.each(code)('code: %s', async (_n, runs, expected, rows) => {
     useTools({ tesseract: 'scripted', convert: true });
@@ -369,6 +400,38 @@ describe('attempt loops with a scripted Tesseract', () => {
     const reply = fake.call('captureRegionAndOcr', []);
     (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await reply).toEqual({ ok: true, text: 'if (a) {\n    }' });
+  });
+});
+
+describe('a Tesseract that does not finish', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  afterEach(() => ocr.setOcrTimeLimit(ocr.OCR_REQUEST_MS));
+
+  it.each<[string, string, 'captureAndOcr' | 'captureRegionAndOcr']>([
+    ['hangs', '/bin/sleep 600', 'captureAndOcr'],
+    // A shell that ignores SIGTERM is killed after the grace, and the folder still goes.
+    ['ignores SIGTERM', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureAndOcr'],
+    ['ignores SIGTERM in a region', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureRegionAndOcr'],
+  ])('one that %s ends the request in words, the program gone and no file left', async (_what, body, request) => {
+    useTools({ convert: true });
+    script('tesseract', `echo $$ >> "${bin}/pids"\n${body}`);
+    ocr.setOcrTimeLimit(1000);
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call(request, []);
+    if (request === 'captureRegionAndOcr') (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
+    expect(await reply).toEqual({ ok: false, error: CORE_ERRORS['error.ocrTimeout'] });
+    const pids = fs.readFileSync(path.join(bin, 'pids'), 'utf8').trim().split('\n').map(Number);
+    // One attempt only: the next ones would meet the same hang.
+    expect(pids).toHaveLength(1);
+    expect(alive(pids[0])).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 });
 
@@ -590,14 +653,24 @@ describe('helpers', () => {
   const bins: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string][] = [
     ['linux', { ProgramFiles: 'C:\\PF' }, ['C:\\PF\\Tesseract-OCR\\tesseract.exe'], 'tesseract'],
     ['win32', {}, [], 'tesseract'],
-    ['win32', { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86' }, ['C:\\PF86\\Tesseract-OCR\\tesseract.exe'], 'C:\\PF86\\Tesseract-OCR\\tesseract.exe'],
+    [
+      'win32',
+      { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86' },
+      ['C:\\PF86\\Tesseract-OCR\\tesseract.exe'],
+      'C:\\PF86\\Tesseract-OCR\\tesseract.exe',
+    ],
     [
       'win32',
       { ProgramFiles: 'C:\\PF', LOCALAPPDATA: 'C:\\L' },
       ['C:\\PF\\Tesseract-OCR\\tesseract.exe', 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
       'C:\\PF\\Tesseract-OCR\\tesseract.exe',
     ],
-    ['win32', { LOCALAPPDATA: 'C:\\L' }, ['C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'], 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+    [
+      'win32',
+      { LOCALAPPDATA: 'C:\\L' },
+      ['C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+      'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe',
+    ],
     ['win32', { ProgramFiles: 'C:\\PF' }, [], 'tesseract'],
   ];
   it.each(bins)('Tesseract on %s with %j', (platform, env, existing, expected) => {

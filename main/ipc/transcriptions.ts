@@ -1,6 +1,7 @@
 // Meeting history requests: save, list, get, update and delete over the core's one database.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { HistoryNotice } from '../../shared/channels';
 import { fail, ok, userDataDirectory } from '../../shared/utils';
 import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createLogger } from '../../services/logger';
@@ -43,7 +44,10 @@ export function registerTranscriptionHandlers(
     guarded(log, '[transcriptions] list error', (options) => {
       // Without a database the page shows an empty first page rather than an error.
       if (!db.isOpen()) return ok({ rows: [], total: 0, page: 1, totalPages: 1 });
-      return ok({ ...db.listTranscriptions(options ?? {}) });
+      const notice: HistoryNotice = {};
+      if (db.damage) notice.damaged = { ...db.damage };
+      if (db.readOnly) notice.readOnly = true;
+      return ok({ ...db.listTranscriptions(options ?? {}), ...notice });
     }),
   );
 

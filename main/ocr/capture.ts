@@ -71,7 +71,10 @@ export async function captureScreen(dir: string): Promise<string> {
   let method: string = SCREENSHOT_COMPONENT;
   try {
     if (process.platform === 'darwin') {
-      await run('screencapture', ['-x', '-S', outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
+      await run('screencapture', ['-x', '-S', outputPath], {
+        timeout: CAPTURE_TOOL_TIMEOUT_MS,
+        maxBuffer: SMALL_OUTPUT,
+      });
       if (!isOurImage(outputPath)) throw new Error('The screen capture gave no image');
       method = 'screencapture';
     } else {
@@ -79,7 +82,9 @@ export async function captureScreen(dir: string): Promise<string> {
       // scrot reads "%" and "$" in its file name as format codes, so such a path goes the other way.
       if (process.platform === 'linux' && !/[%$]/.test(outputPath)) {
         try {
-          const scrot = (await run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT })).trim().split('\n')[0];
+          const scrot = (await run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT }))
+            .trim()
+            .split('\n')[0];
           if (scrot) {
             await run(scrot, ['-u', outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
             if (isOurImage(outputPath)) {
@@ -102,4 +107,3 @@ export async function captureScreen(dir: string): Promise<string> {
   log.debug(`Screen captured via ${method}`);
   return outputPath;
 }
-

@@ -13,7 +13,7 @@ import { hasMixedContentIn, isDarkBackground, isOnDarkGround, readBitmap, type B
 import { preprocessForCodeOcr } from './preprocess';
 import { selectRegion } from './region';
 import { log } from './run';
-import { runCodeOcrFallbacks, runOcrFallbacks } from './tesseract';
+import { ocrDeadline, runCodeOcrFallbacks, runOcrFallbacks } from './tesseract';
 
 export const CAPTURE_FAILED = 'Could not capture screen. Check screen-recording permissions.';
 export const SELECTION_CANCELLED = 'Region selection cancelled.';
@@ -132,6 +132,7 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
   const placeholders = placeholderList(placeholderArg);
   let dir: string | null = null;
   try {
+    const deadline = ocrDeadline();
     dir = makePrivateTempDir(PRIVATE_DIR_PREFIX);
     const snap = await captureScreen(dir);
     const dark = await isDarkBackground(snap);
@@ -142,7 +143,14 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
       /* unreadable here: the picture tests say no, Tesseract may still read it */
     }
     const mixed = !dark && !!bm && hasMixedContentIn(bm);
-    const height = bm?.height ?? (await sharp(snap).metadata().then((m) => m.height ?? 0, () => 0));
+    const height =
+      bm?.height ??
+      (await sharp(snap)
+        .metadata()
+        .then(
+          (m) => m.height ?? 0,
+          () => 0,
+        ));
     let mainFile = snap;
     let pre: string | null = null;
     if (dark || mixed) {
@@ -152,10 +160,10 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
         log.debug(`${dark ? 'Dark background' : 'Mixed content'} detected — preprocessed image ready`);
       }
     }
-    const main = await runOcrFallbacks(mainFile);
+    const main = await runOcrFallbacks(mainFile, deadline);
     const text =
       mixed && pre && bm
-        ? mergeMixed(main, await runOcrFallbacks(pre), bm, placeholders)
+        ? mergeMixed(main, await runOcrFallbacks(pre, deadline), bm, placeholders)
         : cleanScreen(main, placeholders, height);
     log.debug('OCR preview', { preview: preview(text) });
     return ok({ text });
@@ -212,7 +220,8 @@ export async function captureRegionAndOcr(
     const crop = tempFilePath('kelvari-region', '.png', dir);
     writeNewFile(crop, bytes);
 
-    const { page, mode } = await runCodeOcrFallbacks(crop);
+    // The time the user took to select is not the reading's.
+    const { page, mode } = await runCodeOcrFallbacks(crop, ocrDeadline());
     const text =
       mode === 'code'
         ? sanitizeOcrTextCode(page.lines ? codeText(page.lines).join('\n') : page.text)

@@ -7,12 +7,32 @@ import { unlinkSafe } from '../../shared/utils';
 import { parseTesseractOutput, type OcrPage } from './layout';
 import { isDarkBackground } from './picture';
 import { preprocessForCodeOcr } from './preprocess';
+import { CORE_ERRORS } from '../../shared/core-errors';
+import { TOOL_TIMED_OUT } from '../run-tool';
 import { isEnoent, log, run } from './run';
 
 export const TESSERACT_NOT_FOUND = 'TESSERACT_NOT_FOUND';
 const TESSERACT_MAX_OUTPUT = 20 * 1024 * 1024;
 // Tesseract has no limit of its own; this only stops a hung run from holding the request forever.
 const TESSERACT_TIMEOUT_MS = 180_000;
+/** A whole OCR request, every attempt included: a screen takes a few seconds, so this is a hang. */
+export const OCR_REQUEST_MS = 30_000;
+let ocrRequestMs = OCR_REQUEST_MS;
+
+/** Tests shorten the request's limit. */
+export function setOcrTimeLimit(ms: number): void {
+  ocrRequestMs = ms;
+}
+
+/** When a request starting now must be done. */
+export function ocrDeadline(): number {
+  return Date.now() + ocrRequestMs;
+}
+
+/** A run ended by the request's limit ends the request: later attempts would meet the same hang. */
+function _checkTimedOut(error: unknown): void {
+  if ((error as { code?: unknown } | null)?.code === TOOL_TIMED_OUT) throw new Error(CORE_ERRORS['error.ocrTimeout']);
+}
 
 /** Tesseract's program: a Windows install location when one exists, else the PATH's. */
 export function resolveTesseractBin(
@@ -29,8 +49,10 @@ export function resolveTesseractBin(
   if (platform !== 'win32') return 'tesseract';
   const candidates: string[] = [];
   if (env.ProgramFiles) candidates.push(path.win32.join(env.ProgramFiles, 'Tesseract-OCR', 'tesseract.exe'));
-  if (env['ProgramFiles(x86)']) candidates.push(path.win32.join(env['ProgramFiles(x86)'], 'Tesseract-OCR', 'tesseract.exe'));
-  if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Programs', 'Tesseract-OCR', 'tesseract.exe'));
+  if (env['ProgramFiles(x86)'])
+    candidates.push(path.win32.join(env['ProgramFiles(x86)'], 'Tesseract-OCR', 'tesseract.exe'));
+  if (env.LOCALAPPDATA)
+    candidates.push(path.win32.join(env.LOCALAPPDATA, 'Programs', 'Tesseract-OCR', 'tesseract.exe'));
   return candidates.find(isFile) ?? 'tesseract';
 }
 
@@ -45,9 +67,10 @@ function tesseractEnv(): NodeJS.ProcessEnv {
 }
 
 /** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
-async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
+async function runTesseract(image: string, row: readonly string[], deadline?: number): Promise<OcrPage> {
   const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
     timeout: TESSERACT_TIMEOUT_MS,
+    deadline,
     maxBuffer: TESSERACT_MAX_OUTPUT,
     env: tesseractEnv(),
   });
@@ -57,16 +80,17 @@ async function runTesseract(image: string, row: readonly string[]): Promise<OcrP
 const EMPTY: OcrPage = { text: '', lines: null };
 
 /** Prose: the first output over 8 characters wins, else the first non-empty one. */
-export async function runOcrFallbacks(image: string): Promise<OcrPage> {
+export async function runOcrFallbacks(image: string, deadline?: number): Promise<OcrPage> {
   let result = EMPTY;
   let lastError: unknown = null;
   for (const row of TESSERACT_ATTEMPTS) {
     try {
-      const page = await runTesseract(image, row);
+      const page = await runTesseract(image, row, deadline);
       const text = page.text.trim();
       if (text.length > 8) return { ...page, text };
       if (!result.text && text) result = { ...page, text };
     } catch (error) {
+      _checkTimedOut(error);
       lastError = error;
     }
   }
@@ -75,7 +99,10 @@ export async function runOcrFallbacks(image: string): Promise<OcrPage> {
 }
 
 /** Code: too little text falls back to the prose attempts on the same file. */
-export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPage; mode: 'code' | 'standard' }> {
+export async function runCodeOcrFallbacks(
+  image: string,
+  deadline?: number,
+): Promise<{ page: OcrPage; mode: 'code' | 'standard' }> {
   let pre: string | null = null;
   try {
     let file = image;
@@ -90,7 +117,7 @@ export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPag
     let lastError: unknown = null;
     for (const row of TESSERACT_CODE_ATTEMPTS) {
       try {
-        const page = await runTesseract(file, row);
+        const page = await runTesseract(file, row, deadline);
         const text = page.text.trimEnd();
         if (text.length > 4) {
           result = { ...page, text };
@@ -98,11 +125,14 @@ export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPag
         }
         if (!result.text && text) result = { ...page, text };
       } catch (error) {
+        _checkTimedOut(error);
         lastError = error;
       }
     }
     if (!result.text && isEnoent(lastError)) throw new Error(TESSERACT_NOT_FOUND);
-    if (!result.text || result.text.trim().length < 4) return { page: await runOcrFallbacks(file), mode: 'standard' };
+    if (!result.text || result.text.trim().length < 4) {
+      return { page: await runOcrFallbacks(file, deadline), mode: 'standard' };
+    }
     return { page: result, mode: 'code' };
   } finally {
     if (pre) unlinkSafe(pre);

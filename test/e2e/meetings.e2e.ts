@@ -5,7 +5,8 @@ import path from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_VERSION } from '../../shared/constants';
+import { APP_VERSION, MEETINGS_PAGE_SIZE } from '../../shared/constants';
+import { MeetingDatabase } from '../../services/database';
 import type { MeetingRecord } from '../../shared/types';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
@@ -343,5 +344,61 @@ describe('Meetings page', () => {
     await openMeetings(page);
     await expect.poll(() => page.isVisible('#reunionsEmpty')).toBe(true);
     expect(await page.evaluate(() => window.api.getVersion())).toBe(APP_VERSION);
+  });
+  // A file written by the core itself, then damaged as a crash or a failing disk would.
+  const PAGE = 4096;
+  it.each<[string, (valid: Buffer) => Buffer, (n: number) => boolean]>([
+    [
+      'a header written over',
+      (valid) => Buffer.concat([Buffer.alloc(100, 0x5a), valid.subarray(100)]),
+      (n) => n === 20,
+    ],
+    [
+      'one damaged page inside',
+      (valid) => {
+        const out = Buffer.from(valid);
+        const page = Math.floor(valid.length / PAGE / 2);
+        out.fill(0xa5, page * PAGE, (page + 1) * PAGE);
+        return out;
+      },
+      (n) => n >= 15 && n < 20,
+    ],
+  ])('a history file with %s: the page says where the copy is and lists what came back', async (what, damage, ok) => {
+    const configHome = tempConfigHome();
+    const data = path.join(configHome, 'kelvari');
+    fs.mkdirSync(data, { recursive: true });
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const db = new MeetingDatabase(quiet);
+    await db.open(data);
+    for (let i = 0; i < 20; i++) {
+      db.saveTranscription({
+        session_hash: `m${i}`,
+        summary_type: 'short',
+        transcript_text: `${i} `.repeat(1000),
+        ai_summary: `Meeting ${i}`,
+      });
+    }
+    db.close();
+    const file = path.join(data, 'sorvik-ai.db');
+    const bad = damage(fs.readFileSync(file));
+    fs.writeFileSync(file, bad);
+
+    app = await startApp({ configHome });
+    const { page } = app;
+    await openMeetings(page);
+    await expect.poll(() => page.isVisible('#reunionsNotice')).toBe(true);
+    const [backup] = fs.readdirSync(data).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
+    expect(fs.readFileSync(path.join(data, backup))).toEqual(bad);
+    const total = await page.evaluate(async () => {
+      const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
+      return r.ok ? r.total : -1;
+    });
+    expect(ok(total), `recovered ${total}`).toBe(true);
+    expect(await page.textContent('#reunionsNotice')).toBe(
+      `The meeting history file was damaged. It was kept as it was at ${path.join(data, backup)}; ${total} meetings could be read from it and are listed here.`,
+    );
+    expect(await page.isVisible('#reunionsEmpty')).toBe(false);
+    expect(await rowCount(page)).toBe(Math.min(total, MEETINGS_PAGE_SIZE));
+    await page.screenshot({ path: screenshotPath(`meetings-damaged-${what.replace(/\W+/g, '-')}`) });
   });
 });

@@ -1,6 +1,7 @@
 // Turns a Send … to AI reply into the text a screen shows: the whole answer of the first
 // candidate or choice, or every text block.
 import { answerText, readReply } from '../../../shared/ai-answer';
+import { coreErrorText } from '../../../shared/core-errors';
 import type { ProviderResult } from '../../../shared/types';
 
 /** The answer text, or null when the reply holds none (callers then show the result as JSON). */
@@ -90,7 +91,10 @@ export function readAiReply(envelope: unknown, t: Lookup, source: string): Answe
   const failure = (error: string): AnswerShown => ({ ok: false, text: t('error.prefix') + error, error });
   if (env.ok !== true) {
     const worded = failureWords(env.errorKey, env.errorArgs, t);
-    return failure(worded ?? (typeof env.error === 'string' && env.error ? env.error : asText(envelope)));
+    // The core's own worded failures (a refused oversized answer) read in the page's language too.
+    return failure(
+      worded ?? (typeof env.error === 'string' && env.error ? coreErrorText(env.error, t) : asText(envelope)),
+    );
   }
   const words = (key: string, reason = '') =>
     t(key).replace('{service}', serviceName(source, t)).replace('{reason}', reason);

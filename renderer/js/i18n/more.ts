@@ -2,8 +2,12 @@
 // discard prompts, the export format's name, the agenda dialog, the theme card, and the Help lines
 // that the web shell words differently.
 // Looked up after the published tables, with the same English fallback.
+import { CORE_ERRORS } from '../../../shared/core-errors';
+
 export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
   en: {
+    // The core's worded failures, in the words it answers them in.
+    ...CORE_ERRORS,
     'titlebar.minimize': 'Minimise',
     'titlebar.maximize': 'Maximise',
     'titlebar.close': 'Close',
@@ -16,6 +20,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'error.keyring.hint':
       'Start or unlock the system keyring and try again, or set GEMINI_API_KEY in the environment (Gemini only).',
     'reunions.noResults': 'No meetings match',
+    'reunions.damaged':
+      'The meeting history file was damaged. It was kept as it was at {path}; {count} meetings could be read from it and are listed here.',
     'reunions.clearSearch': 'Clear search',
     'reunions.discard.title': 'Discard your changes?',
     'reunions.discard.desc': 'The edits to this meeting have not been saved.',
@@ -59,6 +65,19 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
       'the speech model could not be loaded ({detail}), so the recording stopped. Check the connection to the model hub, or choose another speech profile in Settings, then press Start again.',
   },
   'pt-BR': {
+    'error.diskFull': 'O disco está cheio: a alteração não foi salva. Libere espaço em disco e tente de novo.',
+    'error.journalFull':
+      'O disco está cheio: o diário da gravação não pôde guardar a última linha. Libere espaço em disco; a linha continua na tela.',
+    'error.speechTimeout':
+      'O modelo de fala parou de responder e foi reiniciado. Os últimos segundos podem estar faltando.',
+    'error.speechLoadTimeout':
+      'O modelo de fala não terminou de carregar a tempo e foi parado. Pressione Iniciar para tentar de novo.',
+    'error.answerTooLarge':
+      'O serviço de IA enviou uma resposta maior que 4 MB; ela não foi lida. Tente um pedido mais curto.',
+    'error.historyReadOnly':
+      'O arquivo do histórico de reuniões não pode ser gravado (ele ou sua pasta é somente leitura): as reuniões podem ser lidas, mas não salvas nem alteradas.',
+    'error.ocrTimeout':
+      'A leitura da tela demorou demais e foi interrompida. Tente de novo ou selecione uma área menor.',
     'titlebar.minimize': 'Minimizar',
     'titlebar.maximize': 'Maximizar',
     'titlebar.close': 'Fechar',
@@ -71,6 +90,8 @@ export const MORE: Record<'en' | 'pt-BR', Record<string, string>> = {
     'error.keyring.hint':
       'Inicie ou desbloqueie o chaveiro do sistema e tente de novo, ou defina GEMINI_API_KEY no ambiente (somente Gemini).',
     'reunions.noResults': 'Nenhuma reunião corresponde a',
+    'reunions.damaged':
+      'O arquivo do histórico de reuniões estava danificado. Ele foi guardado como estava em {path}; {count} reuniões puderam ser lidas dele e aparecem aqui.',
     'reunions.clearSearch': 'Limpar busca',
     'reunions.discard.title': 'Descartar suas alterações?',
     'reunions.discard.desc': 'As edições desta reunião não foram salvas.',

@@ -1,4 +1,5 @@
 // The Home screen: record a question, read the screen or a region, ask the AI, save the session.
+import { coreErrorText } from '../../../../shared/core-errors';
 import { SPEECH_RATE, base64OfBytes, encodeWav16, resampleLinear } from '../../../../shared/wav';
 import { startWaitNote } from '../../ui/wait-note';
 import { getCurrentLang, platformMessage, t } from '../../i18n';
@@ -230,7 +231,7 @@ export function initHomePage(): void {
         view.log((reply.text ?? '').trim());
         ocrSucceeded();
       } else {
-        view.log('OCR failed:', reply.error ?? asJson(reply));
+        view.log('OCR failed:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
@@ -251,7 +252,7 @@ export function initHomePage(): void {
       } else if (reply.error === TESSERACT_NOT_FOUND) {
         view.log(platformMessage('log.ocr.tesseractMissing'));
       } else {
-        view.log('OCR de área falhou:', reply.error ?? asJson(reply));
+        view.log('OCR de área falhou:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
@@ -305,7 +306,7 @@ export function initHomePage(): void {
     try {
       const reply = await window.api.saveMeeting(record);
       if (reply.ok !== false) view.log(t('home.save.success'));
-      else view.log('Erro ao salvar:', reply.error ?? asJson(reply));
+      else view.log('Erro ao salvar:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
     } catch (error) {
       view.log('Exceção ao salvar:', messageOf(error));
     } finally {

@@ -11,6 +11,7 @@ import {
   toPlainText,
   type ExportFormat,
 } from '../../../../shared/meeting-export';
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { MeetingRecord } from '../../../../shared/types';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { wireCopyButton } from '../../ui/copy-button';
@@ -73,7 +74,7 @@ export function initMeetingReader(): MeetingReader {
     if (name.trim()) names[label] = name.trim();
     else delete names[label];
     const reply = await request(() => window.api.setSpeakerNames(record!.id!, names));
-    if (!reply.ok) return void status(`${t('error.prefix')}${reply.error}`);
+    if (!reply.ok) return void status(`${t('error.prefix')}${coreErrorText(reply.error, t)}`);
     record = { ...record, speaker_names: Object.keys(names).length ? names : null };
     status('');
     draw();
@@ -91,7 +92,7 @@ export function initMeetingReader(): MeetingReader {
       download(fileName, text, EXPORT_TYPES[format]);
       return void status(fileName);
     }
-    status(`${t('reader.export.failed')} ${reply.error}`);
+    status(`${t('reader.export.failed')} ${coreErrorText(reply.error, t)}`);
   }
 
   function close(): void {

@@ -10,6 +10,7 @@ export const MEETINGS_IDS = {
   search: ['reunionsSearch', HTMLInputElement],
   body: ['reunionsTableBody', HTMLTableSectionElement],
   empty: ['reunionsEmpty', HTMLElement],
+  notice: ['reunionsNotice', HTMLElement],
   noResults: ['reunionsNoResults', HTMLElement],
   noResultsText: ['reunionsNoResultsText', HTMLElement],
   clearSearch: ['reunionsClearSearch', HTMLButtonElement],
@@ -149,6 +150,12 @@ export function drawListState(
   view.empty.hidden = shows !== 'empty';
   view.noResults.hidden = shows !== 'noResults';
   view.noResultsText.textContent = shows === 'noResults' ? `${t('reunions.noResults')} “${search}”.` : '';
+}
+
+/** What the core says about the history file itself, or nothing. */
+export function drawNotice(view: MeetingsView, text: string): void {
+  view.notice.textContent = text;
+  view.notice.hidden = text === '';
 }
 
 export function drawPagination(view: MeetingsView, info: string, canBack: boolean, canOn: boolean, shown = true): void {

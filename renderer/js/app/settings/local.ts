@@ -1,6 +1,7 @@
 // The Local (OpenAI-compatible) page: the server address, an optional key, the model typed or
 // picked from the server's list, and its enable toggle.
 import { LOCAL_DEFAULT_BASE_URL } from '../../../../shared/constants';
+import { coreErrorText } from '../../../../shared/core-errors';
 import { t } from '../../i18n';
 import { setBusy } from '../../ui/busy-button';
 import { request } from '../../ui/request';
@@ -110,7 +111,7 @@ export function wireLocalPage(view: LocalView): void {
       if (step.key !== null) {
         const stored = await request(() => window.api.saveLocalKey(step.key!));
         if (!stored.ok) {
-          showError(view.key, stored.error || t('error.localKey.invalid'));
+          showError(view.key, stored.error ? coreErrorText(stored.error, t) : t('error.localKey.invalid'));
           return;
         }
       }
@@ -124,7 +125,7 @@ export function wireLocalPage(view: LocalView): void {
         }),
       );
       if (!saved.ok) {
-        showError(view.model, t('error.prefix') + saved.error);
+        showError(view.model, t('error.prefix') + coreErrorText(saved.error, t));
         return;
       }
       clearError();

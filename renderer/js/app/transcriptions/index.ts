@@ -2,6 +2,7 @@
 // bridge, the browser's media devices and the page state; answers the shell's "is a transcription
 // running?".
 import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
+import { coreErrorText } from '../../../../shared/core-errors';
 import { wireCopyButton } from '../../ui/copy-button';
 import { createModal } from '../../ui/modal';
 import { drawModelSelect } from '../../ui/model-select';
@@ -89,6 +90,7 @@ export function initTranscriptionsPage(): void {
   const state = createState();
   // How long the status line says that system capture stopped on its own.
   const LOST_WARNING_MS = 6000;
+  const JOURNAL_WARNING_MS = 8000;
   const journal = createJournalLink(window.api, getCurrentLang);
   const system = createSystemAudio({
     api: window.api,
@@ -115,6 +117,9 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
+    onJournalFailure: (error) => recorder.showWarning(() => coreErrorText(error, t), JOURNAL_WARNING_MS),
+    onSaveFailure: (error) =>
+      recorder.showWarning(() => `${t('error.prefix')}${coreErrorText(error, t)}`, JOURNAL_WARNING_MS),
     aiSource: () => pageStore.get().activeAiSource,
   });
   // Where the summary buttons come up (after Stop, after a restore), Save comes with them.

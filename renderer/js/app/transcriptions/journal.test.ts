@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredRecording } from '../../../../shared/channels';
+import { CORE_ERRORS } from '../../../../shared/core-errors';
 import { lineText } from '../../../../shared/meeting-export';
 import type { TranscriptLine } from '../../../../shared/types';
 import { en } from '../../i18n/en';
@@ -15,8 +16,11 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
   const state = createState();
   state._currentSessionHash = HASH;
   const shown: { tag: string | null; colour: string | null; text: string }[] = [];
-  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(): void }[] = [];
+  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(reply?: unknown): void }[] = [];
+  const refusals: string[] = [];
   const saved: unknown[] = [];
+  const saveRefusals: string[] = [];
+  let saveReply: { ok: true; id: number } | { ok: false; error: string } = { ok: true, id: 1 };
   const view = {
     appendLine: (tag: { label: string; colour: string } | null, text: string, index = shown.length) =>
       void shown.splice(index, 0, { tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
@@ -39,12 +43,14 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
         saved.push(record);
-        return { ok: true, id: 1 };
+        return saveReply;
       },
     },
     journal: {
-      append: (session, line) => new Promise<void>((ack) => journaled.push({ session, line, ack })),
+      append: (session, line) => new Promise<unknown>((ack) => journaled.push({ session, line, ack })),
     },
+    onJournalFailure: (error) => void refusals.push(error),
+    onSaveFailure: (error) => void saveRefusals.push(error),
     clock: () => 31,
     view,
     t,
@@ -52,7 +58,17 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
     sysCaptureActive: () => false,
     console: { error() {} },
   };
-  return { state, shown, journaled, saved, transcript: createTranscript(state, ports) };
+  const refuseSaves = (error: string) => void (saveReply = { ok: false, error });
+  return {
+    state,
+    shown,
+    journaled,
+    saved,
+    refusals,
+    saveRefusals,
+    refuseSaves,
+    transcript: createTranscript(state, ports),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -160,6 +176,16 @@ describe('transcript lines and the journal', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
   });
+
+  it('keeps a line the journal refused on screen and says why', async () => {
+    const { shown, journaled, refusals, transcript } = harness();
+    const painted = transcript.appendTranscriptLine('Kept anyway.', 'mic', null, { start: 0, end: 1 });
+    await flush();
+    journaled[0].ack({ ok: false, error: CORE_ERRORS['error.journalFull'] });
+    await painted;
+    expect(shown.map((l) => l.text)).toEqual(['Kept anyway.']);
+    expect(refusals).toEqual([CORE_ERRORS['error.journalFull']]);
+  });
 });
 
 describe('saving a session', () => {
@@ -190,6 +216,22 @@ describe('saving a session', () => {
       ai_summary: summary,
       summary_type: type,
     });
+  });
+});
+
+describe('a Save the history refuses', () => {
+  it.each([
+    ['a read-only history file', CORE_ERRORS['error.historyReadOnly']],
+    ['a full disk', CORE_ERRORS['error.diskFull']],
+  ])('is told in the core’s words: %s', async (_what, error) => {
+    const h = harness();
+    h.refuseSaves(error);
+    void h.transcript.appendTranscriptLine('We ship on Friday.', 'mic', null, { start: 0, end: 4 });
+    h.journaled[0]?.ack();
+    await h.transcript.settled();
+    await h.transcript.saveSession();
+    expect(h.saved).toHaveLength(1);
+    expect(h.saveRefusals).toEqual([error]);
   });
 });
 

@@ -3,6 +3,7 @@
 // requests. Everything outside the page's own logic (bridge, media, screen, clock) comes in as a
 // port, so the same code runs in the page and under test.
 import type { PageApi } from '../../../../shared/channels';
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { SpeechModelProgress } from '../../../../shared/types';
 import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
@@ -175,7 +176,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     };
     render();
   }
-  const failure = (message: string) => setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
+  const failure = (message: string) =>
+    setStatus(() => `${t('transcriptions.status.error')}: ${coreErrorText(message, t)}`, 'error');
   const recording = () => state._transActive;
 
   // --- timer ------------------------------------------------------------------------------------
@@ -354,7 +356,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const modelFailed = (detail: string) => {
       if (!current()) return;
       modelFailure = () =>
-        `${t('transcriptions.status.error')}: ${t('transcriptions.error.speechModel').replace('{detail}', detail)}`;
+        `${t('transcriptions.status.error')}: ${t('transcriptions.error.speechModel').replace('{detail}', coreErrorText(detail, t))}`;
       if (state._transActive) void stopTranscription();
     };
     modelFailure = null;

@@ -63,6 +63,10 @@ export interface TranscriptPorts {
   lang(): string;
   sysCaptureActive(): boolean;
   console: Pick<Console, 'error'>;
+  /** The journal refused a line (a full disk): the line stays on screen and the user is told. */
+  onJournalFailure?(error: string): void;
+  /** A Save the history refused (a full disk, a read-only file): the session stays as it is. */
+  onSaveFailure?(error: string): void;
   /** The active AI source, whose name a reply without an answer gives (Gemini when not told). */
   aiSource?(): string;
 }
@@ -106,7 +110,15 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     if (!ports.journal) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOURNAL_WAIT_MS)));
-    await Promise.race([ports.journal.append(session, line).catch(() => {}), late]);
+    const kept = ports.journal.append(session, line).then(
+      (reply) => {
+        // A refused line (a full disk) stays on screen; the user is told why.
+        const r = reply as { ok?: unknown; error?: unknown } | null;
+        if (r && r.ok === false) ports.onJournalFailure?.(typeof r.error === 'string' ? r.error : '');
+      },
+      () => {},
+    );
+    await Promise.race([kept, late]);
     clearTimeout(timer);
   }
 
@@ -293,6 +305,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       setTimeout(restore, MARK_MS);
     } catch (error) {
       ports.console.error('Save meeting failed:', error);
+      ports.onSaveFailure?.(message(error));
       restore();
     }
   }
