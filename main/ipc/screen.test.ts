@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configurePaths } from '../../shared/utils';
-import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
+import { CODE_LINES, PORTUGUESE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
@@ -17,7 +17,7 @@ let work: string;
 let fixtures: string;
 let temp: string;
 let bin: string;
-const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
+const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'portuguese' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
 
 function which(name: string): string {
   for (const dir of REAL_PATH.split(':')) {
@@ -160,6 +160,7 @@ beforeAll(async () => {
   fx.dark = await renderDarkPage(path.join(fixtures, 'dark.png'));
   fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
   fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
+  fx.portuguese = await renderLightPage(path.join(fixtures, 'portuguese.png'), 800, 200, PORTUGUESE_LINES);
   for (const [name, screen] of Object.entries(SCREENS)) {
     fx[name as keyof typeof SCREENS] = await screen.render(path.join(fixtures, `${name}.png`));
   }
@@ -257,6 +258,16 @@ describe('with the real Tesseract', () => {
   });
 });
 
+describe('regions with the real Tesseract', () => {
+  it('reads a Portuguese region with its accents', async () => {
+    useTools({ tesseract: 'real', convert: true });
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr', []);
+    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.portuguese)));
+    expect(await reply).toEqual({ ok: true, text: PORTUGUESE_LINES.join('\n') });
+  });
+});
+
 describe('full screens with the real Tesseract', () => {
   const screens = Object.keys(SCREENS) as (keyof typeof SCREENS)[];
   it.each(screens)('%s screen: every line back, in screen order, code indented, chrome gone', async (name) => {
@@ -342,8 +353,8 @@ describe('attempt loops with a scripted Tesseract', () => {
   });
 
   const CODE_ROWS = {
-    c1: '-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
-    c2: '-l por+eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c1: '-l por+eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c2: '-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
     c3: '-l eng --psm 4 --oem 1 -c preserve_interword_spaces=1 ',
     s1: '-l por+eng --psm 6 ',
   };
