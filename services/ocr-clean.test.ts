@@ -115,6 +115,11 @@ describe('sanitizeOcrText: chrome words', () => {
     ['docs.acme.com/guide/start', true, ''],
     ['Not secure   127.0.0.1:8080/notes.html', true, ''],
     ['~/src/app/main.ts - Editor', true, ''],
+    // A browser's tab strip and toolbar as Tesseract reads them.
+    ['»  @ Getting started- Acme: x +', true, ''],
+    ['C Oie /tmp/31/page.html * Q Sign in to Chromium? H', true, ''],
+    ['Getting started - Acme Docs × Release notes × +', true, ''],
+    ['Press x or + to zoom in and out of the chart.', true, 'Press x or + to zoom in and out of the chart.'],
     ['Read more at https://docs.acme.com/guide/start before the meeting starts.', true, 'Read more at https://docs.acme.com/guide/start before the meeting starts.'],
     ['docs.acme.com/guide/start', false, 'docs.acme.com/guide/start'],
     // No chrome word and no address: the band alone drops nothing.

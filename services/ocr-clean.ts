@@ -91,7 +91,7 @@ const CODE_UI_BLACKLIST: readonly string[] = [
   'ver mais',
 ];
 
-const LETTER = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/;
+const LETTERS_G = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
 const NOT_ALNUM_G = /[^A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
 const ALNUM_G = /[A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
 
@@ -134,9 +134,9 @@ function chromeCoverage(lower: string): number {
   return alnum ? inside / alnum : 0;
 }
 
-/** Five or more words ending like a sentence, or eight or more words. */
+/** Five or more words ending like a sentence, or eight or more words; a word has two letters. */
 function looksLikeSentence(tokens: readonly string[]): boolean {
-  const words = tokens.filter((t) => LETTER.test(t)).length;
+  const words = tokens.filter((t) => count(t, LETTERS_G) >= 2).length;
   return words >= 8 || (words >= 5 && /[.!?:]$/.test(tokens[tokens.length - 1] ?? ''));
 }
 
@@ -147,16 +147,20 @@ function hasAddress(line: string): boolean {
   return URL_REGEX.test(line) || PATH_REGEX.test(line) || /[A-Za-z0-9-]\.[A-Za-z0-9-]+(?::[0-9]+)?\//.test(line);
 }
 
+/** A lone close or new-tab mark, as a tab strip shows after each title. */
+const hasTabMark = (tokens: readonly string[]) => tokens.some((t) => t === 'x' || t === '×' || t === '+');
+
 /**
  * Chrome: a short line made mostly of chrome words (a menu bar, a tab, a button), or, where the
  * line stands where chrome stands (the screen's top or bottom band), a line that is not a sentence
- * and holds a chrome word or an address (title, tab, address and status bars).
+ * and holds a chrome word, an address or a tab mark (title, tab, address and status bars).
  */
 function isChromeLine(line: string, lower: string, atChromePlace: boolean): boolean {
   const chromeWord = BLACKLIST.some((word) => lower.includes(word));
   const tokens = line.split(/\s+/).filter(Boolean);
   if (chromeWord && tokens.length <= MAX_CHROME_TOKENS && chromeCoverage(lower) >= 0.5) return true;
-  return atChromePlace && (chromeWord || hasAddress(line)) && !looksLikeSentence(tokens);
+  if (!atChromePlace || looksLikeSentence(tokens)) return false;
+  return chromeWord || hasAddress(line) || hasTabMark(tokens);
 }
 
 /** A token with at most one letter or digit: what Tesseract makes of icons and rules. */
