@@ -6,7 +6,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configurePaths } from '../../shared/utils';
-import { CODE_LINES, PORTUGUESE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
+import {
+  CODE_LINES,
+  PORTUGUESE_LINES,
+  PROSE_LINES,
+  renderDarkPage,
+  renderLightPage,
+  renderMixedPage,
+  renderTextScreen,
+  SCREENS,
+  TEXT_SCREEN_LINES,
+} from '../../test/fixtures/ocr-images';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
@@ -17,7 +27,7 @@ let work: string;
 let fixtures: string;
 let temp: string;
 let bin: string;
-const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'portuguese' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
+const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'portuguese' | 'text' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
 
 function which(name: string): string {
   for (const dir of REAL_PATH.split(':')) {
@@ -160,6 +170,7 @@ beforeAll(async () => {
   fx.dark = await renderDarkPage(path.join(fixtures, 'dark.png'));
   fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
   fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
+  fx.text = await renderTextScreen(path.join(fixtures, 'text.png'));
   fx.portuguese = await renderLightPage(path.join(fixtures, 'portuguese.png'), 800, 200, PORTUGUESE_LINES);
   for (const [name, screen] of Object.entries(SCREENS)) {
     fx[name as keyof typeof SCREENS] = await screen.render(path.join(fixtures, `${name}.png`));
@@ -236,8 +247,11 @@ describe('with the real Tesseract', () => {
       '  return items.length;',
       '}',
     ]);
-    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
-    expect(ocrImages()[ocrImages().length - 1]).toMatch(/-pre\.png$/);
+    // The page once, with its dark block painted over, and the block once, preprocessed on its own.
+    expect(ocrImages().map((f) => path.basename(f)).sort()).toEqual([
+      expect.stringMatching(/^kelvari-snap-\d+-page\.pnm$/),
+      expect.stringMatching(/^kelvari-snap-\d+-pre-block1\.pnm$/),
+    ]);
   });
 
   it('reads a dark code region with the code attempts', async () => {
@@ -289,6 +303,19 @@ describe('full screens with the real Tesseract', () => {
       const words = chrome.split(/\s+/).filter((w) => w.length > 3);
       expect(got.filter((g) => words.some((w) => g.includes(w))), chrome).toEqual([]);
     }
+  });
+});
+
+describe('a full screen of text', () => {
+  it('is read in strips at once, every line back in order', async () => {
+    useTools({ tesseract: 'logged', convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx.text;
+    const reply = await fakePlatform(() => screenOf(fx.text)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: TEXT_SCREEN_LINES.join('\n') });
+    // One strip a free core, up to four; a machine of one or two cores reads the capture whole.
+    const strips = ocr.stripCount();
+    expect(ocrImages()).toHaveLength(strips);
+    for (const image of ocrImages()) expect(image).toMatch(strips > 1 ? /kelvari-snap-\d+-strip\d\.pnm$/ : /kelvari-snap-\d+\.png$/);
   });
 });
 

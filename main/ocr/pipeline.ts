@@ -9,10 +9,11 @@ import type { Platform } from '../platform/types';
 import { takeScreenshotPng } from '../screenshot';
 import { captureScreen, hideAndWait, restoreWin, writeNewFile } from './capture';
 import { charWidth, codeText, inScreenOrder, type OcrLine, type OcrPage } from './layout';
-import { hasMixedContentIn, isDarkBackground, isOnDarkGround, readBitmap, type Bitmap } from './picture';
-import { preprocessForCodeOcr } from './preprocess';
+import { hasMixedContentIn, isDarkBackground, isDarkBitmap, isOnDarkGround, readBitmap, type Bitmap } from './picture';
+import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { selectRegion } from './region';
 import { log } from './run';
+import { darkBlocks, joinPages, readInStrips, withBoxesPainted, writePnm, type Raster } from './strips';
 import { runCodeOcrFallbacks, runOcrFallbacks } from './tesseract';
 
 export const CAPTURE_FAILED = 'Could not capture screen. Check screen-recording permissions.';
@@ -128,35 +129,63 @@ export async function captureScreenRequest(): Promise<RequestReply<'captureScree
   }
 }
 
+/**
+ * The capture as Tesseract reads it, from the bitmap decoded once: dark screens from their
+ * preprocessed picture, a light page's dark blocks from preprocessed crops read beside the rest of
+ * the page (painted over there, so that no line is read twice), everything else as captured.
+ */
+async function readScreen(snap: string, bm: Bitmap, placeholders: string[]): Promise<string> {
+  const pre = preprocessedPath(snap);
+  const base = snap.replace(/\.png$/i, '');
+  const writePre = (r: Raster) => () => writeGreyPng(r, pre);
+  if (isDarkBitmap(bm)) {
+    log.debug('Dark background detected — preprocessed image ready');
+    const r = thresholdBitmap(bm);
+    return cleanScreen(await readInStrips(r, `${base}-pre`, writePre(r)), placeholders, bm.height);
+  }
+  if (!hasMixedContentIn(bm)) {
+    return cleanScreen(await readInStrips(bm, base, async () => snap), placeholders, bm.height);
+  }
+  log.debug('Mixed content detected — preprocessed image ready');
+  const r = thresholdBitmap(bm);
+  const blocks = darkBlocks(bm);
+  if (!blocks.length) {
+    // Dark pieces too scattered to box: the whole preprocessed picture is the second pass.
+    const [main, second] = await Promise.all([
+      readInStrips(bm, base, async () => snap),
+      readInStrips(r, `${base}-pre`, writePre(r)),
+    ]);
+    return mergeMixed(main, second, bm, placeholders);
+  }
+  const [main, ...crops] = await Promise.all([
+    readInStrips(withBoxesPainted(bm, blocks), `${base}-page`, async () => {
+      const file = `${base}-page.pnm`;
+      writePnm(file, withBoxesPainted(bm, blocks), { left: 0, top: 0, width: bm.width, height: bm.height });
+      return file;
+    }),
+    ...blocks.map((b, i) => {
+      const file = `${base}-pre-block${i + 1}.pnm`;
+      writePnm(file, r, b);
+      return runOcrFallbacks(file);
+    }),
+  ]);
+  const second = joinPages(crops.map((page, i) => ({ page, left: blocks[i].left, top: blocks[i].top })));
+  return mergeMixed(main, second, bm, placeholders);
+}
+
 export async function captureAndOcr(placeholderArg: unknown): Promise<RequestReply<'captureAndOcr'>> {
   const placeholders = placeholderList(placeholderArg);
   let dir: string | null = null;
   try {
     dir = makePrivateTempDir(PRIVATE_DIR_PREFIX);
     const snap = await captureScreen(dir);
-    const dark = await isDarkBackground(snap);
     let bm: Bitmap | null = null;
     try {
       bm = await readBitmap(snap);
     } catch {
-      /* unreadable here: the picture tests say no, Tesseract may still read it */
+      /* unreadable here: ImageMagick may still tell dark from light, Tesseract may still read it */
     }
-    const mixed = !dark && !!bm && hasMixedContentIn(bm);
-    const height = bm?.height ?? (await sharp(snap).metadata().then((m) => m.height ?? 0, () => 0));
-    let mainFile = snap;
-    let pre: string | null = null;
-    if (dark || mixed) {
-      pre = await preprocessForCodeOcr(snap);
-      if (pre) {
-        if (dark) mainFile = pre;
-        log.debug(`${dark ? 'Dark background' : 'Mixed content'} detected — preprocessed image ready`);
-      }
-    }
-    const main = await runOcrFallbacks(mainFile);
-    const text =
-      mixed && pre && bm
-        ? mergeMixed(main, await runOcrFallbacks(pre), bm, placeholders)
-        : cleanScreen(main, placeholders, height);
+    const text = bm ? await readScreen(snap, bm, placeholders) : await readUndecoded(snap, placeholders);
     log.debug('OCR preview', { preview: preview(text) });
     return ok({ text });
   } catch (error) {
@@ -164,6 +193,15 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
   } finally {
     if (dir) removeDirSafe(dir);
   }
+}
+
+/** A capture our own decoder cannot read: the external tools' tests, one pass, no boxes needed. */
+async function readUndecoded(snap: string, placeholders: string[]): Promise<string> {
+  const dark = await isDarkBackground(snap);
+  const pre = dark ? await preprocessForCodeOcr(snap) : null;
+  if (pre) log.debug('Dark background detected — preprocessed image ready');
+  const height = await sharp(snap).metadata().then((m) => m.height ?? 0, () => 0);
+  return cleanScreen(await runOcrFallbacks(pre ?? snap), placeholders, height);
 }
 
 function pngSize(png: Buffer): { width: number; height: number } {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { TESSERACT_ATTEMPTS, TESSERACT_CODE_ATTEMPTS } from '../../shared/constants';
 import { unlinkSafe } from '../../shared/utils';
 import { parseTesseractOutput, type OcrPage } from './layout';
-import { isDarkBackground } from './picture';
-import { preprocessForCodeOcr } from './preprocess';
+import { isDarkBackground, isDarkBitmap, readBitmap } from './picture';
+import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { isEnoent, log, run } from './run';
 
 export const TESSERACT_NOT_FOUND = 'TESSERACT_NOT_FOUND';
@@ -45,7 +45,7 @@ function tesseractEnv(): NodeJS.ProcessEnv {
 }
 
 /** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
-async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
+export async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
   const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
     timeout: TESSERACT_TIMEOUT_MS,
     maxBuffer: TESSERACT_MAX_OUTPUT,
@@ -79,8 +79,11 @@ export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPag
   let pre: string | null = null;
   try {
     let file = image;
-    if (await isDarkBackground(image)) {
-      pre = await preprocessForCodeOcr(image);
+    // The bitmap decoded here answers the dark test and makes the preprocessed picture; the
+    // external tool only serves a picture our decoder cannot read.
+    const bm = await readBitmap(image).catch(() => null);
+    if (bm ? isDarkBitmap(bm) : await isDarkBackground(image)) {
+      pre = bm ? await writeGreyPng(thresholdBitmap(bm), preprocessedPath(image)).catch(() => null) : await preprocessForCodeOcr(image);
       if (pre) {
         file = pre;
         log.debug('Dark background detected — using preprocessed image for OCR');
