@@ -72,7 +72,7 @@ function textLines(empty: Uint8Array): number {
 }
 
 /** Lines a strip should hold at least: fewer do not repay another Tesseract's start. */
-const MIN_LINES_PER_STRIP = 3;
+const MIN_LINES_PER_STRIP = 2;
 
 /**
  * Reads a picture of the screen with the standard attempts: the first row on each strip at once
