@@ -27,7 +27,7 @@ let work: string;
 let fixtures: string;
 let temp: string;
 let bin: string;
-const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'portuguese' | 'text' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
+const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'portugueseRegion' | 'text' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
 
 function which(name: string): string {
   for (const dir of REAL_PATH.split(':')) {
@@ -171,7 +171,7 @@ beforeAll(async () => {
   fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
   fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
   fx.text = await renderTextScreen(path.join(fixtures, 'text.png'));
-  fx.portuguese = await renderLightPage(path.join(fixtures, 'portuguese.png'), 800, 200, PORTUGUESE_LINES);
+  fx.portugueseRegion = await renderLightPage(path.join(fixtures, 'portuguese-region.png'), 800, 200, PORTUGUESE_LINES);
   for (const [name, screen] of Object.entries(SCREENS)) {
     fx[name as keyof typeof SCREENS] = await screen.render(path.join(fixtures, `${name}.png`));
   }
@@ -277,7 +277,7 @@ describe('regions with the real Tesseract', () => {
     useTools({ tesseract: 'real', convert: true });
     const fake = fakePlatform(() => screenOf(fx.light));
     const reply = fake.call('captureRegionAndOcr', []);
-    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.portuguese)));
+    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.portugueseRegion)));
     expect(await reply).toEqual({ ok: true, text: PORTUGUESE_LINES.join('\n') });
   });
 });

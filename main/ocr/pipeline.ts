@@ -8,7 +8,7 @@ import { failed } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { takeScreenshotPng } from '../screenshot';
 import { captureScreen, hideAndWait, restoreWin, writeNewFile } from './capture';
-import { charWidth, codeText, inScreenOrder, type OcrLine, type OcrPage } from './layout';
+import { charWidth, codeText, inScreenOrder, readColumns, type OcrLine, type OcrPage } from './layout';
 import { hasMixedContentIn, isDarkBackground, isDarkBitmap, isOnDarkGround, readBitmap, type Bitmap } from './picture';
 import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { selectRegion } from './region';
@@ -78,7 +78,7 @@ function cleanProse(lines: readonly OcrLine[], placeholders: string[], screenHei
 function cleanScreen(page: OcrPage, placeholders: string[], screenHeight: number): string {
   if (!page.lines) return sanitizeOcrText(page.text, placeholders);
   if (isMostlyCode(page.lines.map((l) => l.text))) return sanitizeOcrTextCode(codeText(page.lines).join('\n'));
-  return cleanProse(page.lines, placeholders, screenHeight)
+  return cleanProse(readColumns(page.lines), placeholders, screenHeight)
     .filter((l): l is string => l !== null)
     .join('\n');
 }

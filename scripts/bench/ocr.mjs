@@ -188,7 +188,6 @@ function score(screen, text) {
 const screens = {
   prose: { lines: fixtures.TEXT_SCREEN_LINES, chrome: [], render: (f) => fixtures.renderTextScreen(f) },
   ...fixtures.SCREENS,
-  ...fixtures.BENCH_SCREENS,
   browser: { lines: BROWSER_PAGE, browser: true },
 };
 const chosen = SMOKE ? ['docs'] : Object.keys(screens);
