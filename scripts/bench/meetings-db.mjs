@@ -3,7 +3,9 @@
 // search and open latency, file size and the resident memory of a process with the history open,
 // for the SQLite store and, beside it in the same run, the previous whole-file store (sql.js,
 // written back whole after each save). Reads alternate between the two.
-// Usage: node scripts/bench/meetings-db.mjs [sizes...]   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// Usage: node scripts/bench/meetings-db.mjs [sizes...] [--smoke]   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// --smoke: 20 meetings, few rounds, no pause between the stores' saves, to check that the benchmark
+// itself still works.
 // KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; fsync costs depend on it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -53,11 +55,12 @@ if (process.argv[2] === '--rss') {
 await build({ entryPoints: [path.join(root, 'services', 'database.ts')], outfile: bundle, ...NODE_BUNDLE });
 const { MeetingDatabase } = await loadService();
 
+const SMOKE = process.argv.includes('--smoke');
 const sizes = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const SIZES = sizes.length ? sizes : [100, 1000, 10000, 30000];
+const SIZES = SMOKE ? [20] : sizes.length ? sizes : [100, 1000, 10000, 30000];
 const WORDS = (
   'the team agreed to move the release to next week because the payment integration still fails on ' +
   'staging we need a owner for the migration plan and a review of the budget numbers before friday ' +
@@ -162,8 +165,8 @@ try {
     const fresh = await openStore('sqlite', sqliteDir);
     const old = await openStore('whole-file', oldDir);
     const stores = [
-      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: 200 },
-      { name: 'whole-file', ...old, saves: [], lists: [], searches: [], rounds: n >= 30000 ? 6 : n >= 10000 ? 12 : 40 },
+      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: SMOKE ? 5 : 200 },
+      { name: 'whole-file', ...old, saves: [], lists: [], searches: [], rounds: SMOKE ? 5 : n >= 30000 ? 6 : n >= 10000 ? 12 : 40 },
     ];
     // Saves run as one block per store with a pause between: on a journalling file system one
     // store's fsync also waits for the other's renames and unlinks, which would blur both figures.
@@ -172,9 +175,9 @@ try {
         const m = meeting(n + i);
         s.saves.push(time(() => s.store.saveTranscription(m)));
       }
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, SMOKE ? 0 : 2000));
     }
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < (SMOKE ? 4 : 40); i++) {
       for (const s of stores) {
         s.lists.push(time(() => s.store.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
         const search = i % 2 ? 'budget' : 'offline mode';
