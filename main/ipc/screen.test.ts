@@ -584,6 +584,23 @@ describe('main window and region outcomes', () => {
     }
   });
 
+  // [case, xdotool's script (null: no xdotool), scrot's arguments before the file]
+  const FOCUS_CASES: [string, string | null, string][] = [
+    ['the focused window by its box', "printf 'WINDOW=7\\nX=10\\nY=20\\nWIDTH=300\\nHEIGHT=200\\nSCREEN=0\\n'", '-a 10,20,300,200'],
+    ['a window past the top left edge by its visible part', "printf 'X=-5\\nY=-8\\nWIDTH=300\\nHEIGHT=200\\n'", '-a 0,0,295,192'],
+    ['no focused window: scrot finds it itself', 'exit 1', '-u'],
+    ['no xdotool: scrot finds the focused window itself', null, '-u'],
+  ];
+  it.each(FOCUS_CASES)('grabs %s', async (_name, xdotool, args) => {
+    useTools({ tesseract: 'real', convert: true });
+    script('scrot', `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n/bin/cp "$KELVARI_TEST_SCREEN" "$last"`);
+    if (xdotool !== null) script('xdotool', `[ "$*" = 'getwindowfocus getwindowgeometry --shell' ] || exit 2\n${xdotool}`);
+    process.env.KELVARI_TEST_SCREEN = fx.light;
+    const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
+    expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.png\\n$`));
+  });
+
   it('answers the capture error and leaves no file when no screen can be taken', async () => {
     useTools({ tesseract: 'real', convert: true });
     script('scrot', 'exit 1');

@@ -133,6 +133,15 @@ const snap = path.join(work, 'snap.png');
 const rows = [];
 const row = (step, r, note = '') => rows.push([step, r.ms.toFixed(0), note]);
 row('capture: scrot -u', await median(() => run('scrot', ['-o', '-u', snap])));
+// What the request does: the focused window's box from xdotool, then scrot grabs that box.
+row(
+  'capture: xdotool box, scrot -a',
+  await median(async () => {
+    const g = await run('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell']);
+    const v = (k) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(g)[1]);
+    return run('scrot', ['-o', '-a', ['X', 'Y', 'WIDTH', 'HEIGHT'].map(v).join(','), snap]);
+  }),
+);
 if (!SMOKE) {
   row('capture: screenshot component', await median(() => takeScreenshotPng()));
   row('dark test: ImageMagick', await median(() => _internal.isDarkBackground(snap)));
