@@ -133,7 +133,8 @@ describe('sanitizeOcrText: chrome words', () => {
 describe('sanitizeOcrText: duplicates in a long text', () => {
   // A million characters of lines of six words, from a large vocabulary, from 300 words, and from
   // words of the letters a and b alone: the low-variety shapes are where a pairwise look at lines
-  // (containment, shared words) blows up. The test's time limit bounds the work.
+  // (containment, shared words) blows up: 25 s and 80 s there. A test takes under half a second
+  // here, so its 10 s limit bounds the work with room for a loaded machine.
   const shapes: [string, (rand: () => number) => string][] = [
     ['5 000 made-up words', (rand) => word(rand, 'abcdefghijklmnopqrstuvwxyz', 5, 9, 5_000)],
     ['300 words', (rand) => word(rand, 'abcdefghijklmnopqrstuvwxyz', 4, 8, 300)],
@@ -183,7 +184,7 @@ describe('sanitizeOcrText: duplicates in a long text', () => {
       size += line.length + 1;
     }
     expect(sanitizeOcrText(lines.join('\n'), []).split('\n')).toEqual(distinct);
-  });
+  }, 10_000);
 });
 
 describe('sanitizeOcrText: whole texts', () => {
