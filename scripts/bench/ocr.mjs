@@ -4,7 +4,8 @@
 // document, two columns, a real Chromium window) read by the whole Capture and OCR request and,
 // side by side in the same run, by plain `tesseract --psm 3` on the same capture; then a Portuguese
 // region through the region request. Prints figures; asserts nothing.
-//   node scripts/bench/ocr.mjs [runs] [--smoke]
+//   node scripts/bench/ocr.mjs [runs] [--screens prose,browser] [--texts] [--smoke]
+// --texts: the lines of ours that are not on the screen, per screen.
 // --smoke: one run of one screen and the region, to check that the benchmark itself still works.
 // Needs Xvfb, ImageMagick (display, convert: /usr/bin first on PATH), scrot, xdotool, tesseract and,
 // for the browser screen, chromium.
@@ -66,7 +67,16 @@ process.env.DISPLAY = await new Promise((resolve) => xvfb.stdio[3].once('data', 
  * gives it the input focus: the request captures the focused window, as on a desktop.
  */
 async function shown(name, isPainted) {
-  await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', name, 'windowfocus', '--sync', '%1']);
+  // A browser makes and drops windows while it starts: one may vanish in the middle of a search.
+  for (let tries = 1; ; tries++) {
+    try {
+      await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', name, 'windowfocus', '--sync', '%1']);
+      break;
+    } catch (error) {
+      if (tries === 10) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
   const probe = path.join(work, 'probe.png');
   for (let i = 0; i < 200; i++) {
     await run('scrot', ['-o', probe]);
@@ -185,13 +195,14 @@ const words = (text) => text.split(/\s+/).filter(Boolean);
 function score(screen, text) {
   const got = text.split('\n').map((l) => l.trimEnd()).filter((l) => l.trim());
   const recall = screen.lines.filter((l) => got.includes(l)).length / screen.lines.length;
-  const extra = got.filter((g) => !screen.lines.includes(g)).length;
+  const extraLines = got.filter((g) => !screen.lines.includes(g));
+  const extra = extraLines.length;
   const known = new Set(screen.lines.flatMap(words));
   // Words of lines that are meant to be there, read with other letters.
   const changed = got.filter((g) => !screen.lines.includes(g) && words(g).some((w) => known.has(w)))
     .flatMap(words)
     .filter((w) => !known.has(w)).length;
-  return { recall, extra, changed };
+  return { recall, extra, changed, extraLines };
 }
 
 const screens = {
@@ -199,7 +210,8 @@ const screens = {
   ...fixtures.SCREENS,
   browser: { lines: BROWSER_PAGE, browser: true },
 };
-const chosen = SMOKE ? ['docs'] : Object.keys(screens);
+const only = process.argv.indexOf('--screens');
+const chosen = SMOKE ? ['docs'] : only > 0 ? process.argv[only + 1].split(',') : Object.keys(screens);
 const results = [];
 for (const name of chosen) {
   const screen = screens[name];
@@ -246,6 +258,7 @@ for (const r of results) {
       `   ${pct(r.a.recall).padStart(7)} / ${pct(r.b.recall).padStart(7)}   ${String(r.a.extra).padStart(8)} / ${String(r.b.extra).padEnd(6)}` +
       `   ${String(r.a.changed).padStart(8)} / ${r.b.changed}`,
   );
+  if (process.argv.includes('--texts')) for (const line of r.a.extraLines) console.log(`      extra: ${JSON.stringify(line)}`);
 }
 console.log(
   `Region request, Portuguese (${fixtures.PORTUGUESE_LINES.length} lines): ${regionExact} exact, ${region.ms.toFixed(0)} ms` +
