@@ -60,6 +60,8 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const screen = await import('./ipc/screen');
   const whisper = await import('./ipc/whisper');
   const meetings = await import('./ipc/transcriptions');
+  const meetingAsk = await import('./ipc/meeting-ask');
+  const { EVENTS } = await import('../shared/channels');
   const journal = await import('./ipc/journal');
   const diarization = await import('./ipc/diarization');
   const update = await import('./ipc/update');
@@ -142,7 +144,10 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   });
 
   try {
-    await meetings.openMeetingDatabase();
+    // An older history is indexed for search at its first start; the page shows how far.
+    await meetings.openMeetingDatabase((p) => {
+      if (!win.isDestroyed()) win.send(EVENTS.onMeetingsIndexProgress.channel, p);
+    });
   } catch (error) {
     log.error('[db] Failed to open database — transcription save/list will be unavailable', {
       error: error instanceof Error ? error.message : String(error),
@@ -156,6 +161,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   screen.registerScreenHandlers(platform);
   whisper.registerWhisperHandlers(platform);
   meetings.registerTranscriptionHandlers(platform);
+  meetingAsk.registerMeetingAskHandlers(platform);
   journal.registerJournalHandlers(platform);
   diarization.registerDiarizationHandlers(platform);
   // A system-audio source left by a crash goes now, before any recording asks for a new one.

@@ -7,7 +7,7 @@ import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES, MEETING_CONTACT_EMAIL } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
-import { DISK_FULL, MeetingDatabase, NOT_OPEN } from './database';
+import { AGENDA_MAX_CHARS, DISK_FULL, MeetingDatabase, NOT_OPEN } from './database';
 import type { Logger } from './logger';
 
 type Line = { level: string; message: string; meta?: unknown };
@@ -174,7 +174,12 @@ describe('open', () => {
     const after = await rowsOnDisk();
     // The old rows are as they were, with the later columns added empty.
     expect(after.slice(0, 40)).toEqual(
-      (before as Record<string, unknown>[]).map((r) => ({ ...r, transcript_lines: null, speaker_names: null })),
+      (before as Record<string, unknown>[]).map((r) => ({
+        ...r,
+        transcript_lines: null,
+        speaker_names: null,
+        agenda: null,
+      })),
     );
     expect(db.isOpen()).toBe(false);
     const raw = new Sqlite(dbFile(), { readonly: true });
@@ -203,6 +208,24 @@ describe('open', () => {
     rawEdit(`UPDATE meetings SET transcript_lines = '[{', speaker_names = 'nope' WHERE id = ${id}`);
     await db.open(dir);
     expect(db.getTranscription(id)).toMatchObject({ transcript_lines: null, speaker_names: {} });
+  });
+
+  it('keeps the agenda with the meeting: trimmed, bounded, replaced or cleared by a later save', async () => {
+    await writeLegacyFile(dbFile(), 1, 10);
+    await db.open(dir);
+    expect(db.getTranscription(1)).toMatchObject({ agenda: null });
+    const id = db.saveTranscription(rec('agenda', { agenda: '  1. Budget\n2. Hiring  ' }))!;
+    expect(db.getTranscription(id)).toMatchObject({ agenda: '1. Budget\n2. Hiring' });
+    const cases: [unknown, string | null][] = [
+      ['Roadmap', 'Roadmap'],
+      ['x'.repeat(AGENDA_MAX_CHARS + 5), 'x'.repeat(AGENDA_MAX_CHARS)],
+      ['   ', null],
+      [undefined, null],
+    ];
+    for (const [given, stored] of cases) {
+      db.saveTranscription(rec('agenda', { agenda: given as string | undefined }));
+      expect(db.getTranscription(id)?.agenda, String(given).slice(0, 20)).toBe(stored);
+    }
   });
 
   it('a second open while open does nothing', async () => {
@@ -356,7 +379,8 @@ describe('list', () => {
     for (const [h, ai_summary, transcript_text, ai_provider] of data)
       db.saveTranscription(rec(h, { ai_summary, transcript_text, ai_provider }));
     const cases: [search: string, hashes: string[]][] = [
-      ['budget', ['s2', 's1']],
+      // Plain words come ranked: the summary's word weighs more than the transcript's.
+      ['budget', ['s1', 's2']],
       ['anthropic', ['s3']],
       ['c_t', ['s4', 's2']],
       ['B%ew', ['s1']],

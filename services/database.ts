@@ -7,6 +7,16 @@ import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
 import { createLogger, type Logger } from './logger';
+import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
+import {
+  buildFullTextIndex,
+  ftsQuery,
+  hasFullTextIndex,
+  likeSnippet,
+  LIST_INDEX,
+  SEARCH_SQL,
+  type IndexProgress,
+} from './meeting-search';
 
 export interface MeetingList {
   rows: MeetingListRow[];
@@ -21,9 +31,16 @@ export interface ListOptions {
   search?: string;
 }
 
+export interface OpenOptions {
+  /** Called while an existing history is indexed for search, once per batch. */
+  onIndexProgress?: (progress: IndexProgress) => void;
+}
+
 export const NOT_OPEN = 'Database not open';
 export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
 const PREVIEW_CHARS = 120;
+// An agenda is a list of topics, not a document.
+export const AGENDA_MAX_CHARS = 10_000;
 // A list request may not ask for the whole history at once.
 const MAX_LIMIT = 1000;
 // A file without incremental vacuum (written by older versions) is compacted once its free pages
@@ -50,15 +67,18 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 )`;
 
+const LIST_COLUMNS = `meetings.id AS id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider,
+  ai_model, language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview`;
+
 function _upsert(extras: boolean): string {
   const cols = `session_hash, meeting_type, summary_type, transcript_text, ai_summary, prompt_used, recorded_seconds,
-      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names' : ''}, created_at, updated_at`;
+      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names, agenda' : ''}, created_at, updated_at`;
   const values = `$session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
-      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names' : ''},
+      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names, $agenda' : ''},
       datetime('now'), datetime('now')`;
   const extraSet = extras
     ? `transcript_lines = excluded.transcript_lines,
-      speaker_names = coalesce(excluded.speaker_names, speaker_names), `
+      speaker_names = coalesce(excluded.speaker_names, speaker_names), agenda = excluded.agenda, `
     : '';
   return `INSERT INTO meetings (${cols}) VALUES (${values})
     ON CONFLICT(session_hash) DO UPDATE SET
@@ -75,6 +95,8 @@ export const ADDED_COLUMNS = {
   transcript_lines: 'TEXT',
   // JSON object of the names given to speaker labels.
   speaker_names: 'TEXT',
+  // The agenda the user gave for the agenda summary, as typed.
+  agenda: 'TEXT',
 } as const;
 
 export const SQL = {
@@ -86,11 +108,9 @@ export const SQL = {
   countMatching: `SELECT count(*) AS n FROM meetings
     WHERE ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern`,
   // id breaks ties between rows saved within the same second, so pages never overlap.
-  pageAll: `SELECT id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider, ai_model,
-      language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview
+  pageAll: `SELECT ${LIST_COLUMNS}
     FROM meetings ORDER BY created_at DESC, id DESC LIMIT $limit OFFSET $offset`,
-  pageMatching: `SELECT id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider, ai_model,
-      language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview
+  pageMatching: `SELECT ${LIST_COLUMNS}
     FROM meetings WHERE ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern
     ORDER BY created_at DESC, id DESC LIMIT $limit OFFSET $offset`,
   get: 'SELECT * FROM meetings WHERE id = $id',
@@ -98,6 +118,7 @@ export const SQL = {
       transcript_text = coalesce($transcript_text, transcript_text), updated_at = datetime('now')
     WHERE id = $id`,
   delete: 'DELETE FROM meetings WHERE id = $id',
+  rowsById: SEARCH_SQL.rowsById(LIST_COLUMNS),
   speakerNames: `UPDATE meetings SET speaker_names = $speaker_names, updated_at = datetime('now') WHERE id = $id`,
 } as const;
 
@@ -147,11 +168,28 @@ export function cleanSpeakerNames(value: unknown): Record<string, string> {
   return out;
 }
 
+/** An agenda as stored: its text trimmed and bounded, none for an empty one. */
+function _agenda(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim().slice(0, AGENDA_MAX_CHARS);
+  return trimmed || null;
+}
+
 export class MeetingDatabase {
   private db: Sqlite.Database | null = null;
   private statements = new Map<string, Sqlite.Statement>();
   /** The file has the later columns (it may not, when a full disk refused them). */
   private extras = true;
+  /** The file has its full-text index; without it (a full disk refused it) search is LIKE alone. */
+  private fullText = false;
+  /** The file has the tables of sentence vectors (a full disk may have refused them). */
+  private vectorTables = false;
+  /** Sentence vectors for asking across meetings; only while open. */
+  readonly vectors = new MeetingVectors(() => {
+    this._assertOpen();
+    if (!this.vectorTables) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
+    return this.db!;
+  });
 
   constructor(private readonly log: Logger = createLogger('db')) {}
 
@@ -159,7 +197,12 @@ export class MeetingDatabase {
     return this.db !== null;
   }
 
-  async open(userDataDir: string): Promise<void> {
+  /** The open file has its full-text index. */
+  hasFullText(): boolean {
+    return this.db !== null && this.fullText;
+  }
+
+  async open(userDataDir: string, options: OpenOptions = {}): Promise<void> {
     if (this.db) return;
     const file = path.join(userDataDir, FILES.meetingDb);
     const exists = fs.existsSync(file);
@@ -187,6 +230,7 @@ export class MeetingDatabase {
       db.pragma('foreign_keys = ON');
       db.exec(CREATE_TABLE);
       this._addColumns(db);
+      await this._addIndexes(db, options.onIndexProgress);
     } catch (error) {
       db.close();
       throw error;
@@ -214,6 +258,7 @@ export class MeetingDatabase {
       ? {
           transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
           speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
+          agenda: _agenda(record.agenda),
         }
       : {};
     this._write('save', this.extras ? SQL.upsert : SQL.upsertPlain, {
@@ -243,11 +288,31 @@ export class MeetingDatabase {
     const offset = (page - 1) * limit;
 
     // The search text is bound, never spliced in; its own % and _ still act as wildcards.
-    const filter: Params = search ? { pattern: `%${search}%` } : {};
-    const total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
-    const rows = this._stmt(search ? SQL.pageMatching : SQL.pageAll).all({ ...filter, limit, offset });
+    const pattern = `%${search}%`;
+    // A text with a wildcard is a LIKE pattern and means only that; plain words also go to the
+    // full-text index, whose finds come on top of LIKE's.
+    const query = search && this.fullText && !/[%_]/.test(search) ? ftsQuery(search) : '';
+    let total: number;
+    let rows: MeetingListRow[];
+    if (query) {
+      const found = this._stmt(SEARCH_SQL.matches).raw().all({ query, pattern }) as [number, number | null][];
+      total = found.length;
+      const shown = found.slice(offset, offset + limit);
+      const byId = new Map(
+        (this._stmt(SQL.rowsById).all({ ids: JSON.stringify(shown.map(([id]) => id)) }) as MeetingListRow[]).map(
+          (r) => [r.id, r],
+        ),
+      );
+      rows = shown.map(([id]) => byId.get(id)!).filter(Boolean);
+      rows = this._withSnippets(rows, search, query, new Set(shown.filter(([, s]) => s !== null).map(([id]) => id)));
+    } else {
+      const filter: Params = search ? { pattern } : {};
+      total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
+      rows = this._stmt(search ? SQL.pageMatching : SQL.pageAll).all({ ...filter, limit, offset }) as MeetingListRow[];
+      if (search) rows = this._withSnippets(rows, search, '', new Set());
+    }
     return {
-      rows: rows as MeetingListRow[],
+      rows,
       total,
       page,
       totalPages: Math.max(1, Math.ceil(total / limit)),
@@ -280,15 +345,49 @@ export class MeetingDatabase {
       ai_summary: _text(fields?.ai_summary),
       transcript_text: _text(fields?.transcript_text),
     });
+    // The edited meeting's vectors went with the edit (a trigger); the block in memory follows.
+    this.vectors.forget();
   }
 
   deleteTranscription(id: number): void {
     this._assertOpen();
     const { changes } = this._write('delete', SQL.delete, { id });
-    if (changes > 0) this._reclaim();
+    if (changes > 0) {
+      this.vectors.forget();
+      this._reclaim();
+    }
   }
 
   // --- internals -----------------------------------------------------------------------------
+
+  /** Each found row's passage: the index's own snippet for its finds, else the text around LIKE's. */
+  private _withSnippets(rows: MeetingListRow[], search: string, query: string, hits: Set<number>): MeetingListRow[] {
+    const snippets = new Map<number, string>();
+    const ids = (pick: (id: number) => boolean) => JSON.stringify(rows.map((r) => r.id).filter(pick));
+    if (hits.size) {
+      const found = this._stmt(SEARCH_SQL.snippets).all({ query, ids: ids((id) => hits.has(id)) }) as {
+        id: number;
+        snippet: string;
+      }[];
+      for (const { id, snippet } of found) snippets.set(id, snippet);
+    }
+    const rest = ids((id) => !snippets.has(id));
+    if (rest !== '[]') {
+      const texts = this._stmt(SEARCH_SQL.texts).all({ ids: rest }) as {
+        id: number;
+        ai_summary: string | null;
+        transcript_text: string | null;
+      }[];
+      for (const t of texts) {
+        const snippet = likeSnippet(search, [t.ai_summary, t.transcript_text]);
+        if (snippet) snippets.set(t.id, snippet);
+      }
+    }
+    return rows.map((row) => {
+      const snippet = snippets.get(row.id);
+      return snippet ? { ...row, snippet } : row;
+    });
+  }
 
   private _connect(file: string): Sqlite.Database {
     const db = new Sqlite(file);
@@ -332,6 +431,45 @@ export class MeetingDatabase {
       // The history still opens to read; line times and names wait for a start with space.
       this.extras = Object.keys(ADDED_COLUMNS).every((c) => have.has(c));
       this.log.warn('[db] could not add the line-times columns', { error: _message(error) });
+    }
+  }
+
+  /**
+   * The newest-first index and the full-text index, made at the first open of a file without them
+   * (no stored data changes). A full disk keeps the history readable without them.
+   */
+  private async _addIndexes(db: Sqlite.Database, onProgress?: (p: IndexProgress) => void): Promise<void> {
+    try {
+      db.exec(LIST_INDEX);
+      this.fullText = hasFullTextIndex(db);
+      this._addVectorTables(db);
+      if (this.fullText) return;
+      const started = Date.now();
+      let logged = -1;
+      await buildFullTextIndex(db, (p) => {
+        // A line at each tenth, so a long first start shows it is working.
+        onProgress?.(p);
+        if (!p.total) return;
+        const tenth = Math.floor((p.done / p.total) * 10);
+        if (tenth !== logged) this.log.info(`[db] search index ${p.done}/${p.total}`);
+        logged = tenth;
+      });
+      this.fullText = true;
+      if (logged >= 0) this.log.info(`[db] search index ready in ${Date.now() - started} ms`);
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      this.log.warn('[db] could not add the search indexes', { error: _message(error) });
+    }
+  }
+
+  /** The sentence vectors' tables; without them (a full disk) questions are answered by words. */
+  private _addVectorTables(db: Sqlite.Database): void {
+    try {
+      for (const sql of VECTOR_SCHEMA) db.exec(sql);
+      this.vectorTables = true;
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      this.log.warn('[db] could not add the sentence vectors tables', { error: _message(error) });
     }
   }
 
@@ -399,6 +537,9 @@ export class MeetingDatabase {
 
   private _release(): void {
     this.statements.clear();
+    this.fullText = false;
+    this.vectorTables = false;
+    this.vectors.forget();
     try {
       this.db?.close();
     } catch {}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TranscriptLine } from '../shared/types';
 import type { Logger } from './logger';
 import { LINES_FILE, META_FILE, RecordingJournal, SAMPLE_RATE, readJournal } from './journal';
@@ -46,6 +46,25 @@ describe('recording journal', () => {
 
     a.end(HASH, 'stop');
     expect(journal().interrupted()).toEqual([]);
+  });
+
+  it('syncs each line to the disk, after its write, before the append returns', () => {
+    const writes = vi.spyOn(fs, 'writeSync');
+    const syncs = vi.spyOn(fs, 'fdatasyncSync');
+    try {
+      const j = journal();
+      j.start(HASH, { language: 'en' });
+      for (let i = 0; i < 3; i++) {
+        writes.mockClear();
+        syncs.mockClear();
+        j.append(HASH, line(i));
+        expect(syncs).toHaveBeenCalledTimes(1);
+        expect(writes.mock.invocationCallOrder.at(-1)!).toBeLessThan(syncs.mock.invocationCallOrder[0]);
+      }
+    } finally {
+      writes.mockRestore();
+      syncs.mockRestore();
+    }
   });
 
   it('offers interrupted sessions newest first, whatever order their folders are in', () => {

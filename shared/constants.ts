@@ -33,6 +33,13 @@ export const WHISPER_MODELS = {
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
+// --- Asking across meetings ------------------------------------------------------------------
+
+/** The sentence model (ONNX, on this machine); the `embeddingModel` setting names another. */
+export const EMBEDDING_DEFAULT_MODEL = 'Xenova/all-MiniLM-L6-v2';
+/** The failure of a question asked while the history file could not be opened; the page words it. */
+export const ASK_HISTORY_CLOSED = 'HISTORY_CLOSED';
+
 // --- Live capture --------------------------------------------------------------------------
 
 /** Sample rate of the capture graphs and of every chunk. */

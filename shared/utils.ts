@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_DATA_FOLDER } from './constants';
+import type { FailureWords } from './types';
 
 /** The platform's per-user application-data folder (the parent of our user-data folder). */
 export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -95,7 +96,7 @@ export function unlinkSafe(file: string): void {
 }
 
 export type Ok<T extends object = object> = { ok: true } & T;
-export type Fail = { ok: false; error: string };
+export type Fail = { ok: false; error: string } & FailureWords;
 
 export function ok(): Ok;
 export function ok<T extends object>(fields: T): Ok<T>;
@@ -104,7 +105,12 @@ export function ok<T extends object>(fields?: T): Ok<T> | Ok {
 }
 
 export function fail(reason: unknown): Fail {
-  if (reason instanceof Error) return { ok: false, error: reason.message };
+  if (reason instanceof Error) {
+    const { errorKey, errorArgs } = reason as Error & FailureWords;
+    return typeof errorKey === 'string' && errorArgs && typeof errorArgs === 'object'
+      ? { ok: false, error: reason.message, errorKey, errorArgs }
+      : { ok: false, error: reason.message };
+  }
   if (typeof reason === 'string') return { ok: false, error: reason };
   if (reason && typeof reason === 'object' && typeof (reason as { message?: unknown }).message === 'string') {
     return { ok: false, error: (reason as { message: string }).message };

@@ -26,6 +26,7 @@ import {
   WHISPER_MODELS,
   type WhisperProfile,
 } from '../../shared/constants';
+import { isModelOf } from '../../shared/model-families';
 import type { AnySource, Settings } from '../../shared/types';
 import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
@@ -107,7 +108,9 @@ export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: f
   const merged = { ...readSettings(), ...partial };
   const size = Buffer.byteLength(JSON.stringify(merged) ?? '');
   if (size > SETTINGS_MAX_BYTES) {
-    return fail(`Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`);
+    return fail(
+      `Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`,
+    );
   }
   if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
   log.debug('Config saved');
@@ -223,15 +226,18 @@ export interface ProviderConfig {
   model: string;
 }
 
+// sourceAIModel is the model of whichever service was active when it was saved: each service takes
+// it only when it names one of its own models, else its own default.
 export function resolveGeminiConfig(cfg: Settings = {}): ProviderConfig & { endpoint: string } {
   const apiKey = firstOf(readApiKey(), cfg.geminiApiKey);
-  const model = firstOf(cfg.sourceAIModel, GEMINI_DEFAULT_MODEL);
+  const model = firstOf(isModelOf('gemini', cfg.sourceAIModel) ? cfg.sourceAIModel : '', GEMINI_DEFAULT_MODEL);
   const base = firstOf(process.env.GEMINI_API_URL, GEMINI_BASE_URL).replace(/\/$/, '');
   return { apiKey, model, endpoint: `${base}/${encodeURIComponent(model)}:generateContent` };
 }
 
 export function resolveOpenAIConfig(cfg: Settings = {}): ProviderConfig {
-  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, cfg.sourceAIModel, OPENAI_DEFAULT_MODEL) };
+  const current = isModelOf('openai', cfg.sourceAIModel) ? cfg.sourceAIModel : '';
+  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, current, OPENAI_DEFAULT_MODEL) };
 }
 
 export function resolveAnthropicConfig(cfg: Settings = {}): ProviderConfig {

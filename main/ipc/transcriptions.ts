@@ -7,6 +7,8 @@ import { createLogger } from '../../services/logger';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { forgetSavedRecording } from './journal';
+import { meetingAsk, type MeetingAsk } from './meeting-ask';
+import type { IndexProgress } from '../../services/meeting-search';
 
 const log = createLogger('ipc:transcriptions');
 
@@ -15,11 +17,15 @@ function _message(error: unknown): string {
 }
 
 /** Ready sequence: opens the database in the user-data folder; throws on failure. */
-export async function openMeetingDatabase(): Promise<void> {
-  await meetingDatabase.open(userDataDirectory());
+export async function openMeetingDatabase(onIndexProgress?: (p: IndexProgress) => void): Promise<void> {
+  await meetingDatabase.open(userDataDirectory(), { onIndexProgress });
 }
 
-export function registerTranscriptionHandlers(platform: Platform, db: MeetingDatabase = meetingDatabase): void {
+export function registerTranscriptionHandlers(
+  platform: Platform,
+  db: MeetingDatabase = meetingDatabase,
+  ask: Pick<MeetingAsk, 'changed'> = meetingAsk(),
+): void {
   platform.handle(
     'saveMeeting',
     guarded(log, '[transcriptions] save error', (record) => {
@@ -27,6 +33,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
       const id = db.saveTranscription(record);
       log.info('[transcriptions] saved', { id });
       forgetSavedRecording(record.session_hash);
+      ask.changed(id);
       return ok({ id });
     }),
   );
@@ -53,6 +60,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
     guarded(log, '[transcriptions] update error', (id, fields) => {
       db.updateTranscription(id, fields ?? {});
       log.info('[transcriptions] updated', { id });
+      ask.changed(id);
       return ok();
     }),
   );

@@ -42,7 +42,7 @@ const BENCHES: Record<string, Bench> = {
     prints: /append one line \(write \+ fdatasync\):\s+median [\d.]+/,
     timeoutMs: 30_000,
   },
-  'meetings-db.mjs': { needs: [], prints: /^\s+search\s+[\d.]+ \/ [\d.]+/m, timeoutMs: 60_000 },
+  'meetings-db.mjs': { needs: [], prints: /RSS, asked [\d.]+ MB/, timeoutMs: 120_000 },
   'ocr.mjs': {
     needs: programs('Xvfb', 'display', 'scrot', 'xdotool', 'tesseract'),
     prints: /Region request, Portuguese \(2 lines\): \d exact, \d+ ms/,
@@ -52,6 +52,11 @@ const BENCHES: Record<string, Bench> = {
     needs: [DIARIZATION_VENV, ...programs('espeak-ng')],
     prints: /later chunks: mean \d+ ms/,
     timeoutMs: 180_000,
+  },
+  'diarization-real.mjs': {
+    needs: [DIARIZATION_VENV],
+    prints: /service time per 10 s of chunk: median \d+ ms/,
+    timeoutMs: 300_000,
   },
   'speech-worker.mjs': { needs: [], prints: /real-time factor:\s+[\d.]+/, timeoutMs: 300_000 },
   'speaker-lines.mjs': {

@@ -6,7 +6,7 @@
 // goes through the real speech worker and the real diarization service. The last column puts the
 // said turns in the diarizer's place: what the placing of words does with exact speaker segments.
 // Prints figures; asserts nothing.
-//   node scripts/bench/speaker-lines.mjs [--profiles precise,fast] [--threads 4] [--smoke]
+//   node scripts/bench/speaker-lines.mjs [--profiles precise,fast] [--threads 4] [--service other.py] [--smoke]
 // --smoke: four turns of the quick exchange, cut by the pause rule, the fast profile: to check that
 // the benchmark itself still works.
 // Needs diarization/venv, espeak-ng and sox; the precise profile needs `npm run setup:parakeet`.
@@ -28,6 +28,8 @@ const opt = (name, fallback) => {
 const SMOKE = process.argv.includes('--smoke');
 const PROFILES = opt('profiles', SMOKE ? 'fast' : 'precise,fast').split(',');
 const THREADS = opt('threads', '4');
+// Another copy of the service (an earlier one, say) to compare against.
+const SERVICE = path.resolve(opt('service', path.join(root, 'diarization', 'diarization_service.py')));
 const buildDir = path.join(root, '.cache', 'bench-build');
 const cacheDir = path.join(root, '.cache', 'bench-models');
 const diarPython = path.join(root, 'diarization', 'venv', 'bin', 'python');
@@ -128,7 +130,7 @@ function cut(samples, rule) {
 
 // --- services -------------------------------------------------------------------------------
 function startDiarizer() {
-  const proc = spawn(diarPython, [path.join(root, 'diarization', 'diarization_service.py')], {
+  const proc = spawn(diarPython, [SERVICE], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const waiting = [];

@@ -190,27 +190,31 @@ describe('Meetings page', () => {
     await expect.poll(() => frames.length).toBe(1);
 
     await page.focus('#reunionsSearch');
-    await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[] };
-      w.__keys = [];
-      document.getElementById('reunionsSearch')!.addEventListener('input', () => w.__keys.push(Date.now()));
-    });
+    // The page's own clock: a loaded machine cannot stretch the 350 ms or the gaps between keys.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = frames.length;
-    await page.keyboard.type('sync', { delay: 60 });
-    await new Promise((r) => setTimeout(r, 900));
+    for (const key of 'sync') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(349 - 60);
+    expect(frames.length - before).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => frames.length - before).toBe(1);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
     const sent = frames.slice(before);
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].text).args[0]).toEqual({ page: 1, limit: 15, search: 'sync' });
-    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-    expect(keys).toHaveLength(4);
-    const delay = sent[0].at - keys[3];
-    expect(delay).toBeGreaterThanOrEqual(340);
-    expect(delay).toBeLessThan(700);
 
     // "_" is a one-character wildcard in the search, as in the database.
     await page.fill('#reunionsSearch', '  Weekly sync 1_:  ');
     await expect.poll(() => rowCount(page)).toBe(6);
     expect(await pageInfo(page)).toBe('1 / 1');
+    // By the time the next search is answered, the four keystrokes still made just one request.
+    expect(frames.slice(before).filter((f) => !f.text.includes('Weekly sync 1_:'))).toHaveLength(1);
     // Navigating to the page again clears the search.
     await openMeetings(page);
     await expect.poll(() => page.inputValue('#reunionsSearch')).toBe('');
@@ -235,13 +239,29 @@ describe('Meetings page', () => {
     await page.evaluate(() => window.applyTheme(true));
     await page.screenshot({ path: screenshotPath('meetings-edit-dialog-dark') });
 
-    // Cancel and the close button change nothing.
-    await page.fill('#editAiSummary', 'not saved');
+    // Cancel and × ask before typed edits go, as Escape and the backdrop do; Keep editing keeps
+    // them, Discard stores nothing. Unchanged, they just close.
+    for (const way of ['#editModalCancel', '#editModalClose']) {
+      await page.fill('#editAiSummary', 'not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      expect(await page.isVisible('#editModal'), way).toBe(true);
+      await page.click('#discardModalKeep');
+      expect(await page.isHidden('#discardModal'), way).toBe(true);
+      expect(await page.inputValue('#editAiSummary'), way).toBe('not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      await page.click('#discardModalConfirm');
+      expect(await page.isHidden('#editModal'), way).toBe(true);
+      await row.locator('button[data-action="edit"]').click();
+      await expect.poll(() => page.inputValue('#editAiSummary'), { message: way }).toMatch(/^Weekly sync 2:/);
+    }
     await page.click('#editModalCancel');
-    await row.locator('button[data-action="edit"]').click();
-    await expect.poll(() => page.inputValue('#editAiSummary')).toMatch(/^Weekly sync 2:/);
-    await page.click('#editModalClose');
     expect(await page.isHidden('#editModal')).toBe(true);
+    expect(await page.isHidden('#discardModal')).toBe(true);
+    expect(await page.evaluate((i) => window.api.getMeeting(i), id)).toMatchObject({
+      row: { ai_summary: expect.stringMatching(/^Weekly sync 2:/) },
+    });
 
     await row.locator('button[data-action="edit"]').click();
     await expect.poll(() => page.isVisible('#editModal')).toBe(true);

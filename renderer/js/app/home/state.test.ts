@@ -111,9 +111,9 @@ describe('answer text of a reply', () => {
   const cases: { name: string; reply: unknown; shown: ReturnType<typeof answerOf> }[] = [
     { name: 'answer text', reply: { ok: true, result: gemini }, shown: { ok: true, text: 'Paris.' } },
     {
-      name: 'no text: the result as JSON',
+      name: 'no text: the reason in words, nothing to save',
       reply: { ok: true, result: blocked },
-      shown: { ok: true, text: JSON.stringify(blocked) },
+      shown: { ok: false, text: 'Erro: ai.answer.blocked', error: 'ai.answer.blocked' },
     },
     {
       name: 'failure text',

@@ -3,6 +3,7 @@
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
+import { initMeetingAsk } from '../meeting-ask';
 import { initMeetingReader } from '../meeting-reader';
 import { onPageShown } from '../shell';
 import {
@@ -28,6 +29,7 @@ export function initMeetingsPage(): void {
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
   const reader = initMeetingReader();
+  initMeetingAsk(reader);
 
   const drawRows = () => {
     renderTable(view, state.rows, t, getCurrentLang() || 'en');
@@ -163,10 +165,9 @@ export function initMeetingsPage(): void {
     event.preventDefault();
     openRow(event.target);
   });
-  // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
-  // accident, ask before the edits are dropped.
-  view.editClose.addEventListener('click', () => editModal.close());
-  view.editCancel.addEventListener('click', () => editModal.close());
+  // Every way out of the dialog asks the same question before typed edits are dropped.
+  view.editClose.addEventListener('click', () => editModal.requestClose());
+  view.editCancel.addEventListener('click', () => editModal.requestClose());
   view.discardKeep.addEventListener('click', () => discardModal.close());
   view.discardConfirm.addEventListener('click', () => {
     discardModal.close();

@@ -69,12 +69,13 @@ describe('meeting cells', () => {
 });
 
 describe('what the page shows', () => {
-  it('providerName: display names for the four services, other ids as stored', () => {
+  it('providerName: display names for the five sources, other ids as stored', () => {
     const cases: [string | null | undefined, string][] = [
       ['gemini', 'Gemini'],
       ['openai', 'OpenAI'],
       ['anthropic', 'Anthropic'],
       ['opencodego', 'OpenCode Go'],
+      ['local', 'Local'],
       ['', '—'],
       [null, '—'],
       ['some-local-model', 'some-local-model'],

@@ -45,6 +45,8 @@ const PROVIDER_NAMES: Record<string, string> = {
   openai: 'OpenAI',
   anthropic: 'Anthropic',
   opencodego: 'OpenCode Go',
+  // The model served on the user's own machine, named as its badge names it.
+  local: 'Local',
 };
 
 /** The provider cell: a known service by its name, anything else as stored, "—" for none. */

@@ -6,7 +6,7 @@ import { setBusy } from '../../ui/busy-button';
 import { request } from '../../ui/request';
 import { showToastSaved } from '../shell';
 import { pageStore, setActiveAiSource, setLocalModel, type PageState } from '../store';
-import { LOCAL_KEY_SENTINEL, localSave } from './state';
+import { LOCAL_KEY_SENTINEL, localSave, localTimeoutStep, localTimeoutText } from './state';
 import { showEmptyKey, showSentinel, type LocalView } from './view';
 
 const ERROR_MS = 3000;
@@ -27,6 +27,7 @@ function draw(view: LocalView, state: PageState, previous: PageState | null): vo
     const url = state.settings.localBaseUrl;
     view.baseUrl.value = typeof url === 'string' && url ? url : LOCAL_DEFAULT_BASE_URL;
     view.model.value = state.localModel;
+    view.timeout.value = localTimeoutText(state.settings.localTimeoutSeconds);
   }
 }
 
@@ -48,7 +49,7 @@ export function wireLocalPage(view: LocalView): void {
 
   const clearError = () => {
     if (timer) clearTimeout(timer);
-    for (const field of [view.baseUrl, view.key, view.model]) field.classList.remove('key-input-error');
+    for (const field of [view.baseUrl, view.key, view.model, view.timeout]) field.classList.remove('key-input-error');
     view.error.hidden = true;
   };
 
@@ -101,6 +102,11 @@ export function wireLocalPage(view: LocalView): void {
         showError(field, t(step.messageKey));
         return;
       }
+      const limit = localTimeoutStep(view.timeout.value);
+      if (!limit.ok) {
+        showError(view.timeout, t(limit.messageKey));
+        return;
+      }
       if (step.key !== null) {
         const stored = await request(() => window.api.saveLocalKey(step.key!));
         if (!stored.ok) {
@@ -113,6 +119,7 @@ export function wireLocalPage(view: LocalView): void {
         window.api.saveConfig({
           localBaseUrl: step.baseUrl,
           localModel: step.model,
+          localTimeoutSeconds: limit.seconds,
           ...(active ? { sourceAIModel: step.model } : {}),
         }),
       );

@@ -118,6 +118,39 @@ describe('transcript lines and the journal', () => {
     expect(saved.transcript_lines.map((l) => l.start)).toEqual([4, 10, 14.5, 20]);
   });
 
+  it('a second recording after an unsaved Stop goes on the same timeline, is journaled whole and saved with its whole length', async () => {
+    const h = harness();
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    void h.transcript.appendTranscriptLine('First recording.', 'mic', null, { start: 0, end: 10.24 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 12;
+    h.state._currentSessionHash = 'second-session';
+    h.transcript.beginSession();
+    void h.transcript.appendTranscriptLine('Second recording.', 'mic', null, { start: 0, end: 5 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 7;
+    clearInterval(acking);
+    // A crash now restores both: the earlier line is journaled again under the new session first.
+    expect(h.journaled.filter((j) => j.session === 'second-session').map((j) => [j.line.seq, j.line.text])).toEqual([
+      [0, 'First recording.'],
+      [1, 'Second recording.'],
+    ]);
+    await h.transcript.saveSession();
+    expect(h.saved[0]).toMatchObject({
+      session_hash: 'second-session',
+      recorded_seconds: 19,
+      transcript_lines: [
+        { text: 'First recording.', start: 0, end: 10.24 },
+        { text: 'Second recording.', start: 12, end: 17 },
+      ],
+    });
+    // Cleared, the next recording starts its own timeline.
+    h.transcript._clearTranscriptions();
+    h.state._currentSessionHash = 'third-session';
+    h.transcript.beginSession();
+    expect(h.journaled.some((j) => j.session === 'third-session')).toBe(false);
+  });
+
   it('a journal that does not answer holds a line back only for a while', async () => {
     vi.useFakeTimers();
     const { shown, transcript } = harness();
@@ -130,7 +163,10 @@ describe('transcript lines and the journal', () => {
 });
 
 describe('saving a session', () => {
-  const answer = (text: string) => ({ ok: true, result: { json: { candidates: [{ content: { parts: [{ text }] } }] } } });
+  const answer = (text: string) => ({
+    ok: true,
+    result: { json: { candidates: [{ content: { parts: [{ text }] } }] } },
+  });
   it.each([
     ['with no summary asked', [], '', null],
     ['after an AI error only', [{ ok: false, error: 'connect ECONNREFUSED 127.0.0.1:11434' }], '', null],
@@ -188,7 +224,10 @@ describe('restoring an interrupted recording', () => {
           calls.push(`transcribe ${audioData.length}`);
           return { ok: true, text: `Tail of ${audioData.length}.` };
         },
-        diarizeChunk: async () => ({ ok: true, speakers: [{ label: 'SPEAKER_0', start: 0, end: 2 }] }),
+        diarizeChunk: async ({ audioData }) => {
+          calls.push(`diarize ${audioData.length}`);
+          return { ok: true, speakers: [{ label: 'SPEAKER_0', start: 0, end: 2 }] };
+        },
       },
       view: {
         showOffer: (text) => void offers.push(text),
@@ -247,7 +286,9 @@ describe('restoring an interrupted recording', () => {
     expect(h.calls).toEqual([
       `restore ${HASH}`,
       `transcribe ${CHUNK_SAMPLES}`,
+      `diarize ${CHUNK_SAMPLES}`,
       'transcribe 16000',
+      'diarize 16000',
       `end ${HASH}`,
       'summary buttons',
     ]);
@@ -257,6 +298,32 @@ describe('restoring an interrupted recording', () => {
     await h.offer.discard();
     expect(h.calls.at(-1)).toBe('discard a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
     expect(h.offers.at(-1)).toBeNull();
+  });
+
+  it('a call kept with the microphone: each tail under its own label rule, the microphone as "(Me)" and the call diarized', async () => {
+    const loud = (n: number) => Float32Array.from({ length: n }, (_, i) => Math.sin(i / 9) * 0.4);
+    const h = restoreHarness({
+      sessionHash: HASH,
+      startedAt: '2027-01-10T09:30:00.000Z',
+      lines: [
+        { seq: 0, source: 'system', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Morning.', start: 0, end: 3 },
+      ],
+      recordedSeconds: 9,
+      tails: [
+        { source: 'mic', start: 0, samples: loud(8000) },
+        { source: 'system', start: 3, samples: loud(16000) },
+      ],
+    });
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    await h.offer.check();
+    await h.offer.restore();
+    clearInterval(acking);
+    expect(h.shown.map((l) => [l.tag, l.text])).toEqual([
+      ['SPEAKER_0', 'Morning.'],
+      ['(Me)', 'Tail of 8000.'],
+      ['SPEAKER_0', 'Tail of 16000.'],
+    ]);
+    expect(h.calls.filter((c) => c.startsWith('diarize'))).toEqual(['diarize 16000']);
   });
 
   it('cuts kept audio into chunk-sized pieces with their times', () => {
