@@ -98,9 +98,13 @@ export const TESSERACT_ATTEMPTS: readonly (readonly string[])[] = [
   [],
 ];
 
-/** The same for code: the neural engine alone, runs of blanks kept (indentation survives). */
+/**
+ * The same for code: the neural engine alone, runs of blanks kept (indentation survives). Both
+ * languages first, as for prose: English alone reads a Portuguese region without its accents, and
+ * any output that long is taken.
+ */
 export const TESSERACT_CODE_ATTEMPTS: readonly (readonly string[])[] = [
-  ['-l', 'eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
   ['-l', 'por+eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
+  ['-l', 'eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
   ['-l', 'eng', '--psm', '4', '--oem', '1', '-c', 'preserve_interword_spaces=1'],
 ];

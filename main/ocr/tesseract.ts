@@ -1,12 +1,13 @@
 // Tesseract runs: the standard and the code attempt tables, each run asking for TSV so that every
 // line comes back with its box (screen order, indentation).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TESSERACT_ATTEMPTS, TESSERACT_CODE_ATTEMPTS } from '../../shared/constants';
 import { unlinkSafe } from '../../shared/utils';
 import { parseTesseractOutput, type OcrPage } from './layout';
-import { isDarkBackground } from './picture';
-import { preprocessForCodeOcr } from './preprocess';
+import { isDarkBackground, isDarkBitmap, readBitmap } from './picture';
+import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { CORE_ERRORS } from '../../shared/core-errors';
 import { TOOL_TIMED_OUT } from '../run-tool';
 import { isEnoent, log, run } from './run';
@@ -27,6 +28,14 @@ export function setOcrTimeLimit(ms: number): void {
 /** When a request starting now must be done. */
 export function ocrDeadline(): number {
   return Date.now() + ocrRequestMs;
+}
+
+// The request's deadline, seen by every Tesseract run the request starts, however deep.
+const requestDeadline = new AsyncLocalStorage<number>();
+
+/** Runs one OCR request's reading under one time limit for all its attempts. */
+export function withOcrDeadline<T>(read: () => Promise<T>): Promise<T> {
+  return requestDeadline.run(ocrDeadline(), read);
 }
 
 /** A run ended by the request's limit ends the request: later attempts would meet the same hang. */
@@ -67,10 +76,10 @@ function tesseractEnv(): NodeJS.ProcessEnv {
 }
 
 /** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
-async function runTesseract(image: string, row: readonly string[], deadline?: number): Promise<OcrPage> {
+export async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
   const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
     timeout: TESSERACT_TIMEOUT_MS,
-    deadline,
+    deadline: requestDeadline.getStore(),
     maxBuffer: TESSERACT_MAX_OUTPUT,
     env: tesseractEnv(),
   });
@@ -80,12 +89,12 @@ async function runTesseract(image: string, row: readonly string[], deadline?: nu
 const EMPTY: OcrPage = { text: '', lines: null };
 
 /** Prose: the first output over 8 characters wins, else the first non-empty one. */
-export async function runOcrFallbacks(image: string, deadline?: number): Promise<OcrPage> {
+export async function runOcrFallbacks(image: string): Promise<OcrPage> {
   let result = EMPTY;
   let lastError: unknown = null;
   for (const row of TESSERACT_ATTEMPTS) {
     try {
-      const page = await runTesseract(image, row, deadline);
+      const page = await runTesseract(image, row);
       const text = page.text.trim();
       if (text.length > 8) return { ...page, text };
       if (!result.text && text) result = { ...page, text };
@@ -99,15 +108,17 @@ export async function runOcrFallbacks(image: string, deadline?: number): Promise
 }
 
 /** Code: too little text falls back to the prose attempts on the same file. */
-export async function runCodeOcrFallbacks(
-  image: string,
-  deadline?: number,
-): Promise<{ page: OcrPage; mode: 'code' | 'standard' }> {
+export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPage; mode: 'code' | 'standard' }> {
   let pre: string | null = null;
   try {
     let file = image;
-    if (await isDarkBackground(image)) {
-      pre = await preprocessForCodeOcr(image);
+    // The bitmap decoded here answers the dark test and makes the preprocessed picture; the
+    // external tool only serves a picture our decoder cannot read.
+    const bm = await readBitmap(image).catch(() => null);
+    if (bm ? isDarkBitmap(bm) : await isDarkBackground(image)) {
+      pre = bm
+        ? await writeGreyPng(thresholdBitmap(bm), preprocessedPath(image)).catch(() => null)
+        : await preprocessForCodeOcr(image);
       if (pre) {
         file = pre;
         log.debug('Dark background detected — using preprocessed image for OCR');
@@ -117,7 +128,7 @@ export async function runCodeOcrFallbacks(
     let lastError: unknown = null;
     for (const row of TESSERACT_CODE_ATTEMPTS) {
       try {
-        const page = await runTesseract(file, row, deadline);
+        const page = await runTesseract(file, row);
         const text = page.text.trimEnd();
         if (text.length > 4) {
           result = { ...page, text };
@@ -130,9 +141,7 @@ export async function runCodeOcrFallbacks(
       }
     }
     if (!result.text && isEnoent(lastError)) throw new Error(TESSERACT_NOT_FOUND);
-    if (!result.text || result.text.trim().length < 4) {
-      return { page: await runOcrFallbacks(file, deadline), mode: 'standard' };
-    }
+    if (!result.text || result.text.trim().length < 4) return { page: await runOcrFallbacks(file), mode: 'standard' };
     return { page: result, mode: 'code' };
   } finally {
     if (pre) unlinkSafe(pre);

@@ -7,7 +7,9 @@
 // mapping), the share of words under the right speaker (truth by time from the speaker turns), the
 // number of labels against the true number, and the service's time per chunk. Asserts nothing.
 //   node scripts/bench/diarization-real.mjs [--profile precise|fast] [--threads 2] [--files sample,dev00]
-//     [--service path/to/another/diarization_service.py, to compare]
+//     [--service path/to/another/diarization_service.py, to compare] [--smoke]
+// --smoke: the first 12 s of the telephone call, the fast profile, to check that the benchmark
+// itself still works (its figures mean nothing).
 // Needs diarization/venv; the precise profile needs `npm run setup:parakeet`.
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,9 +27,10 @@ const opt = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
-const PROFILE = opt('profile', 'precise');
+const SMOKE = process.argv.includes('--smoke');
+const PROFILE = SMOKE ? 'fast' : opt('profile', 'precise');
 const THREADS = opt('threads', '2');
-const FILES = opt('files', REAL_RECORDINGS.join(',')).split(',');
+const FILES = SMOKE ? ['sample'] : opt('files', REAL_RECORDINGS.join(',')).split(',');
 const SERVICE = path.resolve(opt('service', path.join(root, 'diarization', 'diarization_service.py')));
 const RATE = 16000;
 const COLLAR = 0.25;
@@ -303,7 +306,8 @@ let labelsOk = 0;
 let labelsOkHeard = 0;
 try {
   for (const name of FILES) {
-    const samples = readWav(path.join(dir, `${name}.wav`));
+    const whole = readWav(path.join(dir, `${name}.wav`));
+    const samples = SMOKE ? whole.subarray(0, 12 * RATE) : whole;
     const truth = truthOf(dir, name);
     const chunks = cut(samples);
     const diarizer = startDiarizer();

@@ -8,8 +8,10 @@
 // Then asking across meetings: the file with sentence vectors for every passage (made-up vectors of
 // the model's width), semantic top-20 beside the bare connection reading the same rows, the memory
 // of a process that has answered a question, and embedding a 1-hour meeting with the real model.
-// Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [sizes...]
+// Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [sizes...] [--smoke]
 //   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// --smoke: 20 meetings, few rounds, no pause between the stores' saves and a short meeting to
+// embed, to check that the benchmark itself still works.
 // KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; fsync costs depend on it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -87,7 +89,8 @@ const sizes = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const SIZES = sizes.length ? sizes : [100, 1000, 10000, 30000];
+const SMOKE = process.argv.includes('--smoke');
+const SIZES = SMOKE ? [20] : sizes.length ? sizes : [100, 1000, 10000, 30000];
 // Real talk has a long tail of rarer words (names, products, places): about one word in five
 // comes from a large made-up vocabulary drawn by a Zipf law, so searches are not all of every file.
 const RARE = Array.from({ length: 20_000 }, (_, i) => `w${i.toString(36)}x${'aeiou'[i % 5]}n`);
@@ -302,7 +305,7 @@ async function semanticFigures(dir, bare, line) {
 async function embeddingFigure() {
   const lines = [];
   let words = 0;
-  for (let speaker = 0; words < 9000; speaker = (speaker + 1) % 3) {
+  for (let speaker = 0; words < (SMOKE ? 500 : 9000); speaker = (speaker + 1) % 3) {
     const n = 12 + Math.floor(rand() * 20);
     lines.push(`SPEAKER_${speaker}: ${sentence(n)}`);
     words += n;
@@ -364,8 +367,15 @@ try {
     const fresh = await openStore('sqlite', sqliteDir);
     const old = await openStore('whole-file', oldDir);
     const stores = [
-      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: 200 },
-      { name: 'whole-file', ...old, saves: [], lists: [], searches: [], rounds: n >= 30000 ? 6 : n >= 10000 ? 12 : 40 },
+      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: SMOKE ? 5 : 200 },
+      {
+        name: 'whole-file',
+        ...old,
+        saves: [],
+        lists: [],
+        searches: [],
+        rounds: SMOKE ? 5 : n >= 30000 ? 6 : n >= 10000 ? 12 : 40,
+      },
     ];
     // Saves run as one block per store with a pause between: on a journalling file system one
     // store's fsync also waits for the other's renames and unlinks, which would blur both figures.
@@ -374,9 +384,9 @@ try {
         const m = meeting(n + i);
         s.saves.push(time(() => s.store.saveTranscription(m)));
       }
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, SMOKE ? 0 : 2000));
     }
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < (SMOKE ? 4 : 40); i++) {
       for (const s of stores) {
         s.lists.push(time(() => s.store.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
         const search = i % 2 ? 'budget' : 'offline mode';
