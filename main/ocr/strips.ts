@@ -175,7 +175,8 @@ export function withBoxesPainted(bm: Bitmap, boxes: readonly Box[]): Raster {
   if (!boxes.length) return bm;
   const data = Buffer.from(bm.data);
   for (const b of boxes) {
-    for (let y = b.top; y < b.top + b.height; y++) data.fill(255, (y * bm.width + b.left) * bm.channels, (y * bm.width + b.left + b.width) * bm.channels);
+    for (let y = b.top; y < b.top + b.height; y++)
+      data.fill(255, (y * bm.width + b.left) * bm.channels, (y * bm.width + b.left + b.width) * bm.channels);
   }
   return { ...bm, data };
 }
