@@ -45,16 +45,6 @@ await build({
     loader: 'ts',
   },
   ...NODE_BUNDLE,
-  // The e2e helpers register vitest cleanup hooks; run outside vitest, those are no-ops.
-  plugins: [
-    {
-      name: 'no-vitest',
-      setup(b) {
-        b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'no-vitest' }));
-        b.onLoad({ filter: /.*/, namespace: 'no-vitest' }, () => ({ contents: 'export const afterAll = () => {};' }));
-      },
-    },
-  ],
   outfile: helpers,
   plugins: [VITEST_HOOKS_AT_EXIT],
 });
