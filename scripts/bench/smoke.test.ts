@@ -69,6 +69,11 @@ const BENCHES: Record<string, Bench> = {
     prints: /ours RTF median [\d.]+/,
     timeoutMs: 300_000,
   },
+  'live-meeting.mjs': {
+    needs: [BUILD, DIARIZATION_VENV, ...programs('chromium', 'pulseaudio', 'pactl', 'sox')],
+    prints: /lines out of place: 0\s+screen \d+, saved \d+/,
+    timeoutMs: 300_000,
+  },
   'live-latency.mjs': {
     needs: [BUILD, ...programs('chromium', 'espeak-ng', 'sox')],
     prints: /close→line\s+median [\d.]+ s/,
