@@ -53,10 +53,12 @@ function _vad(): Promise<SpeechDetector> {
   return vadLoad;
 }
 
-async function _hasSpeech(samples: Float32Array): Promise<boolean> {
-  if (_isSilent(samples)) return false;
+/** The voice-activity model's probabilities of a chunk that holds speech; null when it holds none. */
+async function _speech(samples: Float32Array): Promise<Float32Array | null> {
+  if (_isSilent(samples)) return null;
   const vad = await _vad();
-  return holdsSpeech(await vad.probabilities(samples));
+  const probabilities = await vad.probabilities(samples);
+  return holdsSpeech(probabilities) ? probabilities : null;
 }
 
 async function _load(modelId: string): Promise<void> {
@@ -96,11 +98,12 @@ async function handle(msg: WorkerRequest): Promise<void> {
       await loadChain;
       if (!transcriber && !parakeet) await loadModel(MODEL_ID);
       // Whisper invents words for noise and silence; the diarizer would give them a speaker.
-      const result = !(await _hasSpeech(samples))
+      const speech = await _speech(samples);
+      const result = !speech
         ? { text: '' }
         : parakeet
-          ? transcribeParakeet(parakeet, samples)
-          : await transcribeWhisperTimed(transcriber!, samples, msg.language);
+          ? transcribeParakeet(parakeet, samples, speech)
+          : await transcribeWhisperTimed(transcriber!, samples, msg.language, speech);
       send({ type: 'transcribe-result', id: msg.id, ok: true, ...result });
     } catch (err) {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
@@ -108,7 +111,7 @@ async function handle(msg: WorkerRequest): Promise<void> {
   }
   if (msg.type === 'detect-speech') {
     try {
-      const speech = await _hasSpeech(decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : ''));
+      const speech = (await _speech(decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : ''))) !== null;
       send({ type: 'speech-result', id: msg.id, ok: true, speech });
     } catch (err) {
       send({ type: 'speech-result', id: msg.id, ok: false, error: message(err) });
