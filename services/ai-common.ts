@@ -37,6 +37,8 @@ export interface ClientOptions {
   sleep?: Sleep;
   timeoutMs?: number;
   audioTimeoutMs?: number;
+  /** Told a recording's transcript as soon as it is known, before the answer is asked for. */
+  onHeard?: (transcript: string) => void;
 }
 
 function positive(value: unknown): number | null {

@@ -48,6 +48,21 @@ describe('recording journal', () => {
     expect(journal().interrupted()).toEqual([]);
   });
 
+  it('offers interrupted sessions newest first, whatever order their folders are in', () => {
+    const third = '5c6d7e8f-9a0b-4c1d-8e2f-3a4b5c6d7e8f';
+    const writer = journal();
+    for (const [hash, at] of [
+      [HASH, '2027-01-10T09:30:00Z'],
+      [OTHER, '2027-01-10T11:30:00Z'],
+      [third, '2027-01-10T10:30:00Z'],
+    ]) {
+      clock = Date.parse(at);
+      writer.start(hash, { language: 'en' });
+      writer.append(hash, line(0));
+    }
+    expect(journal().interrupted().map((s) => s.sessionHash)).toEqual([OTHER, third, HASH]);
+  });
+
   it('writes meta.json whole and leaves no temporary file', () => {
     journal().start(HASH, { language: 'pt-BR', keepAudio: true });
     const dir = path.join(root, HASH);

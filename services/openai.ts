@@ -106,6 +106,7 @@ async function buildContent(
   apiKey: string,
   prompt: string,
   audioLimitMs: number,
+  onHeard?: (transcript: string) => void,
 ): Promise<string | ContentPart[]> {
   const payload = item.payload ?? {};
   if (item.kind === 'screenshot') {
@@ -123,6 +124,7 @@ async function buildContent(
       apiKey,
       audioLimitMs,
     );
+    onHeard?.(transcript);
     return `${prompt || DEFAULT_AUDIO_ANSWER_PROMPT}\n\nAudio transcription:\n"${transcript}"`;
   }
   return textOf(payload);
@@ -140,7 +142,7 @@ export async function sendToOpenAI(
   }
   const baseUrl = (config.baseUrl || openaiBaseUrl()).replace(/\/$/, '');
   const endpoint = `${baseUrl}/chat/completions`;
-  const content = await buildContent(item, apiKey, options.prompt ?? '', timeLimitOf(options, true));
+  const content = await buildContent(item, apiKey, options.prompt ?? '', timeLimitOf(options, true), options.onHeard);
 
   const model = config.model || OPENAI_DEFAULT_MODEL;
   const messages = [{ role: 'user', content }];

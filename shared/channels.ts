@@ -19,6 +19,7 @@ import type {
   MeetingListRow,
   MeetingRecord,
   ProviderResult,
+  RecordingHeard,
   LineSource,
   TranscriptLine,
   Settings,
@@ -186,9 +187,14 @@ export const REQUESTS = {
   getVersion: req<[], string>('app:get-version'),
   readSpeechModelFile: req<[string], Uint8Array>('app:read-speech-model-file', s.string),
   // AI: main/ipc/ai, after the database opened
-  sendAudioToAi: req<[{ mimeType: string; base64: string }], E<{ result: ProviderResult }>>(
+  // `heard`: what the core transcribed before asking the service, null when the service took the
+  // audio itself. With a `requestId` it is also pushed as onRecordingHeard as soon as it is known.
+  sendAudioToAi: req<
+    [{ mimeType: string; base64: string; requestId?: string }],
+    E<{ result: ProviderResult; heard: string | null }>
+  >(
     'ai:send-audio',
-    s.object({ mimeType: s.string, base64: s.string }),
+    s.object({ mimeType: s.string, base64: s.string, requestId: s.optional(s.string) }, ['requestId']),
   ),
   listLocalModels: req<[{ baseUrl: string; apiKey?: string }], E<{ models: string[] }>>(
     'ai:list-local-models',
@@ -300,6 +306,8 @@ export const EVENTS = {
   },
   // The system-audio source a recording holds went away; the browser keeps its track live.
   onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },
+  // A Home recording's transcript (or null: sent as audio), before its answer is asked for.
+  onRecordingHeard: { channel: 'ai:heard' } as { channel: string; __data?: RecordingHeard },
 } as const;
 
 /** The region selector's own three operations, answered inside each shell's adapter. */

@@ -111,24 +111,30 @@ describe('chunkFlushLength', () => {
     else expect(Math.abs(secs(n) - cutSeconds)).toBeLessThan(0.05);
   });
 
-  it('sends nothing while a chunk is in flight, then sends the backlog up to its last pause', () => {
-    // A transcription took 12 s: 22 s gathered meanwhile, with pauses at 9 s and 17 s.
+  it('sends nothing while a chunk is in flight, then the backlog in chunks no longer than a live one', () => {
+    // A transcription took 12 s: 22 s gathered meanwhile, with pauses at 9 s, 13 s and 17 s.
     const backlog = audio([
       ['speech', 9],
       ['pause', 0.4],
-      ['speech', 7.6],
+      ['speech', 3.6],
+      ['pause', 0.4],
+      ['speech', 3.6],
       ['pause', 0.4],
       ['speech', 4.6],
     ]);
     expect(chunkFlushLength(backlog, { inFlight: true })).toBe(0);
-    expect(Math.abs(secs(chunkFlushLength(backlog, { inFlight: false })) - 17.2)).toBeLessThan(0.05);
-    // With no pause at all the backlog is cut at its quietest moment, wherever that lies after 8 s.
+    // The last pause before 15.36 s, not the one at 17 s.
+    expect(Math.abs(secs(chunkFlushLength(backlog, { inFlight: false })) - 13.2)).toBeLessThan(0.05);
+    // With no pause before 15.36 s the backlog is cut at its quietest moment between 8 s and then,
+    // even where a deeper dip lies later.
     const unbroken = audio([
-      ['speech', 18],
+      ['speech', 12],
       ['dip', 0.15],
+      ['speech', 6],
+      ['pause', 0.4],
       ['speech', 4],
     ]);
-    expect(Math.abs(secs(chunkFlushLength(unbroken, { inFlight: false })) - 18.075)).toBeLessThan(0.05);
+    expect(Math.abs(secs(chunkFlushLength(unbroken, { inFlight: false })) - 12.075)).toBeLessThan(0.05);
   });
 
   it.each<[string, Float32Array, number]>([

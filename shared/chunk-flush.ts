@@ -43,8 +43,8 @@ export interface FlushState {
  *
  * - From `minSeconds` on, the chunk closes in the middle of the first pause.
  * - A buffer that grew past `maxSeconds` (no pause came, or a chunk was in flight meanwhile) closes at
- *   its last pause, so a backlog goes out at once while speech at its end waits for its pause; with
- *   no pause at all it is cut at its quietest moment.
+ *   its last pause before `maxSeconds`, or with none at its quietest moment before it: a backlog goes
+ *   out in chunks no longer than a live one, so turns on either side of a pause are never joined.
  */
 export function chunkFlushLength(buffer: Float32Array, state: FlushState, tuning: FlushTuning = FLUSH_TUNING): number {
   if (state.inFlight || buffer.length === 0) return 0;
@@ -62,8 +62,9 @@ export function chunkFlushLength(buffer: Float32Array, state: FlushState, tuning
   const usable = pauses.filter((p) => p.end * frame >= min).map((p) => cutAt(p, frame, min, buffer.length));
 
   if (buffer.length < max) return usable.length > 0 ? usable[0] : 0;
-  if (usable.length > 0) return usable[usable.length - 1];
-  return quietestCut(levels, frame, Math.max(1, Math.round(0.1 / tuning.frameSeconds)), min, buffer.length);
+  const inTime = usable.filter((cut) => cut <= max);
+  if (inTime.length > 0) return inTime[inTime.length - 1];
+  return quietestCut(levels, frame, Math.max(1, Math.round(0.1 / tuning.frameSeconds)), min, max);
 }
 
 interface Pause {
@@ -111,12 +112,13 @@ function cutAt(p: Pause, frame: number, min: number, length: number): number {
   return Math.min(length, Math.max(min, mid));
 }
 
-/** The quietest `span` frames between `min` and the end, cut at their middle. */
+/** The quietest `span` frames between `min` and `length`, cut at their middle. */
 function quietestCut(levels: Float32Array, frame: number, span: number, min: number, length: number): number {
   const first = Math.floor(min / frame);
+  const last = Math.min(levels.length, Math.floor(length / frame));
   let best = length;
   let bestLevel = Infinity;
-  for (let f = first; f + span <= levels.length; f++) {
+  for (let f = first; f + span <= last; f++) {
     let sum = 0;
     for (let k = f; k < f + span; k++) sum += levels[k] * levels[k];
     if (sum < bestLevel) {

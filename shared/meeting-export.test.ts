@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   exportFileName,
   exportMeeting,
+  lineText,
   meetingLines,
   namedSummary,
   speakerLabels,
@@ -113,6 +114,19 @@ describe('meeting export', () => {
     expect(html).toContain('Ana opened; SPEAKER_1 agreed.');
   });
 
+  it.each([
+    ['underscores', 'Open _draft_ and __init__.py today.'],
+    ['backticks and links', 'Run `rm` and see [the notes](x).'],
+    ['a list or heading at the start', '1. First, # not a heading'],
+  ])('Markdown keeps %s of the speech and the summary literal', (_name, text) => {
+    const html = marked.parse(
+      exportMeeting(record({ transcript_lines: null, transcript_text: text, ai_summary: text }), 'md', TEXTS),
+    ) as string;
+    const paragraphs = [...html.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1]);
+    // The summary's paragraph and the line's, as written: no emphasis, code, link, list or heading.
+    expect(paragraphs.slice(-2)).toEqual([text, text]);
+  });
+
   it('SRT and WebVTT: timing lines that the parsers accept, in order, with the names', () => {
     const srt = new SrtParser().fromSrt(exportMeeting(record(), 'srt', TEXTS));
     expect(srt.map((c) => [c.id, c.startSeconds, c.endSeconds, c.text])).toEqual([
@@ -146,11 +160,19 @@ describe('meeting export', () => {
     expect(exportFileName(record(), 'vtt')).toBe('meeting-2027-01-10-0930.vtt');
   });
 
-  it('reads records without line times, or edited since, from their transcript text', () => {
-    const old = record({
-      transcript_lines: null,
-      transcript_text: 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain',
-    });
+  it.each([
+    ['as saved now', lineText],
+    ['as older records have it', (l: TranscriptLine) => `${l.label ?? ''}${l.text}`],
+  ])('keeps the line times of a record whose text joins its lines %s', (_name, join) => {
+    const r = record({ transcript_text: LINES.map(join).join('\n') });
+    expect(meetingLines(r).map((l) => [l.label, l.text, l.start])).toEqual(LINES.map((l) => [l.label, l.text, l.start]));
+  });
+
+  it.each([
+    ['as saved now', 'SPEAKER_0: Hello there.\n(Me): Hi.\n\nVideo: Clip.\nplain'],
+    ['as older records have it', 'SPEAKER_0Hello there.\n(Me)Hi.\n\nVideoClip.\nplain'],
+  ])('reads records without line times, or edited since, from their transcript text %s', (_name, text) => {
+    const old = record({ transcript_lines: null, transcript_text: text });
     const edited = record({ transcript_text: 'SPEAKER_0Edited by hand.' });
     for (const r of [old, edited]) {
       expect(meetingLines(r).every((l) => l.start === null)).toBe(true);

@@ -18,10 +18,22 @@ const SPEAKER_LABEL = /^SPEAKER_\d+/;
 
 export type SpeakerNames = Record<string, string>;
 
-/** The saved transcript text of lines: each label directly followed by its text, one a line. */
-export function transcriptText(lines: readonly Pick<TranscriptLine, 'label' | 'text'>[]): string {
+/** One line as it is saved, read and sent: "SPEAKER_0: Good morning", or the text alone. */
+export function lineText(l: Pick<TranscriptLine, 'label' | 'text'>): string {
+  const text = l.text.trim();
+  return l.label ? `${l.label}: ${text}`.trim() : text;
+}
+
+/** Records saved before the label had its colon: "SPEAKER_0Good morning". */
+const _gluedLineText = (l: Pick<TranscriptLine, 'label' | 'text'>) => `${l.label ?? ''}${l.text}`.trim();
+
+/** The saved transcript text of lines: one a line, each label with a colon before its text. */
+export function transcriptText(
+  lines: readonly Pick<TranscriptLine, 'label' | 'text'>[],
+  join: (l: Pick<TranscriptLine, 'label' | 'text'>) => string = lineText,
+): string {
   return lines
-    .map((l) => `${l.label ?? ''}${l.text}`.trim())
+    .map(join)
     .filter((l) => l !== '')
     .join('\n');
 }
@@ -30,11 +42,13 @@ export function transcriptText(lines: readonly Pick<TranscriptLine, 'label' | 't
 function _parseLine(raw: string): TranscriptLine {
   const speaker = SPEAKER_LABEL.exec(raw)?.[0] ?? null;
   const label = speaker ?? KNOWN_LABELS.find((l) => raw.startsWith(l)) ?? null;
+  // "SPEAKER_0: text" as saved now, "SPEAKER_0text" as older records have it.
+  const rest = label ? raw.slice(label.length).replace(/^:/, '') : raw;
   return {
     source: label === 'Video' || label === 'Vídeo' ? 'system' : 'mic',
     speaker,
     label,
-    text: label ? raw.slice(label.length).trim() : raw.trim(),
+    text: rest.trim(),
     start: null,
     end: null,
   };
@@ -47,8 +61,8 @@ function _parseLine(raw: string): TranscriptLine {
 export function meetingLines(record: MeetingRecord): TranscriptLine[] {
   const text = record.transcript_text ?? '';
   const kept = Array.isArray(record.transcript_lines) ? record.transcript_lines : null;
-  if (kept && transcriptText(kept) === text.trim())
-    return kept.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
+  if (kept && (transcriptText(kept) === text.trim() || transcriptText(kept, _gluedLineText) === text.trim()))
+    return kept.filter((l) => lineText(l) !== '');
   return text
     .split(/\r\n|\r|\n/)
     .filter((l) => l.trim() !== '')

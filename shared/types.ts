@@ -98,6 +98,12 @@ export interface TimedText {
   end: number;
 }
 
+/** What the core heard in a Home recording: its transcript, or null when the service took the audio. */
+export interface RecordingHeard {
+  requestId: string;
+  heard: string | null;
+}
+
 export interface SpeechModelProgress {
   status: string;
   file?: string;

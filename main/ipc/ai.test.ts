@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test/fake-services/server';
 import { anthropic, gemini, openai } from '../../test/fake-services/wire';
-import { REQUESTS } from '../../shared/channels';
+import { EVENTS, REQUESTS } from '../../shared/channels';
 import type { Settings } from '../../shared/types';
-import { ipcHarness } from '../../test/helpers/ipc';
+import { ipcHarness, standInWindow } from '../../test/helpers/ipc';
 import { createAiRouter, registerAiHandlers, type AiDeps } from './ai';
 
 type Keys = Partial<Record<'gemini' | 'openai' | 'anthropic' | 'opencodego' | 'local', string>>;
@@ -262,6 +262,48 @@ describe('Send audio and screenshot to AI', () => {
     const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS));
     await expect(router.sendAudio(AUDIO)).rejects.toThrow('Whisper transcription failed (500): whisper down');
     expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
+  });
+});
+
+describe('what a recording was heard as', () => {
+  it.each([
+    { source: 'gemini', keys: ALL_KEYS, heard: [null] },
+    { source: 'openai', keys: ALL_KEYS, heard: ['spoken words'] },
+    { source: 'anthropic', keys: ALL_KEYS, heard: ['spoken words'] },
+    { source: 'anthropic', keys: { gemini: 'g-key', anthropic: 'a-key' }, heard: ['from gemini'] },
+    { source: 'opencodego', keys: ALL_KEYS, heard: ['spoken words'] },
+    { source: 'local', keys: {}, heard: ['words heard here'] },
+  ])('$source with keys $keys: told once, before the answering service is asked', async ({ source, keys, heard }) => {
+    scriptAll();
+    server.script('/local/v1/chat/completions', openai.answer('from local'));
+    const told: { heard: string | null; requestsSoFar: number }[] = [];
+    const router = createAiRouter(deps({ activeAiSource: source, localModel: 'smol' }, keys));
+    await router.sendAudio(AUDIO, (text) => told.push({ heard: text, requestsSoFar: server.received.length }));
+    expect(told.map((t) => t.heard)).toEqual(heard);
+    // Every request made before the hook was a transcription; the answer came after it.
+    expect(told[0].requestsSoFar).toBe(server.received.length - 1);
+  });
+
+  it('the handler pushes it with the request id while the answer is out, and the reply carries it too', async () => {
+    const win = standInWindow();
+    const { platform, request } = ipcHarness({ allWindows: () => [win] });
+    registerAiHandlers(platform, deps({ activeAiSource: 'local', localModel: 'smol' }, {}));
+    let pushedBeforeAnswer: unknown[] = [];
+    server.script('/local/v1/chat/completions', () => {
+      pushedBeforeAnswer = win.sent.map((e) => e.data);
+      return openai.answer('from local');
+    });
+    const reply = await request('sendAudioToAi', { ...AUDIO, requestId: 'rec-1' });
+    expect(reply).toMatchObject({ ok: true, heard: 'words heard here', result: { status: 200 } });
+    expect(pushedBeforeAnswer).toEqual([{ requestId: 'rec-1', heard: 'words heard here' }]);
+    expect(win.sent.map((e) => e.channel)).toEqual([EVENTS.onRecordingHeard.channel]);
+
+    // Without an id nothing is pushed; a service that takes the audio is told as null.
+    scriptAll();
+    const plain = ipcHarness({ allWindows: () => [win] });
+    registerAiHandlers(plain.platform, deps({}, ALL_KEYS));
+    expect(await plain.request('sendAudioToAi', AUDIO)).toMatchObject({ ok: true, heard: null });
+    expect(win.sent).toHaveLength(1);
   });
 });
 

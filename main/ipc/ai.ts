@@ -9,9 +9,9 @@ import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
 import { decodeWavTo16kMono, isWav } from '../../services/wav';
 import { answerText, geminiBlockReason } from '../../shared/ai-answer';
-import type { RequestArgs } from '../../shared/channels';
+import { EVENTS, type RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
-import type { ProviderResult, Settings } from '../../shared/types';
+import type { ProviderResult, RecordingHeard, Settings } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
@@ -156,16 +156,23 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   };
 
   return {
-    async sendAudio(payload: AudioPayload): Promise<ProviderResult> {
+    /**
+     * A recording answered by the active service. `onHeard` is told what was heard as soon as the
+     * core has a transcript, or null when the service takes the audio itself.
+     */
+    async sendAudio(
+      payload: AudioPayload,
+      onHeard: (heard: string | null) => void = () => {},
+    ): Promise<ProviderResult> {
       const cfg = deps.readSettings();
       const service = serviceOf(cfg);
       const prompt = nonEmpty(cfg.sourceAIPrompt);
       const limits = _limitsOf(cfg);
-      const audio = { kind: 'audio', payload: { ...payload } };
+      const audio = { kind: 'audio', payload: { mimeType: payload.mimeType, base64: payload.base64 } };
       switch (service) {
         case 'openai': {
           const c = keyed(service, deps.resolveOpenAIConfig(cfg));
-          return sendToOpenAI(audio, { apiKey: c.apiKey, model: c.model }, { prompt, ...limits });
+          return sendToOpenAI(audio, { apiKey: c.apiKey, model: c.model }, { prompt, ...limits, onHeard });
         }
         case 'anthropic':
         case 'opencodego': {
@@ -180,6 +187,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
             service === 'anthropic' ? 'Claude' : 'OpenCode Go',
             deps,
           );
+          onHeard(transcript);
           const item = { kind: 'text', payload: { text: `${userPrompt}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"` } };
           const config = { apiKey: c.apiKey, model: c.model };
           return service === 'anthropic'
@@ -191,11 +199,13 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
           const c = deps.resolveLocalConfig(cfg);
           requireLocalModel(c.model);
           const transcript = await deps.transcribeLocally(payload);
+          onHeard(transcript);
           const text = `${prompt ?? DEFAULT_RECORDING_PROMPT}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"`;
           return sendToLocal({ kind: 'text', payload: { text } }, c, limits);
         }
         default: {
           const c = keyed(service, resolveGemini(deps, cfg));
+          onHeard(null);
           return sendToGemini(audio, { endpoint: c.endpoint, apiKey: c.apiKey }, { prompt, ...limits });
         }
       }
@@ -255,6 +265,17 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   }
 }
 
+/** The page learns what was heard while the service is still answering. */
+function tellHeard(platform: Platform, data: RecordingHeard): void {
+  for (const win of platform.allWindows()) {
+    try {
+      if (!win.isDestroyed()) win.send(EVENTS.onRecordingHeard.channel, data);
+    } catch {
+      /* a window closing right now misses the line; the reply still carries it */
+    }
+  }
+}
+
 export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
   const router = createAiRouter(deps);
   // A service's error text goes to the page and the log cut short, with any key masked.
@@ -274,7 +295,21 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
       `${name} failed`,
       clean(async (payload: P) => ok({ result: await fn(payload) })),
     );
-  platform.handle('sendAudioToAi', serve('Send audio to AI', router.sendAudio));
+  platform.handle(
+    'sendAudioToAi',
+    guarded(
+      log,
+      'Send audio to AI failed',
+      clean(async (payload: AudioPayload) => {
+        let heard: string | null = null;
+        const result = await router.sendAudio(payload, (text) => {
+          heard = text;
+          if (payload.requestId) tellHeard(platform, { requestId: payload.requestId, heard: text });
+        });
+        return ok({ result, heard });
+      }),
+    ),
+  );
   platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
   platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
   platform.handle(

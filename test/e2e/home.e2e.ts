@@ -1,7 +1,8 @@
 // The Home screen in Chromium against the real core: a spoken question from the fake microphone
-// reaches a loopback Gemini server, the screen and a dragged region of a virtual X screen are read
-// by the real Tesseract, and a saved session shows on the Meetings page. Keys are saved through
-// the keyring: run under scripts/with-keyring.sh.
+// reaches a loopback Gemini server, or the real speech worker and a loopback local model; a typed
+// question goes the text way; the screen and a dragged region of a virtual X screen are read by the
+// real Tesseract, and a saved session shows on the Meetings page. Keys are saved through the
+// keyring: run under scripts/with-keyring.sh.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,11 +11,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../shared/types';
 import { startFakeServer, type FakeServer, type Received } from '../fake-services/server';
-import { anthropic, gemini } from '../fake-services/wire';
+import { anthropic, gemini, openai } from '../fake-services/wire';
 import { silentWav, speechWav } from '../fixtures/audio';
 import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
+import { startHubMirror, type HubMirror } from '../helpers/asr';
 import { recordingInfo } from '../helpers/recording';
-import { screenshotPath, startApp, type RunningApp, type StartOptions } from './helpers/app';
+import { screenshotPath, startApp, tempConfigHome, type RunningApp, type StartOptions } from './helpers/app';
 import { drag, openNextSelector, pressEscape, selectorsOpened } from './helpers/selector';
 import { startXvfb, type VirtualScreen } from './helpers/xvfb';
 
@@ -86,6 +88,16 @@ async function buttons(page: Page) {
 }
 const IDLE = { start: true, stop: false, screen: true, region: true };
 
+/** Waits until the Start button's timer shows at least `seconds` of recording. */
+async function recordFor(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction((least) => {
+    const time = /(\d+):(\d+)$/.exec(document.getElementById('startRec')?.textContent ?? '');
+    return time !== null && Number(time[1]) * 60 + Number(time[2]) >= least;
+  }, seconds);
+}
+
+const SENT_AS_AUDIO = 'Sent as audio: the service listens to the recording itself.';
+
 async function savedMeetings(page: Page): Promise<MeetingRecord[]> {
   const list = await page.evaluate(() => window.api.listMeetings({ page: 1, limit: 100, search: '' }));
   if (!list.ok) throw new Error(list.error);
@@ -113,7 +125,7 @@ describe('recording a question', () => {
     await expect.poll(() => page.textContent('#startRec')).toMatch(/^Recording 00:0\d$/);
     expect(await buttons(page)).toEqual({ start: false, stop: true, screen: false, region: false });
     expect(await logText(page)).toBe('Recording started\n');
-    await page.waitForTimeout(3000);
+    await recordFor(page, 3);
     await page.screenshot({ path: screenshotPath('home-recording') });
     await page.click('#stopRec');
 
@@ -121,7 +133,9 @@ describe('recording a question', () => {
     await expect.poll(() => buttons(page)).toEqual(IDLE);
     expect(await page.textContent('#startRec')).toBe('Start Recording');
     expect(await page.textContent('#stopRec')).toBe('Stop Recording');
-    expect(await logText(page)).toBe('Recording started\nRecording stopped\nSending to Gemini…\nResponse received.\n');
+    expect(await logText(page)).toBe(
+      `Recording started\nRecording stopped\nSending to Gemini…\n${SENT_AS_AUDIO}\nResponse received.\n`,
+    );
     // Send AI stays hidden after a recording; Copy and Clear show.
     expect(await page.isVisible('#sendAiBtn')).toBe(false);
     expect([await page.isVisible('#copyHomeBtn'), await page.isVisible('#clearHomeBtn')]).toEqual([true, true]);
@@ -144,7 +158,7 @@ describe('recording a question', () => {
     expect(first).toMatchObject({
       meeting_type: 1,
       summary_type: 'home',
-      transcript_text: 'Recording started\nRecording stopped\nSending to Gemini…\nResponse received.',
+      transcript_text: `Recording started\nRecording stopped\nSending to Gemini…\n${SENT_AS_AUDIO}\nResponse received.`,
       ai_summary: 'Paris.',
       prompt_used: DEFAULT_PROMPT,
       ai_provider: 'gemini',
@@ -195,10 +209,13 @@ describe('recording a question', () => {
     expect(await page.textContent('#activeAiBadge')).toBe('Claude');
     await page.click('#startRec');
     await expect.poll(() => logText(page)).toBe('Recording started\n');
-    await page.waitForTimeout(2500);
+    await recordFor(page, 3);
     await page.click('#stopRec');
     await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Jupiter.');
-    expect(await logText(page)).toBe('Recording started\nRecording stopped\nSending to Claude…\nResponse received.\n');
+    // What Gemini heard is logged before Claude's answer, so Save keeps it.
+    expect(await logText(page)).toBe(
+      'Recording started\nRecording stopped\nSending to Claude…\nHeard: Which planet is the largest?\nResponse received.\n',
+    );
     const [transcription] = geminiCalls();
     expect(audioPart(transcription).mime_type).toMatch(/^audio\//);
     const claude = server.received.filter((r) => r.path.endsWith('/anthropic/v1/messages'));
@@ -222,11 +239,21 @@ describe('recording a question', () => {
       let secondAsked = () => {};
       const asked = new Promise<void>((resolve) => (secondAsked = resolve));
       let calls = 0;
+      const answerArea = document.getElementById('aiResponse')!;
+      const firstAnswered = new Promise<void>((resolve) => {
+        const check = () => {
+          if (answerArea.textContent !== 'Four.') return;
+          watch.disconnect();
+          resolve();
+        };
+        const watch = new MutationObserver(check);
+        watch.observe(answerArea, { childList: true, characterData: true, subtree: true });
+      });
       media.getUserMedia = async (constraints) => {
         calls += 1;
-        if (calls > 1) secondAsked();
-        while (calls > 1 && document.getElementById('aiResponse')?.textContent !== 'Four.') {
-          await new Promise((resolve) => setTimeout(resolve, 20));
+        if (calls > 1) {
+          secondAsked();
+          await firstAnswered;
         }
         return open(constraints);
       };
@@ -239,14 +266,14 @@ describe('recording a question', () => {
 
     await page.click('#startRec');
     await expect.poll(() => logText(page)).toBe('Recording started\n');
-    await page.waitForTimeout(2000);
+    await recordFor(page, 2);
     await page.click('#stopRec');
     await page.click('#startRec');
     await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Four.');
     await expect.poll(() => logText(page)).toBe('Recording started\n');
     expect(await buttons(page)).toEqual({ start: false, stop: true, screen: false, region: false });
 
-    await page.waitForTimeout(1500);
+    await recordFor(page, 2);
     await page.click('#stopRec');
     await expect.poll(() => answer(page), { timeout: 20_000 }).toBe('Still four.');
     await expect.poll(() => buttons(page)).toEqual(IDLE);
@@ -260,7 +287,7 @@ describe('recording a question', () => {
     const { page } = await startHome({ browserArgs: fakeMic(wav) });
     await page.click('#startRec');
     await expect.poll(() => logText(page)).toBe('Recording started\n');
-    await page.waitForTimeout(1500);
+    await recordFor(page, 2);
     await page.click('#stopRec');
     await expect
       .poll(() => logText(page))
@@ -279,6 +306,137 @@ describe('recording a question', () => {
     await expect.poll(() => logText(page)).toBe('Error starting recording: Permission denied\n');
     expect(await buttons(page)).toEqual(IDLE);
     expect(await page.textContent('#startRec')).toBe('Start Recording');
+  });
+});
+
+describe('typing a question', () => {
+  it('sends what the captured-text area holds with the prompt on Ctrl+Enter, shows the answer and saves it', async () => {
+    server.reset();
+    server.script(':generateContent', gemini.answer('Paris.'));
+    const { page } = await startHome();
+    expect(await page.getAttribute('#log', 'placeholder')).toBe(
+      'Type a question or edit the captured text, then press Ctrl+Enter to send it.',
+    );
+    expect(await page.isVisible('#sendAiBtn')).toBe(false);
+    await page.screenshot({ path: screenshotPath('home-empty') });
+
+    // Two typed lines: the line break the browser's editing makes is sent as one.
+    await page.click('#log');
+    await page.keyboard.type('What is the capital of France?');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('One word.');
+    expect(await page.isVisible('#sendAiBtn')).toBe(true);
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => answer(page)).toBe('Paris.');
+    expect(geminiCalls().map((c) => c.json.contents[0].parts[0].text)).toEqual([
+      `${DEFAULT_PROMPT}\n\nWhat is the capital of France?\nOne word.`,
+    ]);
+    expect(await page.textContent('#sendAiBtn')).toBe('Send AI');
+
+    await page.click('#homeSaveBtn');
+    await expect.poll(() => logText(page)).toMatch(/One word\.\nSaved successfully\.\n$/);
+    expect(await savedMeetings(page)).toMatchObject([
+      {
+        meeting_type: 1,
+        transcript_text: 'What is the capital of France?\nOne word.',
+        ai_summary: 'Paris.',
+        prompt_used: DEFAULT_PROMPT,
+        recorded_seconds: 0,
+      },
+    ]);
+
+    // Emptied by hand, the area shows its hint again and Send AI goes; the hint follows the language.
+    await page.click('#log');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => page.isVisible('#sendAiBtn')).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('log')!.matches(':empty'))).toBe(true);
+    // Nothing to send: the shortcut leaves the last answer as it is.
+    await page.keyboard.press('Control+Enter');
+    expect(await answer(page)).toBe('Paris.');
+    await page.evaluate(() => (window as unknown as { applyLocale(l: string): void }).applyLocale('pt-BR'));
+    expect(await page.getAttribute('#log', 'placeholder')).toBe(
+      'Digite uma pergunta ou edite o texto capturado e pressione Ctrl+Enter para enviar.',
+    );
+    expect(geminiCalls()).toHaveLength(1);
+  });
+});
+
+describe('the local source on Home', () => {
+  let hub: HubMirror;
+  beforeAll(async () => {
+    hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whisper-base' });
+  });
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  it('counts as configured, and a recording logs what the speech worker heard before the answer; Save keeps it', async () => {
+    const wav = path.join(work, 'question-local.wav');
+    speechWav(wav, 'What is the capital of France?');
+    server.reset();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.script('/local/v1/chat/completions', { ...openai.answer('Paris.'), until: held });
+    const configHome = tempConfigHome();
+    fs.mkdirSync(path.join(configHome, 'kelvari'));
+    fs.writeFileSync(
+      path.join(configHome, 'kelvari', 'config.json'),
+      JSON.stringify({ whisperModel: 'fast', localBaseUrl: `${server.origin}/local/v1`, localModel: 'smol' }),
+    );
+    // No key of any service is stored.
+    app = await startApp({
+      configHome,
+      viewport: { width: 1280, height: 800 },
+      browserArgs: fakeMic(wav),
+      env: { HF_ENDPOINT: hub.url, WHISPER_THREADS: '4', GEMINI_API_KEY: '', TMPDIR: tmp },
+    });
+    const { page } = app;
+    // Gemini without a key: the banner shows and the actions are off.
+    await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(true);
+    expect(await buttons(page)).toEqual({ start: false, stop: false, screen: false, region: false });
+
+    await page.click('#aiSourcesToggle');
+    await page.click('#aiSourcesFlyout [data-nav="local"]');
+    await page.check('#local-active');
+    await page.click('.nav-item[data-nav="home"]');
+    await expect.poll(() => page.textContent('#activeAiBadge')).toBe('Local');
+    await expect.poll(() => page.isVisible('#apiKeyBanner')).toBe(false);
+    expect(await buttons(page)).toEqual(IDLE);
+
+    await page.click('#startRec');
+    await expect.poll(() => logText(page)).toBe('Recording started\n');
+    await recordFor(page, 3);
+    await page.click('#stopRec');
+    // The answer is held back: the heard line comes while the model is still to answer.
+    await expect
+      .poll(() => logText(page), { timeout: 120_000 })
+      .toMatch(/^Recording started\nRecording stopped\nSending to the local model…\nHeard: .+\n$/);
+    expect(await answer(page)).toBe('Waiting for AI response…');
+    const heard = /Heard: (.+)\n$/.exec((await logText(page))!)![1];
+    // The fake microphone plays the question in a loop; whisper-base may hear "on" for "of".
+    expect(heard).toMatch(/what is the capital o[fn] France/i);
+    release();
+    await expect.poll(() => answer(page)).toBe('Paris.');
+    expect(await logText(page)).toBe(
+      `Recording started\nRecording stopped\nSending to the local model…\nHeard: ${heard}\nResponse received.\n`,
+    );
+    await page.screenshot({ path: screenshotPath('home-local-heard') });
+    const [chat, ...more] = server.received.filter((r) => r.path === '/local/v1/chat/completions');
+    expect(more).toEqual([]);
+    expect(chat.json.messages[0].content).toContain(heard);
+
+    await page.click('#homeSaveBtn');
+    await expect.poll(() => logText(page)).toMatch(/Saved successfully\.\n$/);
+    const [saved, ...others] = await savedMeetings(page);
+    expect(others).toEqual([]);
+    expect(saved).toMatchObject({
+      meeting_type: 1,
+      ai_provider: 'local',
+      ai_model: 'smol',
+      ai_summary: 'Paris.',
+      transcript_text: `Recording started\nRecording stopped\nSending to the local model…\nHeard: ${heard}\nResponse received.`,
+    });
   });
 });
 

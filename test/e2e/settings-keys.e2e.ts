@@ -87,8 +87,11 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
     await openAiPage(page, 'openai');
     expect(await page.isDisabled('#openai-active')).toBe(true);
 
-    // Wrong format: red field and error line for 3000 ms, nothing stored.
+    // Wrong format: red field and error line for 3000 ms, nothing stored. The page's own clock, so
+    // that a loaded machine cannot stretch the 3000 ms.
     await page.fill('#openai-api-key', 'sk-tooshort');
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('#saveOpenaiBtn');
     await expect.poll(() => page.isVisible('#openaiKeyError')).toBe(true);
     expect(await page.textContent('#openaiKeyError')).toBe(
@@ -98,9 +101,11 @@ describe.runIf(withKeyring)('key flows on a real keyring', () => {
       await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error')),
     ).toBe(true);
     await page.screenshot({ path: screenshotPath('settings-openai-error-light') });
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2999);
     expect(await page.isVisible('#openaiKeyError')).toBe(true);
-    await expect.poll(() => page.isVisible('#openaiKeyError'), { timeout: 1500 }).toBe(false);
+    await page.clock.runFor(1);
+    expect(await page.isVisible('#openaiKeyError')).toBe(false);
+    await page.clock.resume();
     expect(
       await page.evaluate(() => document.getElementById('openai-api-key')!.classList.contains('key-input-error')),
     ).toBe(false);

@@ -202,6 +202,9 @@ describe('navigation', () => {
     const { page } = app;
     await ready(page);
     await page.evaluate(() => window.setTranscribingProbe(() => true));
+    // The page's own clock, so that a loaded machine cannot stretch the toast's 3000 ms.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.click('.sidebar [data-nav="settings"]');
     expect(await visibleSection(page)).toEqual(['pageHome']);
     expect(await page.textContent('#navGuardToast')).toContain('Transcription in progress. Stop it before navigating.');
@@ -210,18 +213,15 @@ describe('navigation', () => {
       .toBe(true);
     await page.screenshot({ path: screenshotPath('settings-guard-toast') });
 
-    await page.waitForTimeout(1500);
+    const shown = () => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show'));
+    await page.clock.runFor(1500);
     await page.click('.sidebar [data-nav="help"]');
-    const shownAgain = Date.now();
-    await page.waitForTimeout(2200);
-    // 3700 ms after the first attempt, but only 2200 ms after the second: still shown.
-    expect(await page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show'))).toBe(true);
-    await expect
-      .poll(() => page.evaluate(() => document.getElementById('navGuardToast')!.classList.contains('show')), {
-        timeout: 3000,
-      })
-      .toBe(false);
-    expect(Date.now() - shownAgain).toBeGreaterThanOrEqual(2900);
+    await page.clock.runFor(2999);
+    // 4499 ms after the first attempt, but only 2999 ms after the second: still shown.
+    expect(await shown()).toBe(true);
+    await page.clock.runFor(1);
+    expect(await shown()).toBe(false);
+    await page.clock.resume();
 
     await page.click('#aiSourcesToggle');
     await page.click('#aiSourcesFlyout [data-nav="openai"]');

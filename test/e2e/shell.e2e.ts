@@ -191,4 +191,39 @@ describe('web shell', () => {
     const lines = app.output().trim().split('\n');
     expect(lines[lines.length - 1]).toMatch(/INFO  \[main\] App quitting — shortcuts unregistered$/);
   });
+
+  it('quits through the quit sequence on Ctrl+C, which reaches the core twice under npm start', async () => {
+    const home = tempConfigHome();
+    const data = path.join(home, 'kelvari');
+    // Its own process group, as a terminal's foreground job: Ctrl+C signals the whole group.
+    const core = spawn(process.execPath, [path.join(ROOT, 'dist/main/index.js'), '--headless'], {
+      env: { ...process.env, XDG_CONFIG_HOME: home, KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    let forwarded = false;
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      // The signal npm start forwards lands while the quit sequence runs.
+      if (!forwarded && /App quitting/.test(out)) {
+        forwarded = true;
+        process.kill(-core.pid!, 'SIGINT');
+      }
+    };
+    core.stdout!.on('data', onData);
+    core.stderr!.on('data', onData);
+    const exited = new Promise<number | string | null>((resolve) =>
+      core.once('exit', (code, signal) => resolve(code ?? signal)),
+    );
+    await expect.poll(() => out, { timeout: 20_000 }).toMatch(/Kelvari web shell: /);
+    await expect.poll(() => fs.existsSync(path.join(data, 'sorvik-ai.db-wal'))).toBe(true);
+    expect(fs.existsSync(path.join(data, 'kelvari.sock'))).toBe(true);
+
+    // The terminal's signal; the forwarded one follows in onData.
+    process.kill(-core.pid!, 'SIGINT');
+    expect(await exited).toBe(0);
+    expect(out).toMatch(/App quitting — shortcuts unregistered/);
+    expect(fs.readdirSync(data).filter((f) => /-wal$|-shm$|\.sock$/.test(f))).toEqual([]);
+  });
 });

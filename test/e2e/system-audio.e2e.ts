@@ -17,7 +17,7 @@ let hub: HubMirror;
 let pulse: SoundServer;
 let app: RunningApp | null = null;
 // Players still running when a test ends would sound into the next one.
-const players: ChildProcess[] = [];
+const players: { kill(): void }[] = [];
 const cleanup: string[] = [];
 
 beforeAll(async () => {
@@ -37,6 +37,28 @@ afterEach(async () => {
   await app?.stop();
   app = null;
 });
+
+/**
+ * Plays `wav` into `into` again each time it ends, until the test ends: on a loaded machine the
+ * first lines come late, and a source that has fallen silent by then has nothing left to send.
+ */
+function playLooped(into: 'mic' | 'output', wav: string): void {
+  let stopped = false;
+  let current: ChildProcess;
+  const start = () => {
+    current = pulse.play(into, wav);
+    current.once('exit', () => {
+      if (!stopped) start();
+    });
+  };
+  start();
+  players.push({
+    kill() {
+      stopped = true;
+      current.kill();
+    },
+  });
+}
 
 async function recordingApp(opts: { coreEnv?: Record<string, string>; browserArgs?: string[] } = {}) {
   const configHome = tempConfigHome();
@@ -128,12 +150,25 @@ describe('system audio on Linux', () => {
     await expect
       .poll(() => consoleLines.some((l) => l.startsWith('[sys-audio] using the monitor input')), { timeout: 10_000 })
       .toBe(true);
-    players.push(pulse.play('mic', me.wav), pulse.play('output', them.wav));
+    playLooped('mic', me.wav);
+    playLooped('output', them.wav);
     await expect
       .poll(async () => (await lines(page)).some((l) => l.tag === '(Me)'), { timeout: 90_000, interval: 500 })
       .toBe(true);
-    // A few seconds into the next system chunk, so something is left to send.
-    await new Promise((r) => setTimeout(r, 3000));
+    // Three seconds into a system chunk of speech, so something is left to send: the next flush
+    // cannot come before 8 s are gathered.
+    let flushes = sysFlushes(consoleLines).length;
+    let lastFlushAt = Date.now();
+    await expect
+      .poll(
+        () => {
+          const now = sysFlushes(consoleLines).length;
+          if (now !== flushes) [flushes, lastFlushAt] = [now, Date.now()];
+          return flushes > 0 && sysFlushes(consoleLines).at(-1)!.rms >= 0.008 && Date.now() - lastFlushAt >= 3000;
+        },
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(true);
     const before = (await lines(page)).length;
     const [module] = ourModules().map((l) => l.split('\t')[0]);
     pulse.pactl('unload-module', module);

@@ -89,9 +89,14 @@ async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 }
 
+/** Each line on screen: its tag, its whole text, and the line as saved ("SPEAKER_0: Good morning"). */
 const lines = (page: Page) =>
   page.$$eval('#transcriptLog .transcript-line', (ps) =>
-    ps.map((p) => ({ tag: p.querySelector('.speaker-tag')?.textContent ?? null, text: p.textContent ?? '' })),
+    ps.map((p) => {
+      const tag = p.querySelector('.speaker-tag')?.textContent ?? null;
+      const said = (p.textContent ?? '').slice(tag?.length ?? 0).trim();
+      return { tag, text: p.textContent ?? '', saved: tag ? `${tag}: ${said}` : said };
+    }),
   );
 const timerSeconds = async (page: Page) => {
   const [m, s] = ((await page.textContent('#transTimer')) ?? '0:0').split(':').map(Number);
@@ -146,6 +151,10 @@ describe('Transcriptions screen', () => {
     expect(await page.textContent('#stopTranscriptionBtn')).toContain('Parar');
     expect(await page.isEnabled('#startTranscriptionBtn')).toBe(true);
     expect(await page.isVisible('#transcriptAiBtns')).toBe(true);
+    // The lines can be saved before any summary is asked for.
+    expect(await page.isVisible('#transcriptSaveBtn')).toBe(true);
+    expect(await page.isEnabled('#transcriptSaveBtn')).toBe(true);
+    expect(await page.isVisible('#transcriptAiPanel')).toBe(false);
     expect(await page.textContent('#transElapsedLabel')).toMatch(/^\| Gravado: 00:5\d|^\| Gravado: 01:0\d/);
 
     // Stop sent the last, partial chunk.
@@ -170,7 +179,7 @@ describe('Transcriptions screen', () => {
     await page.screenshot({ path: screenshotPath('transcriptions-stopped-dark-en') });
 
     // The three summaries, each with its own prompt and the transcript joined by blanks.
-    const joined = shown.map((l) => l.text.trim()).join(' ');
+    const joined = shown.map((l) => l.saved).join(' ');
     const kinds: [string, string][] = [
       ['#transcriptSendAiBtn', en['transcriptions.aiPrompt']],
       ['#transcriptSendAiDetailedBtn', en['transcriptions.aiPromptDetailed']],
@@ -205,7 +214,7 @@ describe('Transcriptions screen', () => {
     expect(rows[0]).toMatchObject({
       meeting_type: 2,
       summary_type: 'agenda',
-      transcript_text: shown.map((l) => l.text.trim()).join('\n'),
+      transcript_text: shown.map((l) => l.saved).join('\n'),
       ai_summary: SUMMARIES[en['transcriptions.aiPromptAgenda']],
       prompt_used: en['transcriptions.aiPromptAgenda'],
       ai_provider: 'gemini',

@@ -15,6 +15,8 @@ export interface Reply {
   destroy?: boolean;
   /** Sends the status, the headers and the first bytes of the body, then nothing more. */
   stall?: boolean;
+  /** Answers only once this has settled: the test holds the answer back while it looks. */
+  until?: Promise<unknown>;
 }
 
 export type Responder = (req: Received) => Reply;
@@ -54,7 +56,7 @@ export async function startFakeServer(): Promise<FakeServer> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const raw = Buffer.concat(chunks);
       const text = raw.toString('utf8');
       let json: unknown;
@@ -85,6 +87,11 @@ export async function startFakeServer(): Promise<FakeServer> {
       if (reply.hang) {
         hanging.add(res);
         return;
+      }
+      if (reply.until) {
+        hanging.add(res);
+        await reply.until.catch(() => {});
+        hanging.delete(res);
       }
       if (reply.stall) {
         hanging.add(res);

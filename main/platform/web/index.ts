@@ -161,8 +161,10 @@ export function createWebPlatform(options: WebOptions): Platform {
     },
     async whenReady() {
       await server.start();
-      process.once('SIGINT', quit);
-      process.once('SIGTERM', quit);
+      // Not once: Ctrl+C reaches the core from the terminal and again from npm's forwarding, and a
+      // second signal without a handler would end the process before the quit sequence is done.
+      process.on('SIGINT', quit);
+      process.on('SIGTERM', quit);
     },
     onBeforeQuit: (fn) => beforeQuit.add(fn),
     onAllWindowsClosed: () => {},

@@ -123,6 +123,8 @@ export const en: Record<string, string> = {
   'label.getKey': 'Get key',
 
   'placeholder.prompt': 'Answer in English. Be direct and brief.',
+  'placeholder.captured': 'Type a question or edit the captured text, then press Ctrl+Enter to send it.',
+  'placeholder.captured.macos': 'Type a question or edit the captured text, then press Cmd+Enter to send it.',
   'placeholder.apiKey': 'Enter your key here...',
 
   'loading.wait': 'Please wait...',
@@ -200,6 +202,9 @@ export const en: Record<string, string> = {
   'ai.sending.opencodego': 'Sending to OpenCode Go…',
   'ai.sending.local': 'Sending to the local model…',
   'ai.received': 'Response received.',
+  'log.heard': 'Heard:',
+  'log.heard.nothing': 'Heard: nothing (no speech was recognised).',
+  'log.sentAsAudio': 'Sent as audio: the service listens to the recording itself.',
 
   'help.title': 'Help',
   'help.subtitle': 'Everything you need to get started with Kelvari',

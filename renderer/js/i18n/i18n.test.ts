@@ -80,11 +80,19 @@ reader.export.vtt reader.export.noTimes reader.export.failed reader.open
   .trim()
   .split(/\s+/);
 
+// Home's typed question and the line of what a recording was heard as.
+const HOME_KEYS = `
+placeholder.captured placeholder.captured.macos log.heard log.heard.nothing log.sentAsAudio
+`
+  .trim()
+  .split(/\s+/);
+
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys, the later ones and those of the local source', () => {
+  it('both hold exactly the published 223 keys, the later ones, those of the local source and of Home', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
     expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
-    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS].sort();
+    expect(HOME_KEYS.filter((k) => [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS].includes(k))).toEqual([]);
+    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS, ...HOME_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

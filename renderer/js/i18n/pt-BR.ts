@@ -124,6 +124,8 @@ export const ptBR: Record<string, string> = {
   'label.getKey': 'Obter chave',
 
   'placeholder.prompt': 'Responda em português. Seja direto e breve.',
+  'placeholder.captured': 'Digite uma pergunta ou edite o texto capturado e pressione Ctrl+Enter para enviar.',
+  'placeholder.captured.macos': 'Digite uma pergunta ou edite o texto capturado e pressione Cmd+Enter para enviar.',
   'placeholder.apiKey': 'Cole sua chave aqui…',
 
   'loading.wait': 'Aguarde…',
@@ -201,6 +203,9 @@ export const ptBR: Record<string, string> = {
   'ai.sending.opencodego': 'Enviando para OpenCode Go…',
   'ai.sending.local': 'Enviando para o modelo local…',
   'ai.received': 'Resposta recebida.',
+  'log.heard': 'Ouvido:',
+  'log.heard.nothing': 'Ouvido: nada (nenhuma fala foi reconhecida).',
+  'log.sentAsAudio': 'Enviado como áudio: o serviço ouve a própria gravação.',
 
   'help.title': 'Ajuda',
   'help.subtitle': 'Tudo o que você precisa para começar a usar o Kelvari',

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setBusy } from './busy-button';
 import { wireCopyButton } from './copy-button';
-import { createLogArea } from './log-area';
+import { createLogArea, plainTextOf } from './log-area';
 import { createModal } from './modal';
 
 afterEach(() => vi.useRealTimers());
@@ -103,4 +103,24 @@ describe('the UI kit', () => {
     log.log('done');
     expect(box.value).toBe('OCR {"chars":3} 2\ndone\n');
   });
+
+  it.each([
+    ['', 'Saved.\n'],
+    ['Recording started\n', 'Recording started\nSaved.\n'],
+    // As Chromium leaves a typed text: line breaks as <br>, sometimes a block per line.
+    ['What is<br>the capital?', 'What is\nthe capital?\nSaved.\n'],
+    ['OCR line\n<div>edited</div><div>again<br></div>', 'OCR line\nedited\nagain\nSaved.\n'],
+  ])(
+    'log area on an editable element holding %j: keeps typed line breaks, logs on a line of its own',
+    (html, after) => {
+      const area = make(`<pre contenteditable="plaintext-only">${html}</pre>`);
+      const typed = area.firstChild;
+      const log = createLogArea(area);
+      log.log('Saved.');
+      expect(log.text()).toBe(after);
+      expect(plainTextOf(area)).toBe(after);
+      // What was typed is still the same node: appended to, not rewritten.
+      if (typed) expect(area.firstChild).toBe(typed);
+    },
+  );
 });

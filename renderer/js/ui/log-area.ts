@@ -1,5 +1,5 @@
 // A log area: appends lines and keeps the end in view. Works on a text box (its value) and on any
-// other element (its text).
+// other element (its text), editable ones included.
 
 export interface LogArea {
   log(...parts: unknown[]): void;
@@ -21,19 +21,41 @@ export function logLine(parts: unknown[]): string {
     .join(' ');
 }
 
+/**
+ * An element's text with its line breaks: Chromium's editing puts a typed line break in as a
+ * <br> (or a new block), which textContent would drop.
+ */
+export function plainTextOf(el: Node): string {
+  let out = '';
+  el.childNodes.forEach((node) => {
+    if (node.nodeType === Node.TEXT_NODE) out += node.nodeValue ?? '';
+    else if (node.nodeName === 'BR') out += '\n';
+    else if (node.nodeType === Node.ELEMENT_NODE) {
+      const inner = plainTextOf(node);
+      const block = node.nodeName === 'DIV' || node.nodeName === 'P';
+      out += block && out !== '' && !out.endsWith('\n') ? `\n${inner}` : inner;
+    }
+  });
+  return out;
+}
+
 export function createLogArea(el: HTMLElement): LogArea {
   const box = el instanceof HTMLTextAreaElement ? el : null;
-  const read = () => (box ? box.value : (el.textContent ?? ''));
-  const write = (text: string) => {
-    if (box) box.value = text;
-    else el.textContent = text;
-  };
+  const read = () => (box ? box.value : plainTextOf(el));
   return {
     log(...parts) {
-      write(`${read()}${logLine(parts)}\n`);
+      const before = read();
+      // A line typed by hand may lack its line break; a logged line still starts on its own line.
+      const line = `${before !== '' && !before.endsWith('\n') ? '\n' : ''}${logLine(parts)}\n`;
+      // Appended, not rewritten: what was typed keeps its line breaks and the caret stays put.
+      if (box) box.value = before + line;
+      else el.append(el.ownerDocument.createTextNode(line));
       el.scrollTop = el.scrollHeight;
     },
-    clear: () => write(''),
+    clear() {
+      if (box) box.value = '';
+      else el.textContent = '';
+    },
     text: read,
   };
 }

@@ -20,7 +20,9 @@ import {
   base64OfDataUrl,
   buildHomeRecord,
   createHomeState,
+  heardLine,
   homeBadgeText,
+  isSendShortcut,
   newSession,
   placeholderList,
   quickActionsEnabled,
@@ -72,6 +74,9 @@ export function initHomePage(): void {
   // Recordings stopped whose answer is still out: Stop keeps its loading state until the last one.
   let handling = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
+  // Recordings out with the core, by request id: each logs what it was heard as once.
+  const heardWaiting = new Map<string, (heard: string | null) => void>();
+  window.api.onRecordingHeard(({ requestId, heard }) => heardWaiting.get(requestId)?.(heard));
 
   const startSession = () => {
     newSession(state, crypto.randomUUID());
@@ -156,11 +161,24 @@ export function initHomePage(): void {
     view.log(t(sendingKey(getActiveAiSource())));
     view.showPanel(true);
     view.setAnswer(t('ai.waiting'));
+    // What was heard comes as an event while the service answers; the reply carries it too, in
+    // case the event was missed.
+    const requestId = crypto.randomUUID();
+    let heardLogged = false;
+    const logHeard = (heard: string | null) => {
+      if (heardLogged) return;
+      heardLogged = true;
+      view.log(heardLine(heard, t));
+    };
+    heardWaiting.set(requestId, logHeard);
     try {
-      const reply = await window.api.sendAudioToAi(audio);
+      const reply = await window.api.sendAudioToAi({ ...audio, requestId });
+      if (reply.ok && reply.heard !== undefined) logHeard(reply.heard);
       showRecordingAnswer(reply);
     } catch (error) {
       view.setAnswer(t('error.exception') + messageOf(error));
+    } finally {
+      heardWaiting.delete(requestId);
     }
   }
 
@@ -292,6 +310,19 @@ export function initHomePage(): void {
   el.screenOcr.addEventListener('click', () => void fullScreenOcr());
   el.regionOcr.addEventListener('click', () => void regionOcr());
   el.sendAi.addEventListener('click', () => void sendAi());
+  // The captured text can be typed or edited: a typed question goes out like read text.
+  el.log.addEventListener('input', () => {
+    const typed = view.capturedText().trim() !== '';
+    // Emptied by hand: back to a truly empty area, so the hint shows again.
+    if (!typed) view.clearLog();
+    view.showSendAi(typed);
+    if (typed) view.showCapturedActions(true);
+  });
+  el.log.addEventListener('keydown', (event) => {
+    if (!isSendShortcut(event, view.mac)) return;
+    event.preventDefault();
+    if (view.sendAiReady()) void sendAi();
+  });
   el.save.addEventListener('click', () => void save());
   el.clear.addEventListener('click', clearHome);
 

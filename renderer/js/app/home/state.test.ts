@@ -3,7 +3,9 @@ import {
   answerOf,
   buildHomeRecord,
   createHomeState,
+  heardLine,
   homeBadgeText,
+  isSendShortcut,
   newSession,
   placeholderList,
   quickActionsEnabled,
@@ -199,4 +201,24 @@ describe('the Home meeting record', () => {
     newSession(state, 'b');
     expect(state).toMatchObject({ sessionHash: 'b', recordedSeconds: 0 });
   });
+});
+
+describe('what a recording was heard as, and the send shortcut', () => {
+  const words = (key: string) =>
+    ({ 'log.heard': 'Heard:', 'log.heard.nothing': 'Heard: nothing.', 'log.sentAsAudio': 'Sent as audio.' })[key] ??
+    key;
+  it.each([
+    [' What is the capital of France? ', 'Heard: What is the capital of France?'],
+    ['  ', 'Heard: nothing.'],
+    [null, 'Sent as audio.'],
+  ])('heardLine(%j)', (heard, line) => expect(heardLine(heard, words)).toBe(line));
+
+  it.each([
+    [{ key: 'Enter', ctrlKey: true, metaKey: false }, false, true],
+    [{ key: 'Enter', ctrlKey: true, metaKey: false }, true, true],
+    [{ key: 'Enter', ctrlKey: false, metaKey: true }, true, true],
+    [{ key: 'Enter', ctrlKey: false, metaKey: true }, false, false],
+    [{ key: 'Enter', ctrlKey: false, metaKey: false }, false, false],
+    [{ key: 'a', ctrlKey: true, metaKey: true }, true, false],
+  ])('isSendShortcut(%j, mac %s) is %s', (event, mac, sends) => expect(isSendShortcut(event, mac)).toBe(sends));
 });

@@ -158,3 +158,15 @@ export function base64OfDataUrl(dataUrl: string): string {
   const comma = dataUrl.indexOf(',');
   return comma < 0 ? '' : dataUrl.slice(comma + 1);
 }
+
+/** The captured-text line of what a recording was heard as; null: the service took the audio. */
+export function heardLine(heard: string | null, t: Lookup): string {
+  if (heard === null) return t('log.sentAsAudio');
+  const text = heard.trim();
+  return text ? `${t('log.heard')} ${text}` : t('log.heard.nothing');
+}
+
+/** Ctrl+Enter sends; on macOS Cmd+Enter as well. */
+export function isSendShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>, mac: boolean): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || (mac && event.metaKey));
+}

@@ -1,5 +1,5 @@
 // The Home screen's elements and how they are drawn. The only place that knows its ids.
-import { t } from '../../i18n';
+import { _detectPlatform, localize, t } from '../../i18n';
 import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import { wireCopyButton } from '../../ui/copy-button';
@@ -39,6 +39,12 @@ export type HomeView = ReturnType<typeof createHomeView>;
 export function createHomeView(root: Document = document) {
   const el = bindHomeView(root);
   const logArea = createLogArea(el.log);
+  const mac = _detectPlatform() === 'macos';
+  // The hint names the platform's own shortcut.
+  if (mac) {
+    el.log.setAttribute('data-i18n-placeholder', 'placeholder.captured.macos');
+    localize(el.log);
+  }
   const answerText = () => el.answer.textContent ?? '';
 
   // Each Copy button is enabled exactly while its area holds text, whoever changed it.
@@ -90,6 +96,9 @@ export function createHomeView(root: Document = document) {
     showSendAi(shown: boolean) {
       el.sendAi.hidden = !shown;
     },
+    /** Send AI is on screen and not busy: what its shortcut may press. */
+    sendAiReady: () => !el.sendAi.hidden && !el.sendAi.disabled,
+    mac,
     /** Save shown and enabled, or hidden and disabled. */
     showSave(shown: boolean) {
       el.save.hidden = !shown;

@@ -94,7 +94,8 @@ export function initTranscriptionsPage(): void {
     platform: _detectPlatform,
     lang: getCurrentLang,
     uuid: () => crypto.randomUUID(),
-    appendLine: (text, source, speaker) => transcript.appendTranscriptLine(text, source, speaker),
+    appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
+    recordingSeconds: () => recorder.recordingSeconds(),
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,
@@ -112,10 +113,18 @@ export function initTranscriptionsPage(): void {
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
   });
+  // Where the summary buttons come up (after Stop, after a restore), Save comes with them.
+  const screenWithSave = {
+    ...screen,
+    showSummaryButtons() {
+      screen.showSummaryButtons();
+      transcript.offerSave();
+    },
+  };
   const recorder = createRecorder(state, {
     api: window.api,
     media,
-    view: screen,
+    view: screenWithSave,
     system,
     t,
     lang: getCurrentLang,
@@ -141,7 +150,7 @@ export function initTranscriptionsPage(): void {
   setTranscribingProbe(recorder.isTranscribing);
   const restore = createRestoreOffer(state, {
     api: window.api,
-    view: screen,
+    view: screenWithSave,
     transcript,
     showRecorded: recorder.showRecorded,
     isBusy: () => state._transActive || state.stopping,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredRecording } from '../../../../shared/channels';
+import { lineText } from '../../../../shared/meeting-export';
 import type { TranscriptLine } from '../../../../shared/types';
 import { en } from '../../i18n/en';
 import { createRestoreOffer, tailPieces, type RestorePorts } from './restore';
@@ -10,21 +11,22 @@ const t = (key: string) => en[key as keyof typeof en] ?? key;
 const HASH = '0f8e2c1a-5b7d-4e3f-9a6b-1c2d3e4f5a6b';
 
 /** The transcript with a screen that records what it shows and a journal the test answers. */
-function harness() {
+function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok: false, error: 'unused' })) {
   const state = createState();
   state._currentSessionHash = HASH;
   const shown: { tag: string | null; colour: string | null; text: string }[] = [];
   const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(): void }[] = [];
   const saved: unknown[] = [];
   const view = {
-    appendLine: (tag: { label: string; colour: string } | null, text: string) =>
-      void shown.push({ tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
-    lines: () => shown.map((l) => `${l.tag ?? ''}${l.text}`),
+    appendLine: (tag: { label: string; colour: string } | null, text: string, index = shown.length) =>
+      void shown.splice(index, 0, { tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
+    lines: () => shown.map((l) => lineText({ label: l.tag, text: l.text })),
     clearLog: () => void (shown.length = 0),
     setPartial() {},
     resetSummary() {},
     setSummaryBusy() {},
     showPanel() {},
+    showSaveRow() {},
     panelText: () => 'A summary.',
     setCopyEnabled() {},
     setSaveEnabled() {},
@@ -33,7 +35,7 @@ function harness() {
   };
   const ports: TranscriptPorts = {
     api: {
-      sendTextToAi: async () => ({ ok: false, error: 'unused' }),
+      sendTextToAi: ai,
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
         saved.push(record);
@@ -58,7 +60,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 afterEach(() => vi.useRealTimers());
 
 describe('transcript lines and the journal', () => {
-  it('paints a line only once the journal has it, in the order they came, and saves them with their times', async () => {
+  it('paints a line only once the journal has it, in the place of its time, and saves them with their times', async () => {
     const { shown, journaled, saved, transcript } = harness();
     void transcript.appendTranscriptLine('First words.', 'mic', 'SPEAKER_1', { start: 0, end: 10.24 });
     void transcript.appendTranscriptLine('Second words.', 'mic', null, { start: 10.24, end: 20.48 });
@@ -73,10 +75,11 @@ describe('transcript lines and the journal', () => {
     await flush();
     journaled[2].ack();
     await transcript.settled();
+    // The video's line came last but began at 0 s: it goes before the line that began at 10.24 s.
     expect(shown).toEqual([
       { tag: 'SPEAKER_1', colour: 'violet', text: 'First words.' },
-      { tag: null, colour: null, text: 'Second words.' },
       { tag: 'Video', colour: 'sky', text: 'From the video.' },
+      { tag: null, colour: null, text: 'Second words.' },
     ]);
     // A line without its own times takes the clock since its source's last line.
     expect(journaled[2].line).toMatchObject({ seq: 2, source: 'system', label: 'Video', start: 0, end: 31 });
@@ -84,13 +87,35 @@ describe('transcript lines and the journal', () => {
 
     await transcript.saveSession();
     expect(saved[0]).toMatchObject({
-      transcript_text: 'SPEAKER_1First words.\nSecond words.\nVideoFrom the video.',
+      transcript_text: 'SPEAKER_1: First words.\nVideo: From the video.\nSecond words.',
       transcript_lines: [
         { label: 'SPEAKER_1', text: 'First words.', start: 0, end: 10.24 },
-        { label: null, text: 'Second words.', start: 10.24, end: 20.48 },
         { label: 'Video', text: 'From the video.', start: 0, end: 31 },
+        { label: null, text: 'Second words.', start: 10.24, end: 20.48 },
       ],
     });
+  });
+
+  it('a line answered late takes its place by the time it was said, on screen and in the save', async () => {
+    const h = harness();
+    const came: [string, 'mic' | 'system', number, number][] = [
+      ['Agreed, Friday it is.', 'mic', 10, 14],
+      ['Can we ship on Friday?', 'system', 4, 9],
+      ['Then I tell support.', 'mic', 20, 22],
+      ['Good.', 'system', 14.5, 16],
+    ];
+    for (const [text, source, start, end] of came) {
+      void h.transcript.appendTranscriptLine(text, source, null, { start, end });
+      await flush();
+      h.journaled.at(-1)!.ack();
+    }
+    await h.transcript.settled();
+    const said = ['Can we ship on Friday?', 'Agreed, Friday it is.', 'Good.', 'Then I tell support.'];
+    expect(h.shown.map((l) => l.text)).toEqual(said);
+    await h.transcript.saveSession();
+    const saved = h.saved[0] as { transcript_lines: { text: string; start: number }[] };
+    expect(saved.transcript_lines.map((l) => l.text)).toEqual(said);
+    expect(saved.transcript_lines.map((l) => l.start)).toEqual([4, 10, 14.5, 20]);
   });
 
   it('a journal that does not answer holds a line back only for a while', async () => {
@@ -101,6 +126,34 @@ describe('transcript lines and the journal', () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
+  });
+});
+
+describe('saving a session', () => {
+  const answer = (text: string) => ({ ok: true, result: { json: { candidates: [{ content: { parts: [{ text }] } }] } } });
+  it.each([
+    ['with no summary asked', [], '', null],
+    ['after an AI error only', [{ ok: false, error: 'connect ECONNREFUSED 127.0.0.1:11434' }], '', null],
+    [
+      'keeping the last answer when a later request fails',
+      [answer('Ship on Friday.'), { ok: false, error: 'OpenAI 500' }],
+      'Ship on Friday.',
+      'short',
+    ],
+  ])('saves the transcript %s, never an error as its summary', async (_name, replies, summary, type) => {
+    const plan = [...replies];
+    const h = harness(async () => plan.shift() as never);
+    void h.transcript.appendTranscriptLine('We ship on Friday.', 'mic', 'SPEAKER_0', { start: 0, end: 4 });
+    h.journaled[0]?.ack();
+    await h.transcript.settled();
+    for (let i = 0; i < replies.length; i++) await h.transcript.sendTranscriptToAI('transcriptions.aiPrompt', 'short');
+    await h.transcript.saveSession();
+    expect(h.saved).toHaveLength(1);
+    expect(h.saved[0]).toMatchObject({
+      transcript_text: 'SPEAKER_0: We ship on Friday.',
+      ai_summary: summary,
+      summary_type: type,
+    });
   });
 });
 

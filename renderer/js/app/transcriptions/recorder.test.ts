@@ -301,6 +301,20 @@ describe('chunks', () => {
     await h.recorder.stopTranscription();
   });
 
+  it('a dropped silent chunk still moves the recording clock: the next line is placed after it', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40, 0);
+    h.feed(40);
+    expect(h.sent).toHaveLength(1);
+    h.sent[0].answer({ ok: true, text: 'After the silence.' });
+    await settle();
+    expect(h.lines.map((l) => l.text)).toEqual(['After the silence.']);
+    expect(h.lineTimes).toEqual([{ start: 10.24, end: 20.48 }]);
+    h.answerAll();
+    await h.recorder.stopTranscription();
+  });
+
   it('Stop while a chunk is in work: the graph closes at once, the stop waits, then sends the rest and ends on "Idle"', async () => {
     const h = harness();
     await h.recorder.startTranscription();

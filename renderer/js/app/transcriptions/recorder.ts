@@ -109,6 +109,8 @@ export interface Recorder {
   /** Sends the buffer (or, when `all` is not set, what the flush rule releases) as one chunk. */
   flushAudioBuffer(opts?: { all?: boolean }): Promise<void>;
   isTranscribing(): boolean;
+  /** Seconds of microphone audio since Start, sent or still gathered: the recording's clock. */
+  recordingSeconds(): number;
   /** Writes the status line again in the current language. */
   relocalize(): void;
   /** A restored session: shown as a recording of this length that has just stopped. */
@@ -328,6 +330,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const session = ports.uuid();
     state._currentSessionHash = session;
     state._lastSummaryType = null;
+    state._lastSummary = null;
     // Inside the click itself: the display capture is granted only during a user gesture.
     const preStarted = system.requestDisplayCapture();
     try {
@@ -428,6 +431,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     stopTranscription,
     flushAudioBuffer,
     isTranscribing: () => state._transActive,
+    recordingSeconds: () => (takenSamples + buffer.length) / SAMPLE_RATE,
     relocalize() {
       render();
       renderElapsed();

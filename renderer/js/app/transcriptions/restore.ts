@@ -134,6 +134,7 @@ export function createRestoreOffer(state: TranscriptionState, ports: RestorePort
       const session = reply.session;
       state._currentSessionHash = session.sessionHash;
       state._lastSummaryType = null;
+      state._lastSummary = null;
       ports.transcript.restoreLines(session.lines);
       try {
         await transcribeTails(session);

@@ -1,6 +1,7 @@
 // The Transcriptions screen's plain data and pure rules: constants, the recording state record,
 // the transcript's label table, the repetition cleaner and the meeting record. No DOM here.
 import type { MeetingRecord, Settings, SpeakerSegment, TranscriptLine } from '../../../../shared/types';
+import { lineText } from '../../../../shared/meeting-export';
 
 export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
@@ -37,6 +38,8 @@ export interface TranscriptionState {
   _lastRecordedSeconds: number;
   _currentSessionHash: string | null;
   _lastSummaryType: SummaryKind | null;
+  /** The last summary the AI gave for this session; an error shown in the panel is never one. */
+  _lastSummary: string | null;
   /** Set while the recording is stopping (Stop clicked, last chunk not yet in). */
   stopping: boolean;
 }
@@ -49,6 +52,7 @@ export function createState(): TranscriptionState {
     _lastRecordedSeconds: 0,
     _currentSessionHash: null,
     _lastSummaryType: null,
+    _lastSummary: null,
     stopping: false,
   };
 }
@@ -142,8 +146,8 @@ function _matchingLines(
   lines: readonly TranscriptLine[] | undefined,
 ): TranscriptLine[] | undefined {
   if (!lines) return undefined;
-  const kept = lines.filter((l) => `${l.label ?? ''}${l.text}`.trim() !== '');
-  return transcriptForSave(kept.map((l) => `${l.label ?? ''}${l.text}`)) === transcriptForSave(shown)
+  const kept = lines.filter((l) => lineText(l) !== '');
+  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown)
     ? kept.map((l) => ({ ...l }))
     : undefined;
 }

@@ -41,6 +41,9 @@ function harness(opts: {
   const requests: string[] = [];
   const opened: MediaStreamConstraints[] = [];
   const lines: [string, string, string | null][] = [];
+  const lineTimes: ({ start: number; end: number } | undefined)[] = [];
+  // The microphone's seconds since Start, as the recorder counts them.
+  let micSeconds = 0;
   const info: string[] = [];
   let onBlock: ((s: Float32Array) => void) | null = null;
   let graphClosed = 0;
@@ -88,7 +91,8 @@ function harness(opts: {
     platform: () => opts.platform,
     lang: () => 'en',
     uuid: () => 'chunk-id',
-    appendLine: (text, source, speaker) => void lines.push([text, source, speaker]),
+    appendLine: (text, source, speaker, times) => void (lines.push([text, source, speaker]), lineTimes.push(times)),
+    recordingSeconds: () => micSeconds,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     onLost: () => void lost++,
     console: { info: (m: string) => void info.push(m), warn: (m: string) => void info.push(m), error: () => {} },
@@ -101,6 +105,8 @@ function harness(opts: {
     requests,
     opened,
     lines,
+    lineTimes,
+    setMicSeconds: (s: number) => void (micSeconds = s),
     info,
     feed,
     monitorTrack,
@@ -206,9 +212,11 @@ describe('choosing the source', () => {
 });
 
 describe('chunks', () => {
-  it('silence is never sent; speech is sent, diarized and appended as a system line', async () => {
+  it('silence is never sent; speech is sent, diarized and appended as a system line at its own time', async () => {
     const h = harness({ platform: 'linux', labels: ['Monitor'] });
     await h.start();
+    // The first system block arrives 3 s into the recording by the microphone's clock.
+    h.setMicSeconds(3 + BLOCK_SIZE / 16000);
     // Past the longest chunk the flush rule allows, so a cut is certain whatever the rule.
     h.feed(64, 0);
     await Promise.resolve();
@@ -220,6 +228,13 @@ describe('chunks', () => {
     expect(transcribed).toMatch(/^transcribe \d+$/);
     expect(diarized).toBe(transcribed.replace('transcribe', 'diarize'));
     expect(h.lines[0]).toEqual(['from the other side', 'system', 'SPEAKER_2']);
+    // Placed after the silence that went before it, on the recording's clock.
+    const silent = h.info
+      .filter((l) => l.includes('flush rms=0.00000'))
+      .reduce((n, l) => n + Number(/samples=(\d+)$/.exec(l)![1]), 0);
+    const sent = Number(transcribed.split(' ')[1]);
+    expect(h.lineTimes[0]!.start).toBeCloseTo(3 + silent / 16000, 6);
+    expect(h.lineTimes[0]!.end).toBeCloseTo(3 + (silent + sent) / 16000, 6);
   });
 
   it.each([

@@ -23,7 +23,14 @@ export interface SystemAudioPorts {
   platform(): PlatformWord;
   lang(): string;
   uuid(): string;
-  appendLine(text: string, source: 'mic' | 'system', speaker: string | null): void;
+  appendLine(
+    text: string,
+    source: 'mic' | 'system',
+    speaker: string | null,
+    times?: { start: number; end: number },
+  ): void;
+  /** Seconds of microphone audio since Start: where the first system sample sits on the one clock. */
+  recordingSeconds(): number;
   sleep(ms: number): Promise<void>;
   /** System capture ended on its own while the recording goes on. */
   onLost(): void;
@@ -61,6 +68,9 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   let _sysStream: MediaStream | null = null;
   let _sysGraph: CaptureGraph | null = null;
   let _sysFlushInProgress = false;
+  // The recording's time of the first system sample, and the system samples sent since.
+  let origin: number | null = null;
+  let takenSamples = 0;
   // The recording this capture belongs to: a source wired after its Stop is let go at once.
   let session = 0;
   let wanted = false;
@@ -88,6 +98,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
 
   function onBlock(samples: Float32Array): void {
     if (!_sysCaptureActive) return;
+    origin ??= Math.max(0, ports.recordingSeconds() - samples.length / SAMPLE_RATE);
     buffer.push(samples);
     if (!_sysFlushInProgress && flushPoint(buffer.view()) > 0) void flushSystemBuffer();
   }
@@ -99,6 +110,9 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     const level = rms(buffer.view().subarray(0, count));
     log.info(`[sys-audio] flush rms=${level.toFixed(5)} samples=${count}`);
     const chunk = buffer.take(count);
+    const start = (origin ?? 0) + takenSamples / SAMPLE_RATE;
+    const times = { start, end: start + chunk.length / SAMPLE_RATE };
+    takenSamples += chunk.length;
     if (level < SILENCE_RMS) return;
     _sysFlushInProgress = true;
     try {
@@ -109,7 +123,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
       ]);
       if (transcript && !transcript.ok) log.error('[sys-audio] Transcribe chunk failed:', transcript.error);
       const text = transcript?.ok ? _dedupeHallucination(transcript.text) : '';
-      if (text.trim() !== '') ports.appendLine(text, 'system', speakerOf(speakers));
+      if (text.trim() !== '') ports.appendLine(text, 'system', speakerOf(speakers), times);
     } catch (error) {
       log.error('[sys-audio] chunk failed:', error);
     } finally {
@@ -123,6 +137,8 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     if (!track) throw new Error('the stream has no audio track');
     if (track.readyState === 'ended') throw new Error(`the audio track "${track.label}" was born ended`);
     buffer.clear();
+    origin = null;
+    takenSamples = 0;
     let heard = false;
     _sysGraph = media.openGraph(stream, (samples) => {
       if (!heard && samples.some((v) => v !== 0)) heard = true;

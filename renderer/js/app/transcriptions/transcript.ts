@@ -18,8 +18,9 @@ import {
 export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'>;
 
 export interface TranscriptView {
-  appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string): void;
-  /** Each line's text as read back: the label immediately followed by the text. */
+  /** Shows a line at `index` among the lines (at the end when it is left out). */
+  appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number): void;
+  /** Each line's text as read back: "SPEAKER_0: Good morning", or the text alone. */
   lines(): string[];
   clearLog(): void;
   setPartial(text: string): void;
@@ -29,6 +30,8 @@ export interface TranscriptView {
   setSummaryBusy(kind: SummaryKind, busy: boolean): void;
   /** Shows the panel with its header and the text. */
   showPanel(text: string): void;
+  /** Shows the header with Copy and Save, the panel itself staying as it is. */
+  showSaveRow(): void;
   panelText(): string;
   setCopyEnabled(on: boolean): void;
   setSaveEnabled(on: boolean): void;
@@ -76,9 +79,18 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   // Lines are journaled one after the other and painted in the order they came.
   let queue: Promise<void> = Promise.resolve();
 
+  // A line takes its place by the time it was said, whatever order the requests finish in: a call
+  // line that waited for its speaker goes above the microphone's reply to it. Equal times keep the
+  // order they came in; a line without a time stays where it came.
   const paint = (line: TranscriptLine) => {
-    records.push(line);
-    view.appendLine(line.label ? { label: line.label, colour: tagColour(line) } : null, line.text);
+    let at = records.length;
+    if (line.start !== null) {
+      while (at > 0 && records[at - 1].start !== null && records[at - 1].start! > line.start) at--;
+    }
+    records.splice(at, 0, line);
+    const tag = line.label ? { label: line.label, colour: tagColour(line) } : null;
+    if (at === records.length - 1) view.appendLine(tag, line.text);
+    else view.appendLine(tag, line.text, at);
   };
 
   function appendTranscriptLine(
@@ -143,6 +155,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     // During a recording the session stays, so what follows can still be saved under it.
     if (!state._transActive && !state.stopping) state._currentSessionHash = null;
     state._lastSummaryType = null;
+    state._lastSummary = null;
   }
 
   async function sendTranscriptToAI(promptKey: string, kind: SummaryKind): Promise<void> {
@@ -157,12 +170,12 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
     let panel: string;
-    let answered = false;
+    // Only an answer becomes the session's summary; an error is shown, never saved as one.
+    let summary: string | null = null;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
-      answered = true;
       const result = (reply as { result?: unknown }).result;
-      if (reply.ok) panel = extractAiText(reply) ?? JSON.stringify(result) ?? '';
+      if (reply.ok) panel = summary = extractAiText(reply) ?? JSON.stringify(result) ?? '';
       else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
@@ -170,18 +183,30 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
     if (state._currentSessionHash !== session || !view.lines().some(hasText)) return;
-    if (answered) state._lastSummaryType = kind;
+    if (summary !== null && hasText(summary)) {
+      state._lastSummaryType = kind;
+      state._lastSummary = summary;
+    }
     view.showPanel(panel);
     view.setCopyEnabled(hasText(panel));
-    view.setSaveEnabled(hasText(panel) && !!state._currentSessionHash);
+    view.setSaveEnabled(canSave());
+  }
+
+  /** A session with lines can be saved, with its summary or without one. */
+  const canSave = () => !!state._currentSessionHash && view.lines().some(hasText);
+
+  /** After Stop or a restore: Save is offered as soon as there are lines, before any summary. */
+  function offerSave(): void {
+    view.showSaveRow();
+    view.setSaveEnabled(canSave());
   }
 
   async function saveSession(): Promise<void> {
     const sessionHash = state._currentSessionHash;
     if (!sessionHash) return;
-    const summary = view.panelText().trim();
-    if (!summary) return;
     const lines = view.lines();
+    if (!lines.some(hasText)) return;
+    const summary = (state._lastSummary ?? '').trim();
     view.setSaveEnabled(false);
     view.setSaveMark('…');
     let settings = null;
@@ -204,7 +229,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     });
     const restore = () => {
       view.setSaveMark(null);
-      view.setSaveEnabled(hasText(view.panelText()) && !!state._currentSessionHash);
+      view.setSaveEnabled(canSave());
     };
     try {
       const reply = await api.saveMeeting(record);
@@ -224,6 +249,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     /** Resolves once every line asked for so far is journaled and painted. */
     settled: () => queue,
     lines: () => records.slice(),
+    offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
     saveSession,

@@ -1,6 +1,7 @@
 // The Transcriptions screen's elements: the only place their ids are looked up. It draws what the
 // recorder and the transcript ask for and reads the transcript back.
 import { t } from '../../i18n';
+import { lineText } from '../../../../shared/meeting-export';
 import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import type { RecorderView } from './recorder';
@@ -103,7 +104,7 @@ export function createTranscriptionsScreen(
     logHasText: () => hasText(el.log.textContent),
 
     // --- transcript ---------------------------------------------------------------------------
-    appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string) {
+    appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number) {
       const log = el.log;
       // Follow the newest line only when the reader is already at the end; someone reading back
       // keeps their place.
@@ -118,10 +119,20 @@ export function createTranscriptionsScreen(
         line.append(span);
       }
       line.append(text);
-      log.append(line);
+      const before = index === undefined ? null : log.querySelectorAll('.transcript-line')[index];
+      if (before) log.insertBefore(line, before);
+      else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
-    lines: () => [...el.log.querySelectorAll('.transcript-line')].map((p) => p.textContent ?? ''),
+    lines: () =>
+      [...el.log.querySelectorAll('.transcript-line')].map((p) => {
+        const tag = p.querySelector('.speaker-tag');
+        const text = [...p.childNodes]
+          .filter((n) => n !== tag)
+          .map((n) => n.textContent ?? '')
+          .join('');
+        return lineText({ label: tag?.textContent ?? null, text });
+      }),
     clearLog() {
       el.log.replaceChildren();
     },
@@ -131,6 +142,9 @@ export function createTranscriptionsScreen(
       setBusy(button, busy, t('btn.sendAi.loading'));
       // The resting label is the button's own text in the current language.
       if (!busy) labelOf(button).textContent = t(SUMMARY_KINDS[kind].buttonKey);
+    },
+    showSaveRow() {
+      el.panelHeader.hidden = false;
     },
     showPanel(text: string) {
       el.panelHeader.hidden = false;
