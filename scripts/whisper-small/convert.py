@@ -44,13 +44,20 @@ def main():
             source = os.path.join(export, f"{graph}.onnx")
             if not os.path.exists(source):
                 sys.exit(f"the export made no {graph}.onnx")
-            # 8-bit weights for the matrix products, as the runtime's "q8" files have them.
+            target = os.path.join(result, "onnx", f"{graph}_quantized.onnx")
+            # 8-bit weights for the matrix products, as the runtime's "q8" files have them. The
+            # merged decoder keeps its layers in the two branches of an If node, which the
+            # quantiser leaves in 32 bit unless told to enter subgraphs.
             quantize_dynamic(
                 source,
-                os.path.join(result, "onnx", f"{graph}_quantized.onnx"),
+                target,
                 weight_type=QuantType.QInt8,
                 op_types_to_quantize=["MatMul", "Gather"],
+                extra_options={"EnableSubgraph": True},
             )
+            ratio = os.path.getsize(target) / os.path.getsize(source)
+            if ratio > 0.4:
+                sys.exit(f"{graph}: the quantised graph keeps {ratio:.0%} of its size; its weights stayed 32 bit")
         if os.path.exists(out):
             shutil.rmtree(out)
         os.rename(result, out)
