@@ -205,7 +205,8 @@ export function parakeetWords(result: ParakeetResult): TimedText[] {
 
 /**
  * Greedy TDT decoding of this model loses words, or a whole chunk, where the audio starts or ends
- * inside a word; a second of silence on each side lets those chunks decode in full. Where a
+ * inside a word; a second of silence on each side lets those chunks decode in full (for about a
+ * quarter more decoding time on a 10 s chunk: 0.36 s against 0.28 s on 4 threads). Where a
  * decode still gives fewer words than one a second of speech (as the voice-activity model found
  * it), the chunk is decoded again with a shorter pad and the answer with more words is kept.
  */
