@@ -97,7 +97,7 @@ const said = () => call.turns.map((t) => t.text).join(' ');
 
 describe('the profiles on a real call', () => {
   // Word error bounds above what each profile measured on this call with these plain word checks
-  // (fast 17 %, balanced 20 %, precise 6 %; Whisper's normaliser counts "isn't" and "is not" as
+  // (fast 17 %, balanced 15 %, precise 6 %; Whisper's normaliser counts "isn't" and "is not" as
   // one), so a real loss fails and thread-count noise does not.
   for (const [profile, maxWer] of [
     ['fast', 0.25],

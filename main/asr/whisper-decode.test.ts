@@ -26,10 +26,13 @@ describe('applyRules', () => {
   });
 });
 
-/** A step model that answers by the tokens generated so far; unknown prefixes get flat logits. */
-function tableModel(table: Record<string, Partial<Record<number, number>>>): StepModel & { steps: number } {
+/** A step model that answers by the tokens generated so far; unknown prefixes get `fallback` (flat). */
+function tableModel(
+  table: Record<string, Partial<Record<number, number>>>,
+  fallback: Partial<Record<number, number>> = {},
+): StepModel & { steps: number } {
   let rows: number[][] = [];
-  const logitsFor = (seq: number[]) => row(table[seq.join(',')] ?? {});
+  const logitsFor = (seq: number[]) => row(table[seq.join(',')] ?? fallback);
   return {
     steps: 0,
     async start() {
@@ -64,13 +67,16 @@ describe('decodeTokens', () => {
   });
 
   it('ends at the token limit when nothing ends, with the likeliest unfinished beam', async () => {
-    const got = await decodeTokens(
-      tableModel({ '': { 5: 5 } }),
-      [9],
-      { ...T, eot: 99 },
-      { ...options, beams: 2, maxTokens: 4 },
-    );
+    const got = await decodeTokens(tableModel({ '': { 3: -30, 5: 5 } }, { 3: -30 }), [9], T, {
+      ...options,
+      beams: 2,
+      maxTokens: 4,
+    });
     expect(got.tokens).toHaveLength(4);
+    expect(got.tokens).not.toContain(T.eot);
+    // With no end token in the vocabulary, a closing timestamp leaves no token allowed at all.
+    const stuck = await decodeTokens(tableModel({ '': { 5: 5 } }), [9], { ...T, eot: 99 }, { ...options, beams: 2 });
+    expect(stuck.tokens).toEqual([5, 0, 6]);
   });
 
   it('samples the same pass again from the same seed, and only among allowed tokens', async () => {

@@ -77,19 +77,22 @@ export function applyRules(row: Float32Array, sampled: readonly number[], t: Dec
     const floor = lastWasTimestamp && !penultimateWasTimestamp ? lastTimestamp : lastTimestamp + 1;
     row.fill(-Infinity, begin, Math.min(floor, row.length));
   }
-  const logprobs = logSoftmax(row);
-  let timestampMass = -Infinity;
-  for (let i = begin; i < logprobs.length; i++) timestampMass = logAddExp(timestampMass, logprobs[i]);
+  // Compared on the raw logits: normalising would take the same log-sum-exp from both sides, and
+  // a full softmax per row and step was most of the decode loop's own time.
+  const timestampMass = logSumExp(row, begin);
   let textMax = -Infinity;
-  for (let i = 0; i < begin; i++) if (logprobs[i] > textMax) textMax = logprobs[i];
+  for (let i = 0; i < begin; i++) if (row[i] > textMax) textMax = row[i];
   if (timestampMass > textMax) row.fill(-Infinity, 0, begin);
 }
 
-function logAddExp(a: number, b: number): number {
-  if (a === -Infinity) return b;
-  if (b === -Infinity) return a;
-  const m = Math.max(a, b);
-  return m + Math.log(Math.exp(a - m) + Math.exp(b - m));
+/** log Σ exp(row[i]) over [from, to): the normaliser of a row's log-probabilities. */
+export function logSumExp(row: ArrayLike<number>, from = 0, to = row.length): number {
+  let max = -Infinity;
+  for (let i = from; i < to; i++) if (row[i] > max) max = row[i];
+  if (max === -Infinity) return -Infinity;
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += Math.exp(row[i] - max);
+  return max + Math.log(sum);
 }
 
 export function logSoftmax(row: ArrayLike<number>, scale = 1): Float32Array {
@@ -169,7 +172,7 @@ async function _single(
     applyRules(logits, tokens, t);
     const token = o.temperature > 0 ? sample(logits, o.temperature, random) : topK(logits, 1)[0].id;
     // The pass's confidence is that of the plain (unscaled) logits after the rules.
-    sum += logSoftmax(logits)[token];
+    sum += logits[token] - logSumExp(logits);
     if (token === t.eot) break;
     tokens.push(token);
     if (tokens.length >= o.maxTokens) break;
@@ -203,9 +206,10 @@ async function _beam(
     const candidates: (Beam & { source: number; token: number })[] = [];
     beams.forEach((beam, b) => {
       applyRules(rows[b], beam.tokens, t);
-      const logprobs = logSoftmax(rows[b]);
-      for (const { id, value } of topK(logprobs, o.beams + 1)) {
-        candidates.push({ tokens: beam.tokens, sum: beam.sum + value, source: b, token: id });
+      // The likeliest tokens by their logits, scored by their log-probabilities.
+      const norm = logSumExp(rows[b]);
+      for (const { id, value } of topK(rows[b], o.beams + 1)) {
+        candidates.push({ tokens: beam.tokens, sum: beam.sum + value - norm, source: b, token: id });
       }
     });
     candidates.sort((a, b) => b.sum - a.sum);
@@ -220,7 +224,8 @@ async function _beam(
     }
     for (const f of newlyFinished) if (finished.length < wanted) finished.push(f);
     const atLimit = next.length === 0 || next[0].tokens.length + 1 >= o.maxTokens;
-    beams = next.map((c) => ({ tokens: [...c.tokens, c.token], sum: c.sum }));
+    // With no token allowed anywhere the search ends on the beams it has.
+    if (next.length > 0) beams = next.map((c) => ({ tokens: [...c.tokens, c.token], sum: c.sum }));
     if (finished.length >= wanted || atLimit) break;
     rows = await model.step(
       next.map((c) => c.token),
