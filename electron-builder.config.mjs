@@ -16,9 +16,13 @@ export default {
   directories: { output: 'release', buildResources: 'resources' },
   // The page (dist/renderer), the preloads (dist/main/*.cjs) and the core; the icon for the window.
   files: ['dist/**/*', 'resources/**/*', 'package.json', '!**/*.map'],
-  // The diarization service runs under a Python that cannot read the archive, and its venv is made
-  // beside it after installation.
-  extraResources: [{ from: 'diarization', to: 'diarization', filter: ['diarization_service.py', 'requirements*.txt'] }],
+  // The diarization service runs under a Python that cannot read the archive. Its set-up script
+  // ships beside it, so that an installed application can make the venv (in the user's data
+  // folder) wherever a Python 3 is found.
+  extraResources: [
+    { from: 'diarization', to: 'diarization', filter: ['diarization_service.py', 'requirements*.txt'] },
+    { from: 'scripts', to: 'scripts', filter: ['setup-diarization.mjs', 'lib/python-venv.mjs'] },
+  ],
   asar: true,
   asarUnpack: [...NATIVE_BINARIES, ...SPEECH_RUNTIME_UNPACKED],
   npmRebuild: true,

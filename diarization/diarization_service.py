@@ -1,12 +1,17 @@
 """Speaker diarization service: JSON lines on stdin, JSON lines on stdout.
 
 Core to service:  {"chunk_id", "audio" (Base64 of float32 LE mono), "sample_rate"} | {"action": "reset"}
-Service to core:  {"status": "ready"} once, {"status": "reset"}, {"chunk_id", "speakers"} or
-                  {"chunk_id", "error"}.
+                  | {"action": "restore", "registry"}
+Service to core:  {"status": "ready"} once, {"status": "reset"}, {"status": "restored", "speakers"},
+                  {"chunk_id", "speakers", "registry"} or {"chunk_id", "error"}.
 
 The registry of speakers lives for the service's life (or until a reset), so a voice keeps its
-number across the chunks of one recording. The encoder and the clustering library are imported at
-the first chunk so that the ready line goes out at once.
+number across the chunks of one recording; each answer carries it, so that the core can hand it
+to a service started after this one died. The encoder is loaded before the ready line, so the
+first chunk costs no more than the others.
+
+Segment times are on the chunk's own timeline: windows are embedded over the speech alone, and
+each speech frame of the chunk takes the speaker of the window nearest to it.
 """
 
 from __future__ import annotations
@@ -21,20 +26,34 @@ from typing import Any, Optional
 
 import numpy as np
 
-MATCH_THRESHOLD = 0.78
+# Calibrated on real recordings (a telephone call and meeting-room excerpts): with this encoder two
+# real voices sit at a cosine similarity of about 0.55-0.73 window to window, one voice at 0.67-0.83.
+MATCH_THRESHOLD = 0.75
 MIN_WINDOWS = 3
-CLUSTER_THRESH = 0.45
-min_segment_sec = 1.5
-WINDOWS_PER_SECOND = 16
+# Fewer windows than this of an unknown voice, lying only where one voice hands over to another,
+# are windows that straddle both turns and resemble neither: not a new speaker.
+MIN_NEW_WINDOWS = 8
+CLUSTER_THRESH = 0.28
+# A run of windows shorter than this is a blip between two turns, not a turn of its own.
+MIN_RUN_WINDOWS = 3
+min_segment_sec = 0.5
+# Sliding windows of the encoder's fixed length (1.6 s) every quarter second of speech.
+WINDOWS_PER_SECOND = 4
 SAMPLE_RATE = 16000
+# Voice windows of each speaker kept for the clustering of later chunks.
+MAX_EXEMPLARS = 32
 # The core sends chunks of about ten seconds; anything far longer is refused, not buffered.
 MAX_CHUNK_SECONDS = 120.0
 # A maximum chunk at 48 kHz in Base64 with room for the other fields.
 MAX_LINE_BYTES = 32 * 1024 * 1024
 # Long audio is embedded window by window, so the encoder's working memory stays bounded.
 EMBED_WINDOW_SECONDS = 20.0
+# Voice activity frames (the detector takes 10, 20 or 30 ms).
+VAD_FRAME = 480
+REGISTRY_VERSION = 1
 
-# Speaker registry: position in the list is the speaker number.
+# Speaker registry: position in the list is the speaker number. Each entry holds a unit centroid,
+# how many clusters were merged into it, and a few of its voice windows (exemplars).
 _registry: list[dict[str, Any]] = []
 _next_id = 0
 
@@ -42,25 +61,49 @@ _encoder = None
 
 
 class _ResemblyzerEncoder:
-    """The pretrained voice encoder with its own waveform preparation."""
+    """The pretrained voice encoder with its own loudness normalisation and voice detector."""
 
     def __init__(self) -> None:
         import torch
-        from resemblyzer import VoiceEncoder, preprocess_wav
+        from resemblyzer import VoiceEncoder
+        from resemblyzer import audio
 
         # The service shares the machine with the speech worker; a few threads are plenty for
         # the encoder's small LSTM and leave the rest of the cores to transcription.
-        torch.set_num_threads(max(1, min(4, torch.get_num_threads())))
-        self._preprocess = preprocess_wav
+        torch.set_num_threads(max(1, min(2, torch.get_num_threads())))
+        self._audio = audio
         self._model = VoiceEncoder(device="cpu", verbose=False)
 
     def prepare(self, wav: np.ndarray) -> np.ndarray:
-        # Loudness normalisation and removal of long silences; the result may be shorter.
-        return self._preprocess(wav)
+        """A per-sample speech mask on the chunk's own timeline (loudness-normalised first)."""
+        import webrtcvad
+        from scipy.ndimage import binary_dilation
 
-    def embed(self, wav: np.ndarray) -> np.ndarray:
-        _, partials, _ = self._model.embed_utterance(wav, return_partials=True, rate=WINDOWS_PER_SECOND)
-        return partials
+        hp = self._audio
+        wav = hp.normalize_volume(wav, hp.audio_norm_target_dBFS, increase_only=True)
+        frames = len(wav) // VAD_FRAME
+        mask = np.zeros(len(wav), dtype=bool)
+        if frames == 0:
+            return mask
+        pcm = (np.clip(wav[: frames * VAD_FRAME], -1, 1) * 32767).astype("<i2").tobytes()
+        vad = webrtcvad.Vad(3)
+        flags = np.array(
+            [vad.is_speech(pcm[i * VAD_FRAME * 2 : (i + 1) * VAD_FRAME * 2], SAMPLE_RATE) for i in range(frames)],
+            dtype=float,
+        )
+        # The encoder's own smoothing: a moving average, then short pauses bridged.
+        width = hp.vad_moving_average_width
+        padded = np.concatenate((np.zeros((width - 1) // 2), flags, np.zeros(width // 2)))
+        smooth = np.convolve(padded, np.ones(width) / width, mode="valid") > 0.5
+        smooth = binary_dilation(smooth, np.ones(hp.vad_max_silence_length + 1))
+        mask[: frames * VAD_FRAME] = np.repeat(smooth, VAD_FRAME)
+        return mask
+
+    def embed(self, wav: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
+        """Window embeddings over the signal and each window's centre, in samples."""
+        _, partials, slices = self._model.embed_utterance(wav, return_partials=True, rate=WINDOWS_PER_SECOND)
+        centres = np.array([min((s.start + s.stop) / 2, max(len(wav) - 1, 0)) for s in slices])
+        return partials, centres
 
 
 def _get_encoder():
@@ -68,6 +111,14 @@ def _get_encoder():
     if _encoder is None:
         _encoder = _ResemblyzerEncoder()
     return _encoder
+
+
+def load_encoder() -> None:
+    """Loads the encoder and its libraries, and runs it once so the first chunk pays nothing."""
+    encoder = _get_encoder()
+    warm = (np.sin(np.arange(SAMPLE_RATE * 2) * 0.05) * 0.1).astype(np.float32)
+    encoder.embed(warm)
+    import sklearn.cluster  # noqa: F401
 
 
 def _normalise(v: np.ndarray) -> np.ndarray:
@@ -81,13 +132,24 @@ def reset_registry() -> None:
     _next_id = 0
 
 
-def global_speaker_id(centroid: np.ndarray) -> int:
-    """The registry number of the voice whose centroid this is; a new number when none is close."""
-    global _next_id
+def _add_exemplars(number: int, windows: np.ndarray) -> None:
+    entry = _registry[number]
+    kept = np.concatenate([entry["exemplars"], windows]) if len(entry["exemplars"]) else np.asarray(windows)
+    while len(kept) > MAX_EXEMPLARS:
+        # Every other one goes: what stays still spans the whole meeting.
+        kept = kept[::2]
+    entry["exemplars"] = kept
+
+
+def global_speaker_id(centroid: np.ndarray, taken: frozenset[int] = frozenset()) -> int:
+    """The registry number of the voice whose centroid this is; a new number when none is close.
+    Numbers in `taken` (other voices of the same chunk) are not candidates."""
     c = _normalise(np.asarray(centroid, dtype=np.float64))
     best_idx = -1
     best_sim = -np.inf
     for i, entry in enumerate(_registry):
+        if i in taken:
+            continue
         sim = float(np.dot(entry["centroid"], c))
         if sim > best_sim:  # strict: on a tie the earlier entry stays best
             best_sim = sim
@@ -95,15 +157,16 @@ def global_speaker_id(centroid: np.ndarray) -> int:
     # The tolerance absorbs rounding in the unit scaling, so a similarity of exactly the
     # threshold counts as a match as intended.
     if best_idx >= 0 and best_sim >= MATCH_THRESHOLD - 1e-9:
-        entry = _registry[best_idx]
-        count = entry["count"]
-        entry["centroid"] = _normalise((entry["centroid"] * count + c) / (count + 1))
-        entry["count"] = count + 1
+        _merge(best_idx, c)
         return best_idx
-    _registry.append({"centroid": c, "count": 1})
-    number = _next_id
-    _next_id += 1
-    return number
+    return _new_speaker(c)
+
+
+def _merge(number: int, centroid: np.ndarray) -> None:
+    entry = _registry[number]
+    count = entry["count"]
+    entry["centroid"] = _normalise((entry["centroid"] * count + _normalise(centroid)) / (count + 1))
+    entry["count"] = count + 1
 
 
 def _resample(wav: np.ndarray, sample_rate: int) -> np.ndarray:
@@ -132,16 +195,151 @@ def _cluster(embeddings: np.ndarray) -> np.ndarray:
     return np.array([order[int(k)] for k in raw], dtype=int)
 
 
-def _embed_in_windows(encoder, prepared: np.ndarray) -> np.ndarray:
+def _embed_in_windows(encoder, speech: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
     window = int(EMBED_WINDOW_SECONDS * SAMPLE_RATE)
-    if len(prepared) <= window:
-        return np.asarray(encoder.embed(prepared), dtype=np.float64)
     # Near-equal pieces, none much shorter than the others, so each gives windows in proportion.
-    pieces = int(np.ceil(len(prepared) / window))
-    bounds = np.linspace(0, len(prepared), pieces + 1).astype(int)
-    parts = [np.asarray(encoder.embed(prepared[a:b]), dtype=np.float64) for a, b in zip(bounds, bounds[1:])]
-    parts = [p for p in parts if len(p)]
-    return np.concatenate(parts) if parts else np.zeros((0, 0))
+    pieces = max(1, int(np.ceil(len(speech) / window)))
+    bounds = np.linspace(0, len(speech), pieces + 1).astype(int)
+    embeddings, centres = [], []
+    for a, b in zip(bounds, bounds[1:]):
+        e, c = encoder.embed(speech[a:b])
+        if len(e):
+            embeddings.append(np.asarray(e, dtype=np.float64))
+            centres.append(np.asarray(c, dtype=np.float64) + a)
+    if not embeddings:
+        return np.zeros((0, 0)), np.zeros(0)
+    return np.concatenate(embeddings), np.concatenate(centres)
+
+
+def _label_windows(embeddings: np.ndarray) -> list[int]:
+    """Each window's speaker number: the chunk's windows clustered together with the exemplars of
+    the voices known so far, so a known voice joins its own cluster and a new one stands apart."""
+    n = len(embeddings)
+    known = [(k, ex) for k, entry in enumerate(_registry) for ex in entry["exemplars"]]
+    pool = np.concatenate([embeddings, np.array([ex for _, ex in known])]) if known else embeddings
+    owners = [k for k, _ in known]
+    clusters = _cluster(pool)
+    window_clusters = clusters[:n]
+
+    numbers, sizes = np.unique(window_clusters, return_counts=True)
+    speaker_of: dict[int, int] = {}
+    for k in numbers:
+        votes = [owners[i - n] for i in np.flatnonzero(clusters == k) if i >= n]
+        if votes:
+            speaker_of[int(k)] = min(set(votes), key=lambda s: (-votes.count(s), s))
+    valid = [
+        int(k)
+        for k, size in zip(numbers, sizes)
+        if size >= MIN_WINDOWS
+        and (int(k) in speaker_of or size >= MIN_NEW_WINDOWS or not _only_at_handovers(window_clusters, int(k)))
+    ]
+    if not valid:
+        # np.unique sorts, and argmax takes the first maximum: ties go to the lowest number.
+        valid = [int(numbers[int(np.argmax(sizes))])]
+    centroids = {k: embeddings[window_clusters == k].mean(axis=0) for k in valid}
+    labels = window_clusters.copy()
+    valid_set = set(valid)
+    for i in range(n):
+        if int(labels[i]) not in valid_set:
+            labels[i] = max(valid, key=lambda k: (float(np.dot(centroids[k], embeddings[i])), -k))
+
+    present = sorted(int(x) for x in np.unique(labels))
+    for k in present:
+        mean = embeddings[labels == k].mean(axis=0)
+        if k in speaker_of:
+            _merge(speaker_of[k], mean)
+        else:
+            # The clustering told this voice apart from the chunk's others: it is none of theirs.
+            others = frozenset(v for c, v in speaker_of.items() if c != k and c in present)
+            speaker_of[k] = global_speaker_id(mean, others)
+        _add_exemplars(speaker_of[k], embeddings[labels == k])
+    return [speaker_of[int(k)] for k in labels]
+
+
+def _new_speaker(centroid: np.ndarray) -> int:
+    global _next_id
+    c = _normalise(np.asarray(centroid, dtype=np.float64))
+    _registry.append({"centroid": c, "count": 1, "exemplars": np.zeros((0, len(c)))})
+    _next_id += 1
+    return _next_id - 1
+
+
+def _only_at_handovers(clusters: np.ndarray, k: int) -> bool:
+    """Whether every run of cluster k lies between two runs of two different other clusters."""
+    i, n = 0, len(clusters)
+    while i < n:
+        if clusters[i] != k:
+            i += 1
+            continue
+        j = i
+        while j < n and clusters[j] == k:
+            j += 1
+        if i == 0 or j == n or clusters[i - 1] == clusters[j]:
+            return False
+        i = j
+    return True
+
+
+def _smooth(speakers: list[int]) -> list[int]:
+    """Runs shorter than MIN_RUN_WINDOWS take the speaker of the longer neighbouring run."""
+    runs: list[list[int]] = []  # [speaker, length]
+    for s in speakers:
+        if runs and runs[-1][0] == s:
+            runs[-1][1] += 1
+        else:
+            runs.append([s, 1])
+    changed = True
+    while changed and len(runs) > 1:
+        changed = False
+        shortest = min(range(len(runs)), key=lambda i: (runs[i][1], i))
+        if runs[shortest][1] >= MIN_RUN_WINDOWS:
+            break
+        left = runs[shortest - 1] if shortest > 0 else None
+        right = runs[shortest + 1] if shortest + 1 < len(runs) else None
+        target = left if right is None or (left is not None and left[1] >= right[1]) else right
+        target[1] += runs[shortest][1]
+        del runs[shortest]
+        # Neighbours that now carry the same speaker become one run.
+        merged: list[list[int]] = []
+        for run in runs:
+            if merged and merged[-1][0] == run[0]:
+                merged[-1][1] += run[1]
+            else:
+                merged.append(run)
+        runs = merged
+        changed = True
+    return [s for s, length in runs for _ in range(length)]
+
+
+def _segments(mask: np.ndarray, centres: np.ndarray, speakers: list[int]) -> list[dict[str, Any]]:
+    """Speaker segments on the chunk's own timeline: each speech frame takes the speaker of the
+    window whose centre is nearest on the speech-only signal; pauses within a turn are bridged."""
+    frames = -(-len(mask) // VAD_FRAME)
+    padded = np.zeros(frames * VAD_FRAME, dtype=bool)
+    padded[: len(mask)] = mask
+    per_frame = padded.reshape(frames, VAD_FRAME)
+    counts = per_frame.sum(axis=1)
+    # Each frame's place on the speech-only signal: the middle of its own speech samples.
+    before = np.concatenate([[0], np.cumsum(counts)[:-1]])
+    positions = before + counts / 2
+    # The boundary between two windows lies halfway between their centres.
+    cuts = (centres[1:] + centres[:-1]) / 2
+    nearest = np.searchsorted(cuts, positions)
+    runs: list[list[int]] = []  # [speaker, first frame, last frame]
+    for f in np.flatnonzero(counts):
+        s = speakers[int(nearest[f])]
+        if runs and runs[-1][0] == s:
+            runs[-1][2] = int(f)
+        else:
+            runs.append([s, int(f), int(f)])
+    out = []
+    for s, first, last in runs:
+        # From the first speech sample of the first frame to the last one of the last frame.
+        start = (first * VAD_FRAME + int(np.argmax(per_frame[first]))) / SAMPLE_RATE
+        end = (last * VAD_FRAME + VAD_FRAME - int(np.argmax(per_frame[last][::-1]))) / SAMPLE_RATE
+        if end - start >= min_segment_sec - 1e-9:
+            out.append({"label": f"SPEAKER_{s}", "start": round(float(start), 3), "end": round(float(end), 3)})
+    return out
 
 
 def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[str, Any]]:
@@ -156,50 +354,69 @@ def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[st
         return []
 
     encoder = _get_encoder()
-    prepared = encoder.prepare(wav)
-    if len(prepared) == 0:
+    mask = np.asarray(encoder.prepare(wav), dtype=bool)
+    speech = wav[mask]
+    if len(speech) == 0:
         return []
-    embeddings = _embed_in_windows(encoder, prepared)
-    n = len(embeddings)
-    if n == 0:
+    embeddings, centres = _embed_in_windows(encoder, speech)
+    if len(embeddings) == 0:
         return []
     embeddings = np.array([_normalise(e) for e in embeddings])
+    speakers = _smooth(_label_windows(embeddings))
+    return _segments(mask, centres, speakers)
 
-    labels = _cluster(embeddings)
-    numbers, sizes = np.unique(labels, return_counts=True)
-    valid = [int(k) for k, size in zip(numbers, sizes) if size >= MIN_WINDOWS]
-    if not valid:
-        # np.unique sorts, and argmax takes the first maximum: ties go to the lowest number.
-        valid = [int(numbers[int(np.argmax(sizes))])]
 
-    centroids = {k: embeddings[labels == k].mean(axis=0) for k in valid}
-    valid_set = set(valid)
-    for i in range(n):
-        if int(labels[i]) not in valid_set:
-            labels[i] = max(valid, key=lambda k: (float(np.dot(centroids[k], embeddings[i])), -k))
+def _b64(array: np.ndarray, dtype: str) -> str:
+    return base64.b64encode(np.ascontiguousarray(array, dtype=dtype).tobytes()).decode("ascii")
 
-    speaker_of_cluster: dict[int, int] = {}
-    for k in sorted(int(x) for x in np.unique(labels)):
-        speaker_of_cluster[k] = global_speaker_id(embeddings[labels == k].mean(axis=0))
-    window_speakers = [speaker_of_cluster[int(k)] for k in labels]
 
-    duration = len(prepared) / SAMPLE_RATE
-    segments: list[dict[str, Any]] = []
-    start = 0.0
-    i = 0
-    while i < n:
-        j = i
-        while j + 1 < n and window_speakers[j + 1] == window_speakers[i]:
-            j += 1
-        # Multiply before dividing: (j + 1) * (duration / n) can fall just short of a 1.5 s stretch.
-        end = duration if j + 1 == n else (j + 1) * duration / n
-        if end - start >= min_segment_sec:
-            segments.append(
-                {"label": f"SPEAKER_{window_speakers[i]}", "start": round(start, 3), "end": round(end, 3)}
-            )
-        start = end
-        i = j + 1
-    return segments
+def registry_state() -> dict[str, Any]:
+    """The registry as plain JSON, for the core to keep and hand to a restarted service."""
+    return {
+        "version": REGISTRY_VERSION,
+        "next": _next_id,
+        "speakers": [
+            {
+                "count": int(e["count"]),
+                "centroid": _b64(e["centroid"], "<f4"),
+                # Half precision: exemplars only vote, and it halves what crosses the pipe.
+                "exemplars": _b64(e["exemplars"], "<f2"),
+            }
+            for e in _registry
+        ],
+    }
+
+
+def restore_registry(state: Any) -> None:
+    """Puts back a registry from registry_state(); a state that does not read is refused (ValueError)
+    and the registry stays as it was."""
+    global _registry, _next_id
+    if not isinstance(state, dict) or state.get("version") != REGISTRY_VERSION:
+        raise ValueError("registry: unknown format")
+    speakers = state.get("speakers")
+    if not isinstance(speakers, list) or len(speakers) > 1000:
+        raise ValueError("registry: speakers must be a list")
+    entries = []
+    for item in speakers:
+        if not isinstance(item, dict):
+            raise ValueError("registry: a speaker must be an object")
+        centroid = np.frombuffer(base64.b64decode(str(item.get("centroid", "")), validate=True), "<f4")
+        exemplars = np.frombuffer(base64.b64decode(str(item.get("exemplars", "")), validate=True), "<f2")
+        dims = len(centroid)
+        count = item.get("count")
+        if dims == 0 or len(exemplars) % dims or not isinstance(count, int) or count < 1:
+            raise ValueError("registry: a speaker does not read")
+        entries.append(
+            {
+                "centroid": _normalise(centroid.astype(np.float64)),
+                "count": count,
+                "exemplars": exemplars.astype(np.float64).reshape(-1, dims)[:MAX_EXEMPLARS],
+            }
+        )
+    next_id = state.get("next")
+    if not isinstance(next_id, int) or next_id != len(entries):
+        raise ValueError("registry: next number does not match its speakers")
+    _registry, _next_id = entries, next_id
 
 
 def _decode_audio(text: Any) -> np.ndarray:
@@ -238,6 +455,9 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
         if record.get("action") == "reset":
             reset_registry()
             return {"status": "reset"}
+        if record.get("action") == "restore":
+            restore_registry(record.get("registry"))
+            return {"status": "restored", "speakers": len(_registry)}
         if "chunk_id" not in record:
             raise ValueError("chunk_id is missing")
         chunk_id = record["chunk_id"]
@@ -246,7 +466,8 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
         seconds = len(samples) / rate
         if seconds > MAX_CHUNK_SECONDS:
             raise ValueError(f"chunk too long: {seconds:.1f} s (the limit is {MAX_CHUNK_SECONDS:g} s)")
-        return {"chunk_id": chunk_id, "speakers": diarize(samples, rate)}
+        speakers = diarize(samples, rate)
+        return {"chunk_id": chunk_id, "speakers": speakers, "registry": registry_state()}
     except Exception as error:  # one bad chunk must not end the service
         return {"chunk_id": chunk_id, "error": str(error) or type(error).__name__}
 
@@ -296,6 +517,10 @@ def main() -> int:
         out.write(json.dumps(record) + "\n")
         out.flush()
 
+    try:
+        load_encoder()
+    except Exception as error:  # the chunks will say what is wrong; the core still gets its line
+        print(f"voice encoder failed to load: {error}", file=sys.stderr, flush=True)
     emit({"status": "ready"})
     for raw in read_lines(sys.stdin.buffer):
         answer = raw if isinstance(raw, dict) else handle_line(raw.decode("utf-8", errors="replace"))

@@ -29,6 +29,9 @@ vi.mock('./ipc/transcriptions', () => ({
   registerTranscriptionHandlers: () => void h.order.push('meeting handlers'),
   closeMeetingDatabase: () => void h.order.push('close database'),
 }));
+vi.mock('./ipc/meeting-ask', () => ({
+  registerMeetingAskHandlers: () => void h.order.push('ask handlers'),
+}));
 vi.mock('./ipc/journal', () => ({
   sweepRecordingJournals: () => void h.order.push('journal housekeeping'),
   registerJournalHandlers: () => void h.order.push('journal handlers'),
@@ -182,6 +185,7 @@ describe('boot', () => {
       'screen handlers',
       'whisper handlers',
       'meeting handlers',
+      'ask handlers',
       'journal handlers',
       'diarization handlers',
       'handle sysaudio:prepare',

@@ -48,10 +48,16 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const { migrateLegacyUserData } = await import('./migrate-userdata');
   migrateLegacyUserData(options.appData ?? appDataDir(), platform.userDataDir);
   configurePaths({ userData: platform.userDataDir, temp: platform.tempDir });
+  const { makeDataFolderPrivate } = await import('./private-data');
+  const notPrivate = makeDataFolderPrivate(platform.userDataDir);
+  const { raiseOpenFileLimit } = await import('./open-file-limit');
+  const openFiles = raiseOpenFileLimit();
 
   // 5. The logger and the rest, only now.
   const { createLogger } = await import('../services/logger');
   const log = createLogger('main');
+  if (notPrivate.length) log.warn('Could not make these private to this user', { paths: notPrivate });
+  if (openFiles !== null) log.debug('open-file limit', { limit: openFiles });
   const windowModule = await import('./window');
   const { createTray } = await import('./menu');
   const winIpc = await import('./ipc/window');
@@ -60,8 +66,11 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   const screen = await import('./ipc/screen');
   const whisper = await import('./ipc/whisper');
   const meetings = await import('./ipc/transcriptions');
+  const meetingAsk = await import('./ipc/meeting-ask');
+  const { EVENTS } = await import('../shared/channels');
   const journal = await import('./ipc/journal');
   const diarization = await import('./ipc/diarization');
+  const { endTrackedProcesses } = await import('./end-process');
   const update = await import('./ipc/update');
 
   // 6. One instance only.
@@ -95,6 +104,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
     diarization.stopDiarizationService();
     meetings.closeMeetingDatabase();
     journal.closeRecordingJournals();
+    endTrackedProcesses();
     log.info('App quitting — shortcuts unregistered');
   });
   platform.onAllWindowsClosed(() => {
@@ -142,7 +152,10 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   });
 
   try {
-    await meetings.openMeetingDatabase();
+    // An older history is indexed for search at its first start; the page shows how far.
+    await meetings.openMeetingDatabase((p) => {
+      if (!win.isDestroyed()) win.send(EVENTS.onMeetingsIndexProgress.channel, p);
+    });
   } catch (error) {
     log.error('[db] Failed to open database — transcription save/list will be unavailable', {
       error: error instanceof Error ? error.message : String(error),
@@ -156,6 +169,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   screen.registerScreenHandlers(platform);
   whisper.registerWhisperHandlers(platform);
   meetings.registerTranscriptionHandlers(platform);
+  meetingAsk.registerMeetingAskHandlers(platform);
   journal.registerJournalHandlers(platform);
   diarization.registerDiarizationHandlers(platform);
   // A system-audio source left by a crash goes now, before any recording asks for a new one.

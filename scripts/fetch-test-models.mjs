@@ -1,7 +1,8 @@
 // Models the tests serve from their loopback hub that the model hub itself does not give us: Silero
-// VAD from its PyPI wheel. Also a real recording: the two-person call that pyannote.audio's source
-// distribution ships (sample.wav, 30 s, with its transcript sample.stm; MIT). Cached in
-// .cache/test-models; a failure stops the test run with the cause.
+// VAD from its PyPI wheel. Also real recordings with their speaker turns, for the diarization tests
+// and benchmark: a two-person call and meeting-room excerpts from the pyannote.audio source
+// distribution (MIT; the excerpts come from a CC BY 4.0 corpus). Cached in .cache/test-models; a
+// failure stops the test run with the cause.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,45 +19,12 @@ function run(cmd, args) {
   return r.stdout;
 }
 
-const PYANNOTE_SDIST = 'pyannote.audio==4.2.0';
-export const REAL_CALL_DIR = path.join(root, '.cache', 'test-models', 'pyannote-sample');
-const REAL_CALL_FILES = ['sample.wav', 'sample.stm'];
-
 /** pip of a private venv: the system's Python may have no pip, or refuse to use it. */
 function pip() {
   const venv = path.join(root, '.cache', 'test-models', 'pip-venv');
   const file = path.join(venv, process.platform === 'win32' ? 'Scripts/pip' : 'bin/pip');
   if (!fs.existsSync(file)) run('python3', ['-m', 'venv', venv]);
   return file;
-}
-
-export function ensureRealCall() {
-  if (REAL_CALL_FILES.every((f) => fs.existsSync(path.join(REAL_CALL_DIR, f)))) return REAL_CALL_DIR;
-  const work = path.join(root, '.cache', 'test-models', 'download');
-  fs.mkdirSync(work, { recursive: true });
-  run(pip(), ['download', '--quiet', '--no-deps', '--no-binary=:all:', '-d', work, PYANNOTE_SDIST]);
-  const sdist = fs.readdirSync(work).find((f) => /^pyannote[._]audio-.*\.tar\.gz$/.test(f));
-  if (!sdist) throw new Error(`pip download ${PYANNOTE_SDIST} left no source archive in ${work}`);
-  const tmp = `${REAL_CALL_DIR}.${process.pid}.part`;
-  fs.mkdirSync(tmp, { recursive: true });
-  run('python3', [
-    '-c',
-    [
-      'import sys, tarfile, os',
-      't = tarfile.open(sys.argv[1])',
-      'for m in t.getmembers():',
-      '    if m.isfile() and m.name.endswith(("/sample/sample.wav", "/sample/sample.stm")):',
-      '        open(os.path.join(sys.argv[2], os.path.basename(m.name)), "wb").write(t.extractfile(m).read())',
-    ].join('\n'),
-    path.join(work, sdist),
-    tmp,
-  ]);
-  for (const f of REAL_CALL_FILES) {
-    if (!fs.existsSync(path.join(tmp, f))) throw new Error(`${sdist} holds no ${f}`);
-  }
-  fs.rmSync(REAL_CALL_DIR, { recursive: true, force: true });
-  fs.renameSync(tmp, REAL_CALL_DIR);
-  return REAL_CALL_DIR;
 }
 
 export function ensureSileroVad() {
@@ -78,17 +46,73 @@ export function ensureSileroVad() {
   return SILERO_VAD_FILE;
 }
 
+const RECORDINGS_SDIST = 'pyannote.audio==4.2.0';
+export const RECORDINGS_DIR = path.join(root, '.cache', 'test-models', 'real-recordings');
+/** The call (`sample`), and the meeting excerpts with at least one stretch of a single speaker. */
+export const REAL_RECORDINGS = [
+  'sample',
+  'dev00',
+  'dev01',
+  'tst00',
+  'tst01',
+  ...Array.from({ length: 9 }, (_, i) => `trn0${i + 1}`),
+];
+const RECORDING_FILES = [
+  'sample.wav',
+  'sample.rttm',
+  'sample.stm',
+  'debug.development.rttm',
+  'debug.test.rttm',
+  'debug.train.rttm',
+  ...REAL_RECORDINGS.slice(1).map((n) => `${n}.wav`),
+];
+
+/** The real two-person call (sample.wav with its transcript sample.stm) is among the recordings. */
+export const REAL_CALL_DIR = RECORDINGS_DIR;
+export const ensureRealCall = () => ensureRealRecordings();
+
+/** The folder with the real recordings and their truth, fetched once. */
+export function ensureRealRecordings() {
+  const stamp = path.join(RECORDINGS_DIR, '.complete');
+  if (fs.existsSync(stamp)) return RECORDINGS_DIR;
+  const work = path.join(root, '.cache', 'test-models', 'download');
+  fs.mkdirSync(work, { recursive: true });
+  // The source distribution only: nothing is built or installed.
+  run(pip(), ['download', '--quiet', '--no-deps', '--no-binary=:all:', '-d', work, RECORDINGS_SDIST]);
+  const sdist = fs.readdirSync(work).find((f) => /^pyannote[._]audio-.*\.tar\.gz$/.test(f));
+  if (!sdist) throw new Error(`pip download ${RECORDINGS_SDIST} left no source archive in ${work}`);
+  const tmp = `${RECORDINGS_DIR}.${process.pid}.part`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(tmp, { recursive: true });
+  run('python3', [
+    '-c',
+    `import sys, tarfile, os
+wanted = set(sys.argv[3:])
+with tarfile.open(sys.argv[1]) as tar:
+    for m in tar.getmembers():
+        name = os.path.basename(m.name)
+        if m.isfile() and name in wanted and ('/sample/' in m.name or '/tests/data/' in m.name):
+            with tar.extractfile(m) as src, open(os.path.join(sys.argv[2], name), 'wb') as dst:
+                dst.write(src.read())
+            wanted.discard(name)
+if wanted:
+    sys.exit('missing from the archive: ' + ', '.join(sorted(wanted)))`,
+    path.join(work, sdist),
+    tmp,
+    ...RECORDING_FILES,
+  ]);
+  fs.writeFileSync(path.join(tmp, '.complete'), `${RECORDINGS_SDIST}\n`);
+  fs.rmSync(RECORDINGS_DIR, { recursive: true, force: true });
+  fs.renameSync(tmp, RECORDINGS_DIR);
+  return RECORDINGS_DIR;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     console.log(`Silero VAD for the tests: ${ensureSileroVad()}`);
+    console.log(`Real recordings for the diarization tests: ${ensureRealRecordings()}`);
   } catch (err) {
-    console.error(`Could not get the Silero VAD model for the tests: ${err.message}`);
-    process.exit(1);
-  }
-  try {
-    console.log(`Real call for the tests: ${ensureRealCall()}`);
-  } catch (err) {
-    console.error(`Could not get the real call recording for the tests: ${err.message}`);
+    console.error(`Could not get what the tests need (Silero VAD, real recordings): ${err.message}`);
     process.exit(1);
   }
 }

@@ -2,18 +2,22 @@
 // service's pinned requirements. Skips all work when the venv already matches the requirement
 // files (a hash of them, and of the Python version, is kept inside the venv). The application
 // runs without this environment; it only turns speaker labels on.
+// `--venv DIR` makes the venv elsewhere: an installed application keeps it in the user's data
+// folder, since its own folder may not be writable.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureVenv } from './lib/python-venv.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serviceDir = path.join(root, 'diarization');
+const at = process.argv.indexOf('--venv');
+const venvDir = at > 0 && process.argv[at + 1] ? path.resolve(process.argv[at + 1]) : path.join(serviceDir, 'venv');
 
 ensureVenv({
   title: 'Diarization',
   setupCommand: 'npm run setup:diarization',
   root,
-  venvDir: path.join(serviceDir, 'venv'),
+  venvDir,
   steps: [
     { file: path.join(serviceDir, 'requirements.txt') },
     { file: path.join(serviceDir, 'requirements-nodeps.txt'), args: ['--no-deps'] },

@@ -1,6 +1,7 @@
 // Pieces the four provider clients share: the pause between attempts, the run's session id,
 // hosts that the environment may replace, and small response helpers.
 import { randomUUID } from 'node:crypto';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { ProviderResult } from '../shared/types';
 
 /** One id per run of the core; OpenCode Go groups a run's requests by it. */
@@ -8,6 +9,8 @@ export const SESSION_ID: string = randomUUID();
 
 /** Attempts when the caller gives none. */
 export const DEFAULT_RETRIES = 1;
+/** Attempts the routing asks for: a rate limit or a passing server fault is waited out twice. */
+export const AI_ATTEMPTS = 3;
 /** Base of every computed wait. */
 export const DEFAULT_BACKOFF_MS = 1000;
 
@@ -37,8 +40,18 @@ export interface ClientOptions {
   sleep?: Sleep;
   timeoutMs?: number;
   audioTimeoutMs?: number;
+  /** Answer budget in tokens; each client has its own default. */
+  maxTokens?: number;
+  /** False: a request that ran out its time limit is not sent again (a slow local model is still busy with it). */
+  retryAfterTimeLimit?: boolean;
   /** Told a recording's transcript as soon as it is known, before the answer is asked for. */
   onHeard?: (transcript: string) => void;
+}
+
+/** Whether the failed request of `attempt` is sent again. */
+export function retriesAfter(error: unknown, attempt: number, attempts: number, options?: ClientOptions): boolean {
+  if (attempt >= attempts) return false;
+  return !(isTimeLimit(error) && options?.retryAfterTimeLimit === false);
 }
 
 function positive(value: unknown): number | null {
@@ -58,6 +71,61 @@ export function formatLimit(ms: number): string {
 }
 
 /**
+ * The largest answer body read: a real answer is a few kilobytes, a runaway server's is not held.
+ * Room above the screens' own cut of an answer at a million characters, which JSON may escape.
+ */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(CORE_ERRORS['error.answerTooLarge']);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+/** The body as text, failing as soon as it passes `max` bytes (the rest is never read). */
+export async function readCapped(res: Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch(() => {});
+    throw new AnswerTooLargeError();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError();
+    }
+    parts.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts, size));
+}
+
+/**
+ * A failure the page can say in its own language: a text key and the values for its
+ * placeholders, beside the English message that the log keeps.
+ */
+export class WordedError extends Error {
+  constructor(
+    message: string,
+    readonly errorKey: string,
+    readonly errorArgs: Record<string, string>,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** A request that ran past its time limit; the message names the service and the limit. */
+export class TimeLimitError extends WordedError {}
+
+/**
  * fetch with a time limit over the whole exchange. On expiry it fails with a message naming the
  * service and the limit, so a hung connection never leaves a screen waiting for ever.
  */
@@ -69,14 +137,16 @@ export async function fetchWithin(label: string, url: string, init: RequestInit,
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.timeout(limitMs) });
     // The body is read under the same limit: a service that sends its headers and then stalls
-    // must end the same way as one that never answers. A body broken otherwise stays the
-    // caller's "unreadable" case.
+    // must end the same way as one that never answers.
     let body = '';
     let broken: unknown = null;
     try {
-      body = await res.text();
+      body = await readCapped(res, ANSWER_MAX_BYTES);
     } catch (error) {
-      if (expired(error)) throw error;
+      if (expired(error) || error instanceof AnswerTooLargeError) throw error;
+      // An answer cut off mid-body is a dropped connection, tried again like one; an error
+      // answer cut off is still that error, with its body unreadable.
+      if (res.status >= 200 && res.status < 300) throw error;
       broken = error;
     }
     return {
@@ -89,7 +159,13 @@ export async function fetchWithin(label: string, url: string, init: RequestInit,
     };
   } catch (error) {
     if (expired(error)) {
-      throw new Error(`${label} did not answer within ${formatLimit(limitMs)} (time limit).`, { cause: error });
+      const limit = formatLimit(limitMs);
+      throw new TimeLimitError(
+        `${label} did not answer within ${limit} (time limit).`,
+        'ai.net.timeLimit',
+        { service: label, limit },
+        { cause: error },
+      );
     }
     throw error;
   }
@@ -137,6 +213,93 @@ export function transportMessage(error: unknown): string {
     return cause.message;
   }
   return message;
+}
+
+function codeOf(error: unknown): string {
+  const e = error as { code?: unknown; cause?: { code?: unknown } } | null;
+  const code = e?.cause?.code ?? e?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Whom a failed request was for: the service's name and address, and whether it runs on this machine. */
+export interface Peer {
+  label: string;
+  url: string;
+  /** A server of the user's own (the local source): the hint is about starting it. */
+  ownServer?: string;
+}
+
+/**
+ * A failed request in words: which service, what failed, what to check, and the transport's own
+ * message at the end ("connect ECONNREFUSED 127.0.0.1:11434" alone tells a user nothing).
+ */
+export function transportFailure(peer: Peer, error: unknown): WordedError {
+  if (error instanceof TimeLimitError) return error;
+  const detail = transportMessage(error);
+  const code = codeOf(error);
+  const host = hostOf(peer.url);
+  const worded = (key: string, message: string, args: Record<string, string>) =>
+    new WordedError(`${message} (${detail})`, key, { ...args, detail }, { cause: error });
+  if (peer.ownServer) {
+    return worded('ai.net.localDown', `The local model server at ${peer.ownServer} is not answering. Is it running?`, {
+      url: peer.ownServer,
+    });
+  }
+  const service = peer.label;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return worded(
+      'ai.net.notFound',
+      `${service} could not be reached: the name ${host} was not found. Check the internet connection.`,
+      { service, host },
+    );
+  }
+  if (code === 'ECONNREFUSED') {
+    return worded(
+      'ai.net.refused',
+      `${service} at ${host} refused the connection. Check the internet connection and any proxy or firewall.`,
+      { service, host },
+    );
+  }
+  if (code === 'ECONNRESET' || code === 'EPIPE' || code.startsWith('UND_ERR')) {
+    return worded('ai.net.closed', `${service} closed the connection before answering. Try again in a moment.`, {
+      service,
+    });
+  }
+  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
+    return worded(
+      'ai.net.tls',
+      `The secure connection to ${service} (${host}) could not be checked. Check the system clock and any proxy that inspects traffic.`,
+      { service, host },
+    );
+  }
+  return worded('ai.net.other', `${service} could not be reached at ${host}. Check the internet connection.`, {
+    service,
+    host,
+  });
+}
+
+/** Whether a failure is worth another attempt: not once the time limit has been spent waiting. */
+export function isTimeLimit(error: unknown): boolean {
+  return error instanceof TimeLimitError;
+}
+
+/**
+ * The service's own message inside an error body ({"error":{"message":…}} for all three
+ * dialects), else the body as it came: a whole JSON error says the same thing less plainly.
+ */
+export function serviceMessage(errBody: string): string {
+  const json = parseJsonOrNull(errBody) as { error?: { message?: unknown } } | null;
+  const message =
+    json && typeof json === 'object' && json.error && typeof json.error === 'object' ? json.error.message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : errBody;
 }
 
 /** What the clients read of an answer: a fetch Response, or one whose body was already read. */

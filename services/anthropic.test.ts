@@ -21,12 +21,15 @@ afterEach(() => vi.unstubAllEnvs());
 describe('sendToAnthropic attempts and waits', () => {
   it.each<{ name: string; replies: Reply[]; retries?: number; attempts: number; waits: number[]; error: string }>([
     {
-      name: '429 with retry-after 3 waits 3000 ms',
-      replies: [anthropic.error(429, 'rate', { 'retry-after': '3' })],
-      attempts: 1,
+      name: '429 with retry-after 3 waits 3000 ms; the failure gives the service message',
+      replies: [
+        anthropic.error(429, 'rate', { 'retry-after': '3' }),
+        anthropic.error(429, 'rate', { 'retry-after': '3' }),
+      ],
+      retries: 2,
+      attempts: 2,
       waits: [3000],
-      error:
-        'Anthropic 429 (rate limit). Retrying after 3000ms. {"type":"error","error":{"type":"test_error","message":"rate"}}',
+      error: 'Anthropic 429 (rate limit). Retrying after 3000ms. rate',
     },
     {
       name: '529 (overloaded) counts as a rate limit',
@@ -36,13 +39,17 @@ describe('sendToAnthropic attempts and waits', () => {
       ],
       retries: 2,
       attempts: 2,
-      waits: [1000, 2000],
+      waits: [1000],
       error: 'Anthropic 529 (rate limit). Retrying after 2000ms. overloaded',
     },
     {
       name: 'other 5xx waits and keeps the status text',
-      replies: [{ status: 500, body: 'boom' }],
-      attempts: 1,
+      replies: [
+        { status: 500, body: 'boom' },
+        { status: 500, body: 'boom' },
+      ],
+      retries: 2,
+      attempts: 2,
       waits: [1000],
       error: 'Anthropic 500: boom',
     },

@@ -8,12 +8,14 @@ import {
   baseUrlFrom,
   fetchWithin,
   readTextSafe,
+  retriesAfter,
   retryAfterMs,
+  serviceMessage,
   sleep as defaultSleep,
   textOf,
   timeLimitOf,
   toProviderResult,
-  transportMessage,
+  transportFailure,
   type AiItem,
   type HttpReply,
   type ClientOptions,
@@ -63,6 +65,10 @@ function buildContent(item: AiItem, prompt: string): string | Block[] {
   return textOf(payload);
 }
 
+function budgetOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
 export async function sendToAnthropic(
   item: AiItem,
   config: AnthropicConfig,
@@ -76,7 +82,7 @@ export async function sendToAnthropic(
   const content = buildContent(item, options.prompt ?? '');
   const body = JSON.stringify({
     model: config.model || ANTHROPIC_DEFAULT_MODEL,
-    max_tokens: config.maxTokens || 1024,
+    max_tokens: budgetOf(options.maxTokens) ?? budgetOf(config.maxTokens) ?? 1024,
     messages: [{ role: 'user', content }],
   });
   const headers = {
@@ -90,25 +96,30 @@ export async function sendToAnthropic(
   const limitMs = timeLimitOf(options, false);
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
+    const last = attempt >= retries;
     let res: HttpReply;
     try {
       res = await fetchWithin('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
-      lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError, { cause: error });
+      const failure = transportFailure({ label: 'Anthropic', url: endpoint }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }
     if (res.status >= 200 && res.status < 300) return toProviderResult(res);
-    const errBody = await readTextSafe(res);
+    const errBody = serviceMessage(await readTextSafe(res));
     if (res.status === 429 || res.status === 529) {
       const waitMs = retryAfterMs(res) ?? DEFAULT_BACKOFF_MS * attempt;
       lastError = `Anthropic ${res.status} (rate limit). Retrying after ${waitMs}ms. ${errBody}`;
+      // No wait after the last attempt: it would only delay the failure.
+      if (last) break;
       await pause(waitMs);
       continue;
     }
     if (res.status >= 500) {
       lastError = `Anthropic ${res.status}: ${errBody}`;
+      if (last) break;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

@@ -7,7 +7,8 @@ import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES, MEETING_CONTACT_EMAIL } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
-import { DISK_FULL, MeetingDatabase, NOT_OPEN } from './database';
+import { hasPrerequisite } from '../test/helpers/prerequisite';
+import { AGENDA_MAX_CHARS, DISK_FULL, MeetingDatabase, NOT_OPEN, READ_ONLY } from './database';
 import type { Logger } from './logger';
 
 type Line = { level: string; message: string; meta?: unknown };
@@ -132,12 +133,35 @@ describe('open', () => {
     again.close();
   });
 
-  it.each([
-    ['random bytes', () => Buffer.from('this is not a database at all, just some text '.repeat(200))],
-    ['a file cut short', (valid: Buffer) => valid.subarray(0, 1500)],
-  ])('moves a damaged file (%s) aside and starts empty', async (_name, damage) => {
+  // What a damaged file gives back: nothing of random bytes, the rows before the cut of a cut file,
+  // every row under a header written over, all but the rows of one damaged page in the middle.
+  const PAGE = 4096;
+  it.each<[string, (valid: Buffer) => Buffer, (recovered: number) => boolean]>([
+    ['random bytes', () => Buffer.from('this is not a database at all, just some text '.repeat(200)), (n) => n === 0],
+    ['a file cut short', (valid) => valid.subarray(0, 1500), (n) => n === 0],
+    [
+      'a file cut in half',
+      (valid) => valid.subarray(0, Math.floor(valid.length / PAGE / 2) * PAGE),
+      (n) => n > 0 && n < 20,
+    ],
+    [
+      'a header written over',
+      (valid) => Buffer.concat([Buffer.alloc(100, 0x5a), valid.subarray(100)]),
+      (n) => n === 20,
+    ],
+    [
+      'one damaged page inside',
+      (valid) => {
+        const out = Buffer.from(valid);
+        const page = Math.floor(valid.length / PAGE / 2);
+        out.fill(0xa5, page * PAGE, (page + 1) * PAGE);
+        return out;
+      },
+      (n) => n >= 15 && n < 20,
+    ],
+  ])('keeps a damaged file (%s) aside as it was and salvages what it can read', async (_name, damage, recoveredOk) => {
     await db.open(dir);
-    for (let i = 0; i < 20; i++) db.saveTranscription(rec(`h${i}`, { transcript_text: 'x'.repeat(2000) }));
+    for (let i = 0; i < 20; i++) db.saveTranscription(rec(`h${i}`, { transcript_text: `${i} `.repeat(1000) }));
     db.close();
     const bad = damage(fs.readFileSync(dbFile()));
     fs.writeFileSync(dbFile(), bad);
@@ -145,15 +169,27 @@ describe('open', () => {
     const before = Date.now();
     const again = new MeetingDatabase(captureLogger(lines));
     await again.open(dir);
-    const backups = fs.readdirSync(dir).filter((n) => n.startsWith(`${FILES.meetingDb}.corrupted-`));
+    const backups = fs.readdirSync(dir).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
     expect(backups).toHaveLength(1);
     const ms = Number(backups[0].slice(`${FILES.meetingDb}.corrupted-`.length));
     expect(ms).toBeGreaterThanOrEqual(before);
     expect(ms).toBeLessThanOrEqual(Date.now());
     expect(fs.readFileSync(path.join(dir, backups[0]))).toEqual(bad);
-    expect(again.listTranscriptions().total).toBe(0);
-    expect(again.saveTranscription(rec('fresh'))).toBe(1);
-    expect(again.listTranscriptions().total).toBe(1);
+
+    expect(again.damage?.backup).toBe(path.join(dir, backups[0]));
+    const recovered = again.damage!.recovered;
+    expect(recoveredOk(recovered), `recovered ${recovered}`).toBe(true);
+    // What came back is whole and lists, searches and opens like any row.
+    const { rows, total } = again.listTranscriptions({ limit: 100 });
+    expect(total).toBe(recovered);
+    for (const row of rows) {
+      const n = Number(row.session_hash.slice(1));
+      expect(again.getTranscription(row.id)?.transcript_text).toBe(`${n} `.repeat(1000));
+    }
+    if (recovered) expect(again.listTranscriptions({ search: rows[0].session_hash }).total).toBeGreaterThan(0);
+    const fresh = again.saveTranscription(rec('fresh'));
+    expect(fresh).toBeGreaterThan(0);
+    expect(again.listTranscriptions({ limit: 100 }).total).toBe(recovered + 1);
     const err = lines.find((l) => l.level === 'error');
     expect(err?.message).toMatch(
       new RegExp(
@@ -161,6 +197,35 @@ describe('open', () => {
       ),
     );
     again.close();
+  });
+
+  it('opens a file it cannot write to read: the history shows, changes are refused in words', async (ctx) => {
+    await db.open(dir);
+    for (let i = 0; i < 3; i++) db.saveTranscription(rec(`h${i}`));
+    db.close();
+    // Root writes through any mode: a read-only mount is what refuses it.
+    const mounted =
+      process.platform === 'linux' &&
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['--bind', dir, dir]).status === 0 &&
+      spawnSync('mount', ['-o', 'remount,bind,ro', dir]).status === 0;
+    if (!hasPrerequisite(mounted, 'root to mount a read-only folder (read-only history test)')) {
+      spawnSync('umount', [dir]);
+      ctx.skip();
+    }
+    const ro = new MeetingDatabase(captureLogger(lines));
+    try {
+      await ro.open(dir);
+      expect(ro.readOnly).toBe(true);
+      expect(ro.listTranscriptions().total).toBe(3);
+      expect(ro.getTranscription(1)).toMatchObject({ session_hash: 'h0' });
+      expect(() => ro.saveTranscription(rec('new'))).toThrow(READ_ONLY);
+      expect(() => ro.deleteTranscription(1)).toThrow(READ_ONLY);
+      expect(() => ro.updateTranscription(1, { ai_summary: 'x' })).toThrow(READ_ONLY);
+    } finally {
+      ro.close();
+      spawnSync('umount', [dir]);
+    }
   });
 
   it('opens a file written by the previous whole-file store with every row, and moves it to the log', async () => {
@@ -174,7 +239,12 @@ describe('open', () => {
     const after = await rowsOnDisk();
     // The old rows are as they were, with the later columns added empty.
     expect(after.slice(0, 40)).toEqual(
-      (before as Record<string, unknown>[]).map((r) => ({ ...r, transcript_lines: null, speaker_names: null })),
+      (before as Record<string, unknown>[]).map((r) => ({
+        ...r,
+        transcript_lines: null,
+        speaker_names: null,
+        agenda: null,
+      })),
     );
     expect(db.isOpen()).toBe(false);
     const raw = new Sqlite(dbFile(), { readonly: true });
@@ -203,6 +273,24 @@ describe('open', () => {
     rawEdit(`UPDATE meetings SET transcript_lines = '[{', speaker_names = 'nope' WHERE id = ${id}`);
     await db.open(dir);
     expect(db.getTranscription(id)).toMatchObject({ transcript_lines: null, speaker_names: {} });
+  });
+
+  it('keeps the agenda with the meeting: trimmed, bounded, replaced or cleared by a later save', async () => {
+    await writeLegacyFile(dbFile(), 1, 10);
+    await db.open(dir);
+    expect(db.getTranscription(1)).toMatchObject({ agenda: null });
+    const id = db.saveTranscription(rec('agenda', { agenda: '  1. Budget\n2. Hiring  ' }))!;
+    expect(db.getTranscription(id)).toMatchObject({ agenda: '1. Budget\n2. Hiring' });
+    const cases: [unknown, string | null][] = [
+      ['Roadmap', 'Roadmap'],
+      ['x'.repeat(AGENDA_MAX_CHARS + 5), 'x'.repeat(AGENDA_MAX_CHARS)],
+      ['   ', null],
+      [undefined, null],
+    ];
+    for (const [given, stored] of cases) {
+      db.saveTranscription(rec('agenda', { agenda: given as string | undefined }));
+      expect(db.getTranscription(id)?.agenda, String(given).slice(0, 20)).toBe(stored);
+    }
   });
 
   it('a second open while open does nothing', async () => {
@@ -356,7 +444,8 @@ describe('list', () => {
     for (const [h, ai_summary, transcript_text, ai_provider] of data)
       db.saveTranscription(rec(h, { ai_summary, transcript_text, ai_provider }));
     const cases: [search: string, hashes: string[]][] = [
-      ['budget', ['s2', 's1']],
+      // Plain words come ranked: the summary's word weighs more than the transcript's.
+      ['budget', ['s1', 's2']],
       ['anthropic', ['s3']],
       ['c_t', ['s4', 's2']],
       ['B%ew', ['s1']],

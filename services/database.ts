@@ -5,8 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
+import { salvageMeetings } from './database-salvage';
 import { createLogger, type Logger } from './logger';
+import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
+import {
+  buildFullTextIndex,
+  ftsQuery,
+  hasFullTextIndex,
+  likeSnippet,
+  LIST_INDEX,
+  SEARCH_SQL,
+  type IndexProgress,
+} from './meeting-search';
 
 export interface MeetingList {
   rows: MeetingListRow[];
@@ -21,9 +33,17 @@ export interface ListOptions {
   search?: string;
 }
 
+export interface OpenOptions {
+  /** Called while an existing history is indexed for search, once per batch. */
+  onIndexProgress?: (progress: IndexProgress) => void;
+}
+
 export const NOT_OPEN = 'Database not open';
-export const DISK_FULL = 'The disk is full: the change was not saved. Free some disk space and try again.';
+export const DISK_FULL = CORE_ERRORS['error.diskFull'];
+export const READ_ONLY = CORE_ERRORS['error.historyReadOnly'];
 const PREVIEW_CHARS = 120;
+// An agenda is a list of topics, not a document.
+export const AGENDA_MAX_CHARS = 10_000;
 // A list request may not ask for the whole history at once.
 const MAX_LIMIT = 1000;
 // A file without incremental vacuum (written by older versions) is compacted once its free pages
@@ -50,15 +70,18 @@ export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
   updated_at TEXT NOT NULL DEFAULT (datetime('now'))
 )`;
 
+const LIST_COLUMNS = `meetings.id AS id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider,
+  ai_model, language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview`;
+
 function _upsert(extras: boolean): string {
   const cols = `session_hash, meeting_type, summary_type, transcript_text, ai_summary, prompt_used, recorded_seconds,
-      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names' : ''}, created_at, updated_at`;
+      ai_provider, ai_model, language, email${extras ? ', transcript_lines, speaker_names, agenda' : ''}, created_at, updated_at`;
   const values = `$session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
-      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names' : ''},
+      $recorded_seconds, $ai_provider, $ai_model, $language, $email${extras ? ', $transcript_lines, $speaker_names, $agenda' : ''},
       datetime('now'), datetime('now')`;
   const extraSet = extras
     ? `transcript_lines = excluded.transcript_lines,
-      speaker_names = coalesce(excluded.speaker_names, speaker_names), `
+      speaker_names = coalesce(excluded.speaker_names, speaker_names), agenda = excluded.agenda, `
     : '';
   return `INSERT INTO meetings (${cols}) VALUES (${values})
     ON CONFLICT(session_hash) DO UPDATE SET
@@ -75,6 +98,8 @@ export const ADDED_COLUMNS = {
   transcript_lines: 'TEXT',
   // JSON object of the names given to speaker labels.
   speaker_names: 'TEXT',
+  // The agenda the user gave for the agenda summary, as typed.
+  agenda: 'TEXT',
 } as const;
 
 export const SQL = {
@@ -86,11 +111,9 @@ export const SQL = {
   countMatching: `SELECT count(*) AS n FROM meetings
     WHERE ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern`,
   // id breaks ties between rows saved within the same second, so pages never overlap.
-  pageAll: `SELECT id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider, ai_model,
-      language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview
+  pageAll: `SELECT ${LIST_COLUMNS}
     FROM meetings ORDER BY created_at DESC, id DESC LIMIT $limit OFFSET $offset`,
-  pageMatching: `SELECT id, session_hash, meeting_type, summary_type, recorded_seconds, ai_provider, ai_model,
-      language, created_at, updated_at, substr(ai_summary, 1, ${PREVIEW_CHARS}) AS ai_summary_preview
+  pageMatching: `SELECT ${LIST_COLUMNS}
     FROM meetings WHERE ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern
     ORDER BY created_at DESC, id DESC LIMIT $limit OFFSET $offset`,
   get: 'SELECT * FROM meetings WHERE id = $id',
@@ -98,6 +121,7 @@ export const SQL = {
       transcript_text = coalesce($transcript_text, transcript_text), updated_at = datetime('now')
     WHERE id = $id`,
   delete: 'DELETE FROM meetings WHERE id = $id',
+  rowsById: SEARCH_SQL.rowsById(LIST_COLUMNS),
   speakerNames: `UPDATE meetings SET speaker_names = $speaker_names, updated_at = datetime('now') WHERE id = $id`,
 } as const;
 
@@ -147,11 +171,32 @@ export function cleanSpeakerNames(value: unknown): Record<string, string> {
   return out;
 }
 
+/** An agenda as stored: its text trimmed and bounded, none for an empty one. */
+function _agenda(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim().slice(0, AGENDA_MAX_CHARS);
+  return trimmed || null;
+}
+
 export class MeetingDatabase {
   private db: Sqlite.Database | null = null;
   private statements = new Map<string, Sqlite.Statement>();
   /** The file has the later columns (it may not, when a full disk refused them). */
   private extras = true;
+  /** The file could not be written when it was opened: the history is shown, changes are refused. */
+  readOnly = false;
+  /** Set when the file was found damaged at this start: where it was kept and how many rows came back. */
+  damage: { backup: string; recovered: number } | null = null;
+  /** The file has its full-text index; without it (a full disk refused it) search is LIKE alone. */
+  private fullText = false;
+  /** The file has the tables of sentence vectors (a full disk may have refused them). */
+  private vectorTables = false;
+  /** Sentence vectors for asking across meetings; only while open. */
+  readonly vectors = new MeetingVectors(() => {
+    this._assertOpen();
+    if (!this.vectorTables) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
+    return this.db!;
+  });
 
   constructor(private readonly log: Logger = createLogger('db')) {}
 
@@ -159,7 +204,12 @@ export class MeetingDatabase {
     return this.db !== null;
   }
 
-  async open(userDataDir: string): Promise<void> {
+  /** The open file has its full-text index. */
+  hasFullText(): boolean {
+    return this.db !== null && this.fullText;
+  }
+
+  async open(userDataDir: string, options: OpenOptions = {}): Promise<void> {
     if (this.db) return;
     const file = path.join(userDataDir, FILES.meetingDb);
     const exists = fs.existsSync(file);
@@ -167,29 +217,51 @@ export class MeetingDatabase {
     if (exists) opening += ` | size: ${fs.statSync(file).size}B`;
     this.log.info(opening);
 
-    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     this._removeStaleTemps(userDataDir);
+    _makePrivate(file);
 
     let db: Sqlite.Database;
+    let backup: string | null = null;
+    let frozen = false;
     try {
       db = this._connect(file);
     } catch (error) {
-      // A file we cannot open or read is not a damaged file: that failure goes to the caller.
-      if (!exists || !isDamaged(error)) throw error;
-      const backup = `${file}.corrupted-${Date.now()}`;
-      this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
-      fs.renameSync(file, backup);
-      db = this._connect(file);
+      if (exists && !isDamaged(error) && !_writable(file)) {
+        // SQLite cannot open a logged file where it may not write: the history is read from a copy
+        // in memory, and changes are refused.
+        db = this._connectFrozen(file);
+        frozen = true;
+      } else {
+        // A file we cannot open or read is not a damaged file: that failure goes to the caller.
+        if (!exists || !isDamaged(error)) throw error;
+        backup = `${file}.corrupted-${Date.now()}`;
+        this.log.error(`[db] file corrupted — backing up to ${backup} | ${_message(error)}`);
+        // The log files go with it: they belong to the damaged file, not to the new one.
+        for (const suffix of ['', '-wal', '-shm']) {
+          if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, backup + suffix);
+        }
+        db = this._connect(file);
+      }
     }
 
     try {
-      this._configure(db);
+      if (!frozen) this._configure(db);
+      // After the set-up above: an empty transaction on a new file would fix its vacuum mode too early.
+      this.readOnly = frozen || !_canWrite(db);
+      if (this.readOnly) this.log.warn('[db] the history file cannot be written: it opens to read only');
       db.pragma('foreign_keys = ON');
-      db.exec(CREATE_TABLE);
+      if (!this.readOnly) db.exec(CREATE_TABLE);
       this._addColumns(db);
+      await this._addIndexes(db, options.onIndexProgress);
     } catch (error) {
       db.close();
       throw error;
+    }
+    if (backup) {
+      const { recovered } = salvageMeetings(backup, db);
+      this.damage = { backup, recovered };
+      this.log.info('[db] recovered from the damaged file', { recovered });
     }
     this.db = db;
     this.log.info('[db] ready');
@@ -208,12 +280,13 @@ export class MeetingDatabase {
   }
 
   saveTranscription(record: MeetingRecord): number | null {
-    this._assertOpen();
+    this._assertWritable();
     const hash = record.session_hash ?? null;
     const extras: Params = this.extras
       ? {
           transcript_lines: Array.isArray(record.transcript_lines) ? _json(record.transcript_lines) : null,
           speaker_names: record.speaker_names ? _json(cleanSpeakerNames(record.speaker_names)) : null,
+          agenda: _agenda(record.agenda),
         }
       : {};
     this._write('save', this.extras ? SQL.upsert : SQL.upsertPlain, {
@@ -243,11 +316,31 @@ export class MeetingDatabase {
     const offset = (page - 1) * limit;
 
     // The search text is bound, never spliced in; its own % and _ still act as wildcards.
-    const filter: Params = search ? { pattern: `%${search}%` } : {};
-    const total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
-    const rows = this._stmt(search ? SQL.pageMatching : SQL.pageAll).all({ ...filter, limit, offset });
+    const pattern = `%${search}%`;
+    // A text with a wildcard is a LIKE pattern and means only that; plain words also go to the
+    // full-text index, whose finds come on top of LIKE's.
+    const query = search && this.fullText && !/[%_]/.test(search) ? ftsQuery(search) : '';
+    let total: number;
+    let rows: MeetingListRow[];
+    if (query) {
+      const found = this._stmt(SEARCH_SQL.matches).raw().all({ query, pattern }) as [number, number | null][];
+      total = found.length;
+      const shown = found.slice(offset, offset + limit);
+      const byId = new Map(
+        (this._stmt(SQL.rowsById).all({ ids: JSON.stringify(shown.map(([id]) => id)) }) as MeetingListRow[]).map(
+          (r) => [r.id, r],
+        ),
+      );
+      rows = shown.map(([id]) => byId.get(id)!).filter(Boolean);
+      rows = this._withSnippets(rows, search, query, new Set(shown.filter(([, s]) => s !== null).map(([id]) => id)));
+    } else {
+      const filter: Params = search ? { pattern } : {};
+      total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
+      rows = this._stmt(search ? SQL.pageMatching : SQL.pageAll).all({ ...filter, limit, offset }) as MeetingListRow[];
+      if (search) rows = this._withSnippets(rows, search, '', new Set());
+    }
     return {
-      rows: rows as MeetingListRow[],
+      rows,
       total,
       page,
       totalPages: Math.max(1, Math.ceil(total / limit)),
@@ -267,42 +360,94 @@ export class MeetingDatabase {
   }
 
   setSpeakerNames(id: number, names: unknown): void {
-    this._assertOpen();
+    this._assertWritable();
     if (!this.extras) throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
     const clean = cleanSpeakerNames(names);
     this._write('update', SQL.speakerNames, { id, speaker_names: Object.keys(clean).length ? _json(clean) : null });
   }
 
   updateTranscription(id: number, fields: { ai_summary?: string | null; transcript_text?: string | null }): void {
-    this._assertOpen();
+    this._assertWritable();
     this._write('update', SQL.update, {
       id,
       ai_summary: _text(fields?.ai_summary),
       transcript_text: _text(fields?.transcript_text),
     });
+    // The edited meeting's vectors went with the edit (a trigger); the block in memory follows.
+    this.vectors.forget();
   }
 
   deleteTranscription(id: number): void {
-    this._assertOpen();
+    this._assertWritable();
     const { changes } = this._write('delete', SQL.delete, { id });
-    if (changes > 0) this._reclaim();
+    if (changes > 0) {
+      this.vectors.forget();
+      this._reclaim();
+    }
   }
 
   // --- internals -----------------------------------------------------------------------------
 
+  /** Each found row's passage: the index's own snippet for its finds, else the text around LIKE's. */
+  private _withSnippets(rows: MeetingListRow[], search: string, query: string, hits: Set<number>): MeetingListRow[] {
+    const snippets = new Map<number, string>();
+    const ids = (pick: (id: number) => boolean) => JSON.stringify(rows.map((r) => r.id).filter(pick));
+    if (hits.size) {
+      const found = this._stmt(SEARCH_SQL.snippets).all({ query, ids: ids((id) => hits.has(id)) }) as {
+        id: number;
+        snippet: string;
+      }[];
+      for (const { id, snippet } of found) snippets.set(id, snippet);
+    }
+    const rest = ids((id) => !snippets.has(id));
+    if (rest !== '[]') {
+      const texts = this._stmt(SEARCH_SQL.texts).all({ ids: rest }) as {
+        id: number;
+        ai_summary: string | null;
+        transcript_text: string | null;
+      }[];
+      for (const t of texts) {
+        const snippet = likeSnippet(search, [t.ai_summary, t.transcript_text]);
+        if (snippet) snippets.set(t.id, snippet);
+      }
+    }
+    return rows.map((row) => {
+      const snippet = snippets.get(row.id);
+      return snippet ? { ...row, snippet } : row;
+    });
+  }
+
   private _connect(file: string): Sqlite.Database {
+    // SQLite gives the log the main file's mode: a new file starts private.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Sqlite(file);
     try {
       // Taken before the first read: the log's index then lives in memory, not in a "-shm" file that
       // a full disk could refuse, and no other process can open the history behind the core's back.
       db.pragma('locking_mode = EXCLUSIVE');
-      // Reads the first page, so a damaged file fails here.
+      // Reads the first page, so a damaged file fails here; the quick check finds a damaged page
+      // anywhere else, which would otherwise fail every list and search from then on.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
       return db;
     } catch (error) {
       db.close();
       throw error;
     }
+  }
+
+  /** The file's bytes as a database in memory, marked as not logged so it opens on its own. */
+  private _connectFrozen(file: string): Sqlite.Database {
+    const bytes = fs.readFileSync(file);
+    if (bytes.length >= 20) bytes[18] = bytes[19] = 1;
+    const db = new Sqlite(bytes);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      db.close();
+      throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+    }
+    return db;
   }
 
   private _configure(db: Sqlite.Database): void {
@@ -335,8 +480,52 @@ export class MeetingDatabase {
     }
   }
 
+  /**
+   * The newest-first index and the full-text index, made at the first open of a file without them
+   * (no stored data changes). A full disk keeps the history readable without them.
+   */
+  private async _addIndexes(db: Sqlite.Database, onProgress?: (p: IndexProgress) => void): Promise<void> {
+    try {
+      db.exec(LIST_INDEX);
+      this.fullText = hasFullTextIndex(db);
+      this._addVectorTables(db);
+      if (this.fullText) return;
+      const started = Date.now();
+      let logged = -1;
+      await buildFullTextIndex(db, (p) => {
+        // A line at each tenth, so a long first start shows it is working.
+        onProgress?.(p);
+        if (!p.total) return;
+        const tenth = Math.floor((p.done / p.total) * 10);
+        if (tenth !== logged) this.log.info(`[db] search index ${p.done}/${p.total}`);
+        logged = tenth;
+      });
+      this.fullText = true;
+      if (logged >= 0) this.log.info(`[db] search index ready in ${Date.now() - started} ms`);
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      this.log.warn('[db] could not add the search indexes', { error: _message(error) });
+    }
+  }
+
+  /** The sentence vectors' tables; without them (a full disk) questions are answered by words. */
+  private _addVectorTables(db: Sqlite.Database): void {
+    try {
+      for (const sql of VECTOR_SCHEMA) db.exec(sql);
+      this.vectorTables = true;
+    } catch (error) {
+      if (!_isWriteFailure(error)) throw error;
+      this.log.warn('[db] could not add the sentence vectors tables', { error: _message(error) });
+    }
+  }
+
   private _assertOpen(): void {
     if (!this.db) throw new Error(NOT_OPEN);
+  }
+
+  private _assertWritable(): void {
+    this._assertOpen();
+    if (this.readOnly) throw Object.assign(new Error(READ_ONLY), { code: 'SQLITE_READONLY' });
   }
 
   private _stmt(sql: string): Sqlite.Statement {
@@ -356,6 +545,8 @@ export class MeetingDatabase {
       if (!_isWriteFailure(error)) throw error;
       this.log.error(`[db] persist failed after ${what}`, { error: _message(error) });
       if (_code(error) === 'SQLITE_FULL') throw Object.assign(new Error(DISK_FULL), { code: 'SQLITE_FULL' });
+      if (_code(error).startsWith('SQLITE_READONLY'))
+        throw Object.assign(new Error(READ_ONLY), { code: 'SQLITE_READONLY' });
       throw error;
     }
   }
@@ -399,6 +590,9 @@ export class MeetingDatabase {
 
   private _release(): void {
     this.statements.clear();
+    this.fullText = false;
+    this.vectorTables = false;
+    this.vectors.forget();
     try {
       this.db?.close();
     } catch {}
@@ -408,3 +602,38 @@ export class MeetingDatabase {
 
 /** The core's one database. */
 export const meetingDatabase = new MeetingDatabase();
+
+/** The history and its log files, this user's only (meeting text is in the log as much as in the file). */
+function _makePrivate(file: string): void {
+  if (process.platform === 'win32') return;
+  for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if (fs.lstatSync(f).isFile()) fs.chmodSync(f, 0o600);
+    } catch {
+      /* not there */
+    }
+  }
+}
+
+/** Whether a change could be written: a read-only file or folder refuses even an empty transaction. */
+function _canWrite(db: Sqlite.Database): boolean {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+    return true;
+  } catch (error) {
+    if (/^SQLITE_(READONLY|CANTOPEN|PERM|AUTH)/.test(_code(error))) return false;
+    throw error;
+  }
+}
+
+/** Whether the file and its folder take writes (a read-only mount refuses even root). */
+function _writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    fs.accessSync(path.dirname(file), fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -35,10 +35,10 @@ describe('sendToGemini attempts and waits', () => {
     error: string | RegExp;
   }[] = [
     {
-      name: '429 with retryDelay 20s waits 20 s once, then gives the rate-limit text',
+      name: '429 with retryDelay 20s and no attempt left gives the rate-limit text without waiting',
       replies: [gemini.rateLimited('20s')],
       attempts: 1,
-      waits: [20000],
+      waits: [],
       error: 'Gemini responded 429 (rate limit per minute): aguardando 20000ms',
     },
     {
@@ -47,7 +47,8 @@ describe('sendToGemini attempts and waits', () => {
       retries: 3,
       attempts: 1,
       waits: [],
-      error: /^Cota diária da Gemini API esgotada\. Tente novamente em ~1 minutos \(ou amanhã\)\. Detalhe: \{"error"/,
+      error:
+        'Cota diária da Gemini API esgotada. Tente novamente em ~1 minutos (ou amanhã). Detalhe: Resource has been exhausted',
     },
     {
       name: '429 with retryDelay 3600s says ~60 minutes',
@@ -58,13 +59,17 @@ describe('sendToGemini attempts and waits', () => {
     },
     {
       name: '429 with a body that is not JSON waits 1000 ms',
-      replies: [{ status: 429, body: 'slow down' }],
-      attempts: 1,
+      replies: [
+        { status: 429, body: 'slow down' },
+        { status: 429, body: 'slow down' },
+      ],
+      retries: 2,
+      attempts: 2,
       waits: [1000],
       error: 'Gemini responded 429 (rate limit per minute): aguardando 1000ms',
     },
     {
-      name: '503 with three attempts waits 1000, 2000 and 3000 ms',
+      name: '503 with three attempts waits 1000 and 2000 ms, and not after the last',
       replies: [
         { status: 503, body: 'busy' },
         { status: 503, body: 'busy' },
@@ -72,7 +77,7 @@ describe('sendToGemini attempts and waits', () => {
       ],
       retries: 3,
       attempts: 3,
-      waits: [1000, 2000, 3000],
+      waits: [1000, 2000],
       error: 'Gemini responded 503: still busy',
     },
     {
@@ -81,7 +86,8 @@ describe('sendToGemini attempts and waits', () => {
       retries: 3,
       attempts: 1,
       waits: [],
-      error: 'Gemini responded 400: {"error":{"message":"bad"}}',
+      // The service's own message, not its whole JSON body.
+      error: 'Gemini responded 400: bad',
     },
   ];
 

@@ -7,10 +7,12 @@ import {
   fetchWithin,
   parseJsonOrNull,
   readTextSafe,
+  retriesAfter,
+  serviceMessage,
   sleep as defaultSleep,
   textOf,
   timeLimitOf,
-  transportMessage,
+  transportFailure,
   type AiItem,
   type HttpReply,
   type ClientOptions,
@@ -82,9 +84,11 @@ export async function sendToGemini(
   const limitMs = timeLimitOf(options, item.kind === 'audio');
 
   let lastError: string | null = null;
+  // Sizes and status only: prompts, transcripts and answers are the user's meetings.
+  console.log('Gemini request endpoint:', endpoint);
+  console.log(`Gemini request body: ${body.length} characters`);
   for (let attempt = 1; attempt <= retries; attempt++) {
-    console.log('Gemini request endpoint:', endpoint);
-    console.log('Gemini request body:', body.slice(0, 2000));
+    const last = attempt >= retries;
     let res: HttpReply;
     try {
       res = await fetchWithin(
@@ -94,8 +98,9 @@ export async function sendToGemini(
         limitMs,
       );
     } catch (error) {
-      lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError, { cause: error });
+      const failure = transportFailure({ label: 'Gemini', url: endpoint }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       const wait = DEFAULT_BACKOFF_MS * attempt;
       console.warn(`Send attempt ${attempt} failed, retrying in ${wait}ms`, lastError);
       await pause(wait);
@@ -104,10 +109,8 @@ export async function sendToGemini(
 
     if (res.status >= 200 && res.status < 300) {
       const text = await readTextSafe(res, '<no-body>');
-      console.log('Gemini send OK', res.status);
-      const json = parseJsonOrNull(text);
-      console.log('Gemini raw response (truncated):', text.slice(0, 4000));
-      return { status: res.status, body: text, json };
+      console.log('Gemini send OK', res.status, `${text.length} characters`);
+      return { status: res.status, body: text, json: parseJsonOrNull(text) };
     }
 
     if (res.status === 429) {
@@ -116,10 +119,12 @@ export async function sendToGemini(
       if (retryDelayMs > MAX_RETRY_WAIT_MS) {
         const mins = Math.ceil(retryDelayMs / 60_000);
         throw new Error(
-          `Cota diária da Gemini API esgotada. Tente novamente em ~${mins} minutos (ou amanhã). Detalhe: ${errBody}`,
+          `Cota diária da Gemini API esgotada. Tente novamente em ~${mins} minutos (ou amanhã). Detalhe: ${serviceMessage(errBody)}`,
         );
       }
       lastError = `Gemini responded 429 (rate limit per minute): aguardando ${retryDelayMs}ms`;
+      // No wait after the last attempt: it would only delay the failure.
+      if (last) break;
       console.warn(`Gemini 429, retrying after ${retryDelayMs}ms (attempt ${attempt})`);
       await pause(retryDelayMs);
       continue;
@@ -128,13 +133,14 @@ export async function sendToGemini(
     if (res.status >= 500 && res.status <= 599) {
       const wait = DEFAULT_BACKOFF_MS * attempt;
       const errBody = await readTextSafe(res);
-      lastError = `Gemini responded ${res.status}: ${errBody}`;
+      lastError = `Gemini responded ${res.status}: ${serviceMessage(errBody)}`;
+      if (last) break;
       console.warn(`Gemini server error ${res.status}, retrying after ${wait}ms (attempt ${attempt})`);
       await pause(wait);
       continue;
     }
 
-    throw new Error(`Gemini responded ${res.status}: ${await readTextSafe(res)}`);
+    throw new Error(`Gemini responded ${res.status}: ${serviceMessage(await readTextSafe(res))}`);
   }
   throw new Error(lastError ?? 'Failed to send to Gemini after retries');
 }

@@ -1,7 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hasPrerequisite } from '../test/helpers/prerequisite';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { TranscriptLine } from '../shared/types';
 import type { Logger } from './logger';
 import { LINES_FILE, META_FILE, RecordingJournal, SAMPLE_RATE, readJournal } from './journal';
@@ -29,7 +32,10 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-journal-'));
   clock = Date.parse('2027-01-10T09:30:00Z');
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('recording journal', () => {
   it('gives back every appended line after the writer is gone, and offers the session until a clean end', () => {
@@ -48,6 +54,25 @@ describe('recording journal', () => {
     expect(journal().interrupted()).toEqual([]);
   });
 
+  it('syncs each line to the disk, after its write, before the append returns', () => {
+    const writes = vi.spyOn(fs, 'writeSync');
+    const syncs = vi.spyOn(fs, 'fdatasyncSync');
+    try {
+      const j = journal();
+      j.start(HASH, { language: 'en' });
+      for (let i = 0; i < 3; i++) {
+        writes.mockClear();
+        syncs.mockClear();
+        j.append(HASH, line(i));
+        expect(syncs).toHaveBeenCalledTimes(1);
+        expect(writes.mock.invocationCallOrder.at(-1)!).toBeLessThan(syncs.mock.invocationCallOrder[0]);
+      }
+    } finally {
+      writes.mockRestore();
+      syncs.mockRestore();
+    }
+  });
+
   it('offers interrupted sessions newest first, whatever order their folders are in', () => {
     const third = '5c6d7e8f-9a0b-4c1d-8e2f-3a4b5c6d7e8f';
     const writer = journal();
@@ -60,7 +85,11 @@ describe('recording journal', () => {
       writer.start(hash, { language: 'en' });
       writer.append(hash, line(0));
     }
-    expect(journal().interrupted().map((s) => s.sessionHash)).toEqual([OTHER, third, HASH]);
+    expect(
+      journal()
+        .interrupted()
+        .map((s) => s.sessionHash),
+    ).toEqual([OTHER, third, HASH]);
   });
 
   it('writes meta.json whole and leaves no temporary file', () => {
@@ -81,6 +110,13 @@ describe('recording journal', () => {
     ['a record without its line break', JSON.stringify({ ...line(3), type: 'line' }), 4],
     ['zero bytes from a lost page', '\u0000\u0000\u0000\u0000', 3],
     ['nothing at all', '', 3],
+    // Longer than one read from the end: the tear is found however far back its line began.
+    ['half a record longer than 64 KB', `{"type":"line","seq":3,"source":"mic","text":"${'x'.repeat(200_000)}`, 3],
+    [
+      'a record longer than 64 KB without its line break',
+      JSON.stringify({ ...line(3, { text: 'y'.repeat(200_000) }), type: 'line' }),
+      4,
+    ],
   ];
   it.each(tails)('drops %s at the end and keeps appending on a line of its own', (_name, tail, kept) => {
     const a = journal();
@@ -149,5 +185,242 @@ describe('recording journal', () => {
     expect(journal(log).sweep()).toBe(1);
     expect(fs.readdirSync(root)).toEqual([OTHER]);
     expect(logged).toEqual(['[journal] removing an unsaved recording older than 30 days']);
+  });
+});
+
+describe('what reaches the disk before an append answers', () => {
+  it('syncs each appended line once, after writing it and before the append returns', () => {
+    const a = journal();
+    a.start(HASH);
+    const calls: string[] = [];
+    const write = fs.writeSync;
+    vi.spyOn(fs, 'writeSync').mockImplementation(((...args: Parameters<typeof fs.writeSync>) => {
+      calls.push('write');
+      return (write as (...a: unknown[]) => number)(...args);
+    }) as typeof fs.writeSync);
+    const sync = vi.spyOn(fs, 'fdatasyncSync').mockImplementation(() => void calls.push('sync'));
+    for (let i = 0; i < 3; i++) {
+      a.append(HASH, line(i));
+      expect(sync).toHaveBeenCalledTimes(i + 1);
+      expect(calls.at(-1)).toBe('sync');
+    }
+    expect(calls).toEqual(['write', 'sync', 'write', 'sync', 'write', 'sync']);
+  });
+
+  type Write = (fd: number, buf: Buffer, off: number, len: number) => number;
+  const write = fs.writeSync as unknown as Write;
+  it.each<[string, () => Write]>([
+    // What a nearly full disk does: takes part of the line, then refuses the rest.
+    [
+      'a short write then a full disk',
+      () => {
+        let calls = 0;
+        return (fd, buf, off, len) => (calls++ === 0 ? write(fd, buf, off, Math.min(len, 100)) : enospc());
+      },
+    ],
+    ['a write that takes nothing', () => () => 0],
+  ])('fails the append in words on %s and keeps the file to the acknowledged lines', (_what, faulty) => {
+    const a = journal();
+    a.start(HASH);
+    a.append(HASH, line(0));
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(faulty() as unknown as typeof fs.writeSync);
+    expect(() => a.append(HASH, line(1, { text: 'z'.repeat(20_000) }))).toThrow(CORE_ERRORS['error.journalFull']);
+    spy.mockRestore();
+    a.append(HASH, line(2));
+    const text = fs.readFileSync(path.join(root, HASH, LINES_FILE), 'utf8');
+    expect(text.endsWith('\n')).toBe(true);
+    expect(
+      text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).seq),
+    ).toEqual([0, 2]);
+  });
+
+  it('on a real full disk: the append fails in words and every acknowledged line comes back', (ctx) => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-journal-disk-'));
+    const mounted =
+      process.platform === 'linux' &&
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]).status === 0;
+    if (!hasPrerequisite(mounted, 'root to mount a small tmpfs (journal full-disk test)')) {
+      fs.rmSync(disk, { recursive: true, force: true });
+      ctx.skip();
+    }
+    try {
+      const a = new RecordingJournal(disk, quiet, () => clock);
+      a.start(HASH);
+      const acknowledged: number[] = [];
+      let failure = '';
+      for (let seq = 0; seq < 100 && !failure; seq++) {
+        try {
+          a.append(HASH, line(seq, { text: `${seq} `.padEnd(20_000, 'w') }));
+          acknowledged.push(seq);
+        } catch (error) {
+          failure = (error as Error).message;
+        }
+      }
+      expect(failure).toBe(CORE_ERRORS['error.journalFull']);
+      expect(acknowledged.length).toBeGreaterThan(0);
+      a.closeAll();
+      const text = fs.readFileSync(path.join(disk, HASH, LINES_FILE), 'utf8');
+      expect(text.endsWith('\n')).toBe(true);
+      expect(new RecordingJournal(disk, quiet).restore(HASH).lines.map((l) => l.seq)).toEqual(acknowledged);
+    } finally {
+      spawnSync('umount', [disk]);
+      fs.rmSync(disk, { recursive: true, force: true });
+    }
+  });
+});
+
+function enospc(): never {
+  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
+
+describe('a journal folder that is not what it seems', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-outside-')), 'victim.txt');
+    fs.writeFileSync(outside, 'precious\npartial');
+  });
+  afterEach(() => fs.rmSync(path.dirname(outside), { recursive: true, force: true }));
+
+  const folder = () => path.join(root, HASH);
+  const plantSession = () => {
+    fs.mkdirSync(folder(), { recursive: true });
+    fs.writeFileSync(
+      path.join(folder(), META_FILE),
+      JSON.stringify({ sessionHash: HASH, startedAt: '2027-01-09T10:00:00.000Z', keepAudio: true }),
+    );
+  };
+
+  it.each<[string, () => void]>([
+    [
+      'transcript.jsonl as a link to an outside file',
+      () => {
+        plantSession();
+        fs.symlinkSync(outside, path.join(folder(), LINES_FILE));
+      },
+    ],
+    [
+      'the session folder as a link to an outside folder',
+      () => {
+        fs.mkdirSync(root, { recursive: true });
+        fs.symlinkSync(path.dirname(outside), folder());
+      },
+    ],
+  ])('%s: never read, cut or written through', (_what, plant) => {
+    plant();
+    const j = journal();
+    // At most the meta beside the link is offered, with no line read through it.
+    expect(j.interrupted().map((s) => s.lines)).not.toContain(1);
+    const restoredLines = () => {
+      try {
+        return j.restore(HASH).lines;
+      } catch {
+        return [];
+      }
+    };
+    expect(restoredLines()).toEqual([]);
+    expect(() => j.start(HASH)).toThrow();
+    expect(() => j.append(HASH, line(0))).toThrow();
+    j.discard(HASH);
+    expect(fs.existsSync(folder())).toBe(false);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('precious\npartial');
+    expect(fs.readdirSync(path.dirname(outside))).toEqual(['victim.txt']);
+  });
+
+  it.each(['mic.wav', LINES_FILE])('a FIFO named %s is passed over without waiting on it', (name) => {
+    plantSession();
+    if (name !== LINES_FILE)
+      fs.writeFileSync(path.join(folder(), LINES_FILE), JSON.stringify({ ...line(0), type: 'line' }) + '\n');
+    const made = spawnSync('mkfifo', [path.join(folder(), name)]).status === 0;
+    if (!hasPrerequisite(made, 'mkfifo')) return;
+    const j = journal();
+    expect(j.interrupted()).toEqual([
+      { sessionHash: HASH, startedAt: '2027-01-09T10:00:00.000Z', lines: name === LINES_FILE ? 0 : 1 },
+    ]);
+    const restored = j.restore(HASH);
+    expect(restored.lines.map((l) => l.seq)).toEqual(name === LINES_FILE ? [] : [0]);
+    expect(restored.tails).toEqual([]);
+    // Nor does carrying on write into it.
+    if (name === LINES_FILE) expect(() => j.start(HASH)).toThrow('Not a regular file');
+  });
+});
+
+describe('a damaged meta.json', () => {
+  const folder = () => path.join(root, HASH);
+  function session(meta: string): void {
+    const a = journal();
+    a.start(HASH);
+    for (let i = 0; i < 4; i++) a.append(HASH, line(i));
+    a.closeAll();
+    fs.writeFileSync(path.join(folder(), META_FILE), meta);
+  }
+
+  it.each<[string, string]>([
+    ['garbage', '\u0000\u0000{not json'],
+    ['a record naming another session', JSON.stringify({ sessionHash: OTHER, startedAt: '2027-01-10T09:30:00.000Z' })],
+    ['an empty file', ''],
+  ])('%s: the intact lines are offered under the folder’s id, restored, and can be dismissed', (_what, meta) => {
+    session(meta);
+    const j = journal();
+    const [offer, ...more] = j.interrupted();
+    expect(more).toEqual([]);
+    expect(offer).toMatchObject({ sessionHash: HASH, lines: 4 });
+    expect(Number.isFinite(Date.parse(offer.startedAt))).toBe(true);
+    expect(j.restore(HASH).lines.map((l) => l.seq)).toEqual([0, 1, 2, 3]);
+
+    j.discard(HASH);
+    expect(journal().interrupted()).toEqual([]);
+    expect(fs.existsSync(folder())).toBe(false);
+  });
+
+  it('is written again whole when the session goes on', () => {
+    session('{"sessionHash":');
+    const j = journal();
+    j.start(HASH);
+    j.append(HASH, line(4));
+    expect(JSON.parse(fs.readFileSync(path.join(folder(), META_FILE), 'utf8'))).toMatchObject({ sessionHash: HASH });
+    expect(
+      journal()
+        .restore(HASH)
+        .lines.map((l) => l.seq),
+    ).toEqual([0, 1, 2, 3, 4]);
+  });
+});
+
+describe('a process out of file descriptors', () => {
+  it('still opens a new recording’s journal from the descriptors it holds back', (ctx) => {
+    const present = process.platform === 'linux' && spawnSync('prlimit', ['--version']).status === 0;
+    if (!hasPrerequisite(present, 'Linux with prlimit (descriptor reserve test)')) ctx.skip();
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\d+)\s+(\d+)/m)!;
+    const [soft, hard] = [limits[1], limits[2]];
+    const a = journal();
+    const held: number[] = [];
+    // What a crowd of connections did: every descriptor below a lowered limit taken.
+    const highest = Math.max(...fs.readdirSync('/proc/self/fd').map(Number));
+    expect(spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${highest + 64}:${hard}`]).status).toBe(0);
+    try {
+      for (;;) {
+        try {
+          held.push(fs.openSync(os.devNull, 'r'));
+        } catch (error) {
+          expect((error as NodeJS.ErrnoException).code).toBe('EMFILE');
+          break;
+        }
+      }
+      a.start(HASH);
+      a.append(HASH, line(0));
+    } finally {
+      for (const fd of held) fs.closeSync(fd);
+      spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${soft}:${hard}`]);
+    }
+    a.closeAll();
+    expect(
+      journal()
+        .restore(HASH)
+        .lines.map((l) => l.seq),
+    ).toEqual([0]);
   });
 });

@@ -5,7 +5,9 @@
 //                     the last record is {"type":"end"} once the recording stopped cleanly or was saved
 //   mic.wav, system.wav  optional 16-bit PCM of each source; the header is patched every few seconds
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { CORE_ERRORS } from '../shared/core-errors';
 import type { LineSource, TranscriptLine } from '../shared/types';
 import { createLogger, type Logger } from './logger';
 
@@ -60,6 +62,98 @@ export function isSessionHash(value: unknown): value is string {
   return typeof value === 'string' && SESSION_PATTERN.test(value);
 }
 
+// The journal's files are opened without following a link, and a read never waits on a FIFO: a
+// planted link or pipe in the folder must neither redirect a write nor freeze the core.
+const NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const { O_RDONLY, O_RDWR, O_WRONLY, O_CREAT, O_APPEND, O_TRUNC } = fs.constants;
+
+// A few descriptors held back for the journal: when the process has none left (EMFILE), they are
+// given up so that a recording still gets its journal.
+const RESERVE_SIZE = 4;
+const reserve: number[] = [];
+
+function _fillReserve(): void {
+  while (reserve.length < RESERVE_SIZE) {
+    try {
+      reserve.push(fs.openSync(os.devNull, 'r'));
+    } catch {
+      return;
+    }
+  }
+}
+
+function _withReserve<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if ((code !== 'EMFILE' && code !== 'ENFILE') || reserve.length === 0) throw error;
+    for (const fd of reserve.splice(0)) fs.closeSync(fd);
+    try {
+      return fn();
+    } finally {
+      _fillReserve();
+    }
+  }
+}
+
+/** Opens a journal file that must be a regular file of its own (not a link, FIFO or device). */
+function _openRegular(file: string, flags: number, mode = 0o600): number {
+  const fd = _withReserve(() => fs.openSync(file, flags | NOFOLLOW | NONBLOCK, mode));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error(`Not a regular file: ${file}`), { code: 'EINVAL' });
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
+/** A journal file's whole text, or null when it is missing or not a regular file. */
+function _readRegular(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = _openRegular(file, O_RDONLY);
+  } catch {
+    return null;
+  }
+  try {
+    return fs.readFileSync(fd);
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A folder that is really a folder, not a link to one elsewhere. */
+function _isRealDir(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A full disk in the same words as the history's; other failures as they are. */
+function _worded(error: unknown): Error {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT')
+    return Object.assign(new Error(CORE_ERRORS['error.journalFull']), { code });
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Writes every byte or fails: a full disk can take part of a write and answer with its length. */
+function _writeAll(fd: number, buf: Buffer, position: number | null = null): void {
+  let done = 0;
+  while (done < buf.length) {
+    const n = fs.writeSync(fd, buf, done, buf.length - done, position === null ? null : position + done);
+    if (n <= 0) throw Object.assign(new Error('no space left on device, write'), { code: 'ENOSPC' });
+    done += n;
+  }
+}
+
 function _syncDir(dir: string): void {
   // Makes a rename or a new file's name durable; not every platform can open a folder.
   try {
@@ -77,14 +171,21 @@ function _syncDir(dir: string): void {
 /** Writes a file whole: temporary sibling, fsync, rename, then the folder. */
 export function writeFileDurably(file: string, text: string): void {
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w', 0o600);
   try {
-    fs.writeFileSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    // A link planted under the temporary name is replaced, never written through.
+    fs.rmSync(tmp, { force: true });
+    const fd = _openRegular(tmp, O_WRONLY | O_CREAT | O_TRUNC);
+    try {
+      _writeAll(fd, Buffer.from(text));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw _worded(error);
   }
-  fs.renameSync(tmp, file);
   _syncDir(path.dirname(file));
 }
 
@@ -99,13 +200,18 @@ export class WavWriter {
     private readonly now: () => number = Date.now,
   ) {
     // A session picked up again (after a restore) goes on after the audio it already has.
-    const size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+    this.fd = _openRegular(file, O_RDWR | O_CREAT);
+    const size = fs.fstatSync(this.fd).size;
     if (size >= WAV_HEADER) {
-      this.fd = fs.openSync(file, 'r+');
       this.bytes = Math.floor((size - WAV_HEADER) / 2) * 2;
     } else {
-      this.fd = fs.openSync(file, 'w', 0o600);
-      fs.writeSync(this.fd, wavHeader(0));
+      try {
+        fs.ftruncateSync(this.fd, 0);
+        _writeAll(this.fd, wavHeader(0), 0);
+      } catch (error) {
+        fs.closeSync(this.fd);
+        throw _worded(error);
+      }
     }
     this.lastPatch = now();
   }
@@ -116,14 +222,18 @@ export class WavWriter {
       const v = Math.max(-1, Math.min(1, samples[i] || 0));
       pcm.writeInt16LE(Math.round(v < 0 ? v * 0x8000 : v * 0x7fff), i * 2);
     }
-    fs.writeSync(this.fd, pcm, 0, pcm.length, WAV_HEADER + this.bytes);
+    try {
+      _writeAll(this.fd, pcm, WAV_HEADER + this.bytes);
+    } catch (error) {
+      throw _worded(error);
+    }
     this.bytes += pcm.length;
     if (this.now() - this.lastPatch >= HEADER_PATCH_MS) this.patch();
   }
 
   /** Writes the current sizes into the header and syncs, so the file plays as far as it goes. */
   patch(): void {
-    fs.writeSync(this.fd, wavHeader(this.bytes), 0, WAV_HEADER, 0);
+    _writeAll(this.fd, wavHeader(this.bytes), 0);
     fs.fdatasyncSync(this.fd);
     this.lastPatch = this.now();
   }
@@ -157,7 +267,7 @@ export function wavHeader(dataBytes: number): Buffer {
 
 /** The samples of a journal WAV from the file's own length: a crash may leave the header behind. */
 export function readWavSamples(file: string, fromSample = 0): Float32Array {
-  const buf = fs.readFileSync(file);
+  const buf = _readRegular(file) ?? Buffer.alloc(0);
   const total = Math.max(0, Math.floor((buf.length - WAV_HEADER) / 2));
   const from = Math.min(total, Math.max(0, Math.floor(fromSample)));
   const out = new Float32Array(total - from);
@@ -202,40 +312,59 @@ export function readJournal(text: string): { lines: JournalRecord[]; ended: bool
 }
 
 function _appendRecord(fd: number, record: object): void {
-  // One write of the whole line, then its data on the disk before the caller hears back.
-  fs.writeSync(fd, JSON.stringify(record) + '\n');
-  fs.fdatasyncSync(fd);
+  // The whole line, then its data on the disk before the caller hears back. A line the disk took
+  // only part of is cut off again, so the file never holds half a record that was not acknowledged.
+  const buf = Buffer.from(JSON.stringify(record) + '\n');
+  const before = fs.fstatSync(fd).size;
+  try {
+    _writeAll(fd, buf);
+    fs.fdatasyncSync(fd);
+  } catch (error) {
+    try {
+      fs.ftruncateSync(fd, before);
+      fs.fdatasyncSync(fd);
+    } catch {
+      /* the next start drops a torn tail anyway */
+    }
+    throw _worded(error);
+  }
 }
 
-/** Cuts a line torn by a crash off the end, so the next append starts a line of its own. */
-function _dropTornTail(file: string): void {
-  let size: number;
-  try {
-    size = fs.statSync(file).size;
-  } catch {
-    return;
+const TAIL_BLOCK = 64 * 1024;
+
+/** Where the last line break is (-1 for none), looking back from the end block by block. */
+function _lastBreak(fd: number, size: number): number {
+  const buf = Buffer.alloc(Math.min(size, TAIL_BLOCK));
+  for (let end = size; end > 0;) {
+    const start = Math.max(0, end - buf.length);
+    const n = fs.readSync(fd, buf, 0, end - start, start);
+    const at = buf.subarray(0, n).lastIndexOf(0x0a);
+    if (at >= 0) return start + at;
+    end = start;
   }
+  return -1;
+}
+
+/** Cuts a line torn by a crash off the end, whatever its length, so the next append starts a line of its own. */
+function _dropTornTail(fd: number): void {
+  const size = fs.fstatSync(fd).size;
   if (size === 0) return;
-  const fd = fs.openSync(file, 'r+');
+  const last = Buffer.alloc(1);
+  fs.readSync(fd, last, 0, 1, size - 1);
+  if (last[0] === 0x0a) return;
+  const lastBreak = _lastBreak(fd, size);
+  const rest = Buffer.alloc(size - lastBreak - 1);
+  fs.readSync(fd, rest, 0, rest.length, lastBreak + 1);
+  let whole = true;
   try {
-    const tailSize = Math.min(size, 64 * 1024);
-    const buf = Buffer.alloc(tailSize);
-    fs.readSync(fd, buf, 0, tailSize, size - tailSize);
-    if (buf[tailSize - 1] === 0x0a) return;
-    const lastBreak = buf.lastIndexOf(0x0a);
-    if (lastBreak < 0 && size > tailSize) return;
-    const rest = buf.subarray(lastBreak + 1).toString('utf8');
-    try {
-      // A whole record that only lacks its line break is kept.
-      JSON.parse(rest);
-      fs.writeSync(fd, '\n', size);
-    } catch {
-      fs.ftruncateSync(fd, size - tailSize + lastBreak + 1);
-    }
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    JSON.parse(rest.toString('utf8'));
+  } catch {
+    whole = false;
   }
+  // A whole record that only lacks its line break is kept.
+  if (whole) _writeAll(fd, Buffer.from('\n'), size);
+  else fs.ftruncateSync(fd, lastBreak + 1);
+  fs.fsyncSync(fd);
 }
 
 export class RecordingJournal {
@@ -245,7 +374,9 @@ export class RecordingJournal {
     readonly root: string,
     private readonly log: Logger = createLogger('journal'),
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    _fillReserve();
+  }
 
   private dirOf(hash: string): string {
     if (!isSessionHash(hash)) throw new Error('Invalid recording session');
@@ -254,26 +385,54 @@ export class RecordingJournal {
 
   /** Begins a session's journal: its folder and meta.json. A second call for the same session keeps it. */
   start(hash: string, opts: { language?: string | null; keepAudio?: boolean } = {}): JournalMeta {
+    return _withReserve(() => this._start(hash, opts));
+  }
+
+  private _start(hash: string, opts: { language?: string | null; keepAudio?: boolean }): JournalMeta {
     const dir = this.dirOf(hash);
-    const existing = this._meta(dir);
+    const found = this._readMeta(dir);
+    const existing = found?.meta ?? null;
     if (existing && this.open.has(hash)) return existing;
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this._makeDir(dir);
     const meta: JournalMeta = existing ?? {
-      sessionHash: hash,
+      sessionHash: hash.toLowerCase(),
       startedAt: new Date(this.now()).toISOString(),
       language: opts.language ?? null,
       keepAudio: opts.keepAudio === true,
       sampleRate: SAMPLE_RATE,
     };
-    if (!existing) {
+    // A damaged meta.json is written again from what could be read of it.
+    if (!found?.intact) {
       writeFileDurably(path.join(dir, META_FILE), JSON.stringify(meta, null, 2) + '\n');
       _syncDir(this.root);
     }
-    const file = path.join(dir, LINES_FILE);
-    _dropTornTail(file);
-    const fd = fs.openSync(file, 'a', 0o600);
+    let fd: number;
+    try {
+      fd = _openRegular(path.join(dir, LINES_FILE), O_RDWR | O_APPEND | O_CREAT);
+    } catch (error) {
+      throw _worded(error);
+    }
+    try {
+      _dropTornTail(fd);
+    } catch (error) {
+      fs.closeSync(fd);
+      throw _worded(error);
+    }
     this.open.set(hash, { dir, fd, lines: 0, wavs: new Map(), keepAudio: meta.keepAudio });
     return meta;
+  }
+
+  /** The journal folder and the session's folder, real folders of this user only. */
+  private _makeDir(dir: string): void {
+    for (const d of [this.root, dir]) {
+      try {
+        fs.mkdirSync(d, { mode: 0o700 });
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'ENOENT') fs.mkdirSync(d, { recursive: true, mode: 0o700 });
+        else if ((error as { code?: unknown }).code !== 'EEXIST') throw _worded(error);
+      }
+      if (!_isRealDir(d)) throw new Error(`Not a journal folder: ${d}`);
+    }
   }
 
   private session(hash: string): OpenSession {
@@ -315,7 +474,7 @@ export class RecordingJournal {
   /** The recording stopped cleanly (or was restored): the session is no longer offered. */
   end(hash: string, reason: 'stop' | 'saved' | 'restored'): void {
     const dir = this.dirOf(hash);
-    if (!this._meta(dir)) return;
+    if (!this.open.has(hash) && !this._meta(dir)) return;
     const s = this.session(hash);
     _appendRecord(s.fd, { type: 'end', reason, at: new Date(this.now()).toISOString() });
     this._close(hash);
@@ -330,7 +489,9 @@ export class RecordingJournal {
   discard(hash: string): void {
     const dir = this.dirOf(hash);
     this._close(hash);
-    fs.rmSync(dir, { recursive: true, force: true });
+    // A link in place of the folder goes, not what it points at.
+    if (!_isRealDir(dir)) fs.rmSync(dir, { force: true });
+    else fs.rmSync(dir, { recursive: true, force: true });
   }
 
   /** Sessions cut off before a clean stop, newest first; the ones open in this run are not. */
@@ -390,7 +551,8 @@ export class RecordingJournal {
         session: path.basename(dir),
         startedAt: meta?.startedAt ?? null,
       });
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!_isRealDir(dir)) fs.rmSync(dir, { force: true });
+      else fs.rmSync(dir, { recursive: true, force: true });
       removed++;
     }
     return removed;
@@ -431,19 +593,54 @@ export class RecordingJournal {
   }
 
   private _meta(dir: string): JournalMeta | null {
+    return this._readMeta(dir)?.meta ?? null;
+  }
+
+  /**
+   * The session's meta: the folder's name is its id whatever the file says, and a meta.json that
+   * cannot be read still gives a session while its lines file is there (started at that file's time).
+   */
+  private _readMeta(dir: string): { meta: JournalMeta; intact: boolean } | null {
+    if (!_isRealDir(dir)) return null;
+    const sessionHash = path.basename(dir).toLowerCase();
+    let raw: Partial<JournalMeta> = {};
+    const text = _readRegular(path.join(dir, META_FILE));
     try {
-      const meta = JSON.parse(fs.readFileSync(path.join(dir, META_FILE), 'utf8')) as JournalMeta;
-      return isSessionHash(meta.sessionHash) && typeof meta.startedAt === 'string' ? meta : null;
+      const parsed: unknown = text ? JSON.parse(text.toString('utf8')) : null;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Partial<JournalMeta>;
     } catch {
-      return null;
+      /* salvaged below */
     }
+    const intact =
+      raw.sessionHash === sessionHash &&
+      typeof raw.startedAt === 'string' &&
+      Number.isFinite(Date.parse(raw.startedAt));
+    let startedAt =
+      typeof raw.startedAt === 'string' && Number.isFinite(Date.parse(raw.startedAt)) ? raw.startedAt : null;
+    if (!startedAt) {
+      try {
+        const st = fs.lstatSync(path.join(dir, LINES_FILE));
+        if (!st.isFile()) return null;
+        startedAt = new Date(st.mtimeMs).toISOString();
+      } catch {
+        return null;
+      }
+    }
+    const meta: JournalMeta = {
+      sessionHash,
+      startedAt,
+      language: typeof raw.language === 'string' ? raw.language : null,
+      keepAudio:
+        typeof raw.keepAudio === 'boolean'
+          ? raw.keepAudio
+          : SOURCES.some((s) => fs.existsSync(path.join(dir, `${s}.wav`))),
+      sampleRate: SAMPLE_RATE,
+    };
+    return { meta, intact };
   }
 
   private _linesText(dir: string): string {
-    try {
-      return fs.readFileSync(path.join(dir, LINES_FILE), 'utf8');
-    } catch {
-      return '';
-    }
+    if (!_isRealDir(dir)) return '';
+    return _readRegular(path.join(dir, LINES_FILE))?.toString('utf8') ?? '';
   }
 }

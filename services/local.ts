@@ -5,6 +5,7 @@ import type { ProviderResult } from '../shared/types';
 import {
   fetchWithin,
   readTextSafe,
+  transportFailure,
   transportMessage,
   type AiItem,
   type ClientOptions,
@@ -15,6 +16,11 @@ import { sendToOpenAI } from './openai';
 export const LOCAL_LABEL = 'Local model';
 /** Time limit of the model list: a server that is up answers it at once. */
 export const LOCAL_MODELS_TIMEOUT_MS = 10_000;
+/**
+ * Time limit of one answer: a small model on a busy machine takes minutes over an agenda summary,
+ * where a cloud service takes seconds. The settings file's localTimeoutSeconds replaces it.
+ */
+export const LOCAL_TIMEOUT_MS = 600_000;
 
 export interface LocalConfig {
   baseUrl?: string;
@@ -60,9 +66,27 @@ export async function sendToLocal(
       baseUrl: localBaseUrl(config.baseUrl),
       label: LOCAL_LABEL,
       keyOptional: true,
+      ownServer: true,
     },
-    options,
+    // A request that ran out the limit is still being worked on by the server: sending it again
+    // would only queue the same work behind it.
+    { ...options, timeoutMs: options.timeoutMs ?? LOCAL_TIMEOUT_MS, retryAfterTimeLimit: false },
   );
+}
+
+/**
+ * Fails when nothing answers at the server's address, so a recording is not transcribed for
+ * nothing. Any HTTP answer counts: a server without a model list is still up.
+ */
+export async function checkLocalServer(config: Pick<LocalConfig, 'baseUrl' | 'apiKey'>): Promise<void> {
+  const base = localBaseUrl(config.baseUrl);
+  const headers: Record<string, string> = {};
+  if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
+  try {
+    await fetchWithin(LOCAL_LABEL, `${base}/models`, { headers }, LOCAL_MODELS_TIMEOUT_MS);
+  } catch (error) {
+    throw transportFailure({ label: LOCAL_LABEL, url: base, ownServer: base }, error);
+  }
 }
 
 /** The model ids the server lists at /models, in its order. */

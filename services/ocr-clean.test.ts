@@ -1,47 +1,42 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../test/helpers/noise';
 import { _internal, sanitizeOcrText, sanitizeOcrTextCode } from './ocr-clean';
 
-const { isMeaningfulPlaceholder, tokenOverlapRatio, PATH_REGEX, TEMPLATE_REGEX } = _internal;
+const { isMeaningfulPlaceholder, PATH_REGEX } = _internal;
 
 describe('sanitizeOcrText: single lines', () => {
   // [raw line, expected output ('' when dropped)]
   const cases: [string, string][] = [
-    ['Configuracao do sistema', 'Configuração do sistema'],
-    ['INFORMACAO IMPORTANTE', ''],
-    ['Atualizacoes disponiveis agora', 'Atualizações disponiveis agora'],
+    // Letters are never changed: a word without its accents stays as Tesseract read it.
+    ['Configuracao do sistema', 'Configuracao do sistema'],
+    ['INFORMACAO IMPORTANTE', 'INFORMACAO IMPORTANTE'],
+    ['Atualizacoes disponiveis agora', 'Atualizacoes disponiveis agora'],
     ['Configurac6es do painel', 'Configurações do painel'],
     ['A situac6ao do painel', 'A situação do painel'],
     ['Informacao_x permanece igual', 'Informacao_x permanece igual'],
     ['CAOS total na cidade hoje', 'CAOS total na cidade hoje'],
-    ['Visit https://example.org today', ''],
-    ['Visit HTTP://foo.bar today please', ''],
-    ['Look in src/main/index for this', ''],
-    ['Meeting moved to 12/05/2026 afternoon', ''],
+    ['Visit https://example.org today', 'Visit https://example.org today'],
+    ['Look in src/main/index for this', 'Look in src/main/index for this'],
+    ['Meeting moved to 12/05/2026 afternoon', 'Meeting moved to 12/05/2026 afternoon'],
     ['Cats and/or dogs are welcome', 'Cats and/or dogs are welcome'],
-    ['Back\\slash/path here is odd', ''],
     ['hello abcdefghij0123456789abcd world', 'hello world'],
+    ['A long word like internationalization stays', 'A long word like internationalization stays'],
     ['Hello', ''],
     ['ok ok ok', ''],
     ['Clique em Salvar', 'Clique em Salvar'],
-    ['Write <name> in the field below', ''],
-    ['When a < b > c holds we stop', ''],
+    // Our own prompt template's phrases are ours, not the user's.
     ['Short answer on first line please', ''],
-    ['The answer : forty two things', ''],
-    ['Reason: nothing works today', ''],
-    ['Give an example sentence here', ''],
-    ['Use fruit e.g. apples or pears', ''],
     ['Please explain briefly the result', ''],
     ['[[REDACTED]] secret meeting notes', 'secret meeting notes'],
     ['[redacted]', ''],
-    ['mail ana@x.org and bob@y.org now', ''],
-    ['Numbers 123456 789012 here', ''],
+    // Noise: specks of icons, symbols, too little to read.
     ['a b c d efghijkl', ''],
+    ['= © Q | @ ~ Ee', ''],
     ['$$$ %%% &&& words!!', ''],
-    ['SHOUT IN THE MENU bar', ''],
-    // Blanks collapse before the bar goes, so a bar between blanks leaves two.
-    ['Column one  |  column two here', 'Column one  column two here'],
-    ['Column|one and column two', 'Columnone and column two'],
+    // A table's bars part words as blanks do.
+    ['Column one  |  column two here', 'Column one column two here'],
+    ['Column|one and column two', 'Column one and column two'],
     ['superlongword', 'superlongword'],
     ['Copyright © Acme Corporation ®', 'Copyright Acme Corporation'],
     ['   Indented text survives trimmed   ', 'Indented text survives trimmed'],
@@ -54,6 +49,43 @@ describe('sanitizeOcrText: single lines', () => {
     // Passes every earlier rule but is one bare word.
     expect(sanitizeOcrText('abcdefg_hij', [])).toBe('');
     expect(sanitizeOcrText('abcdefghijklm', [])).toBe('abcdefghijklm');
+  });
+});
+
+describe('sanitizeOcrText: real lines are kept as written', () => {
+  // Lines a reader reads, in this order on one screen: each one comes back exactly, none dropped,
+  // none altered. Neighbours matter: the 11 am line follows the 10 am one, the long Portuguese
+  // sentence follows a short one with the same words.
+  const KEEP_TABLE: string[] = [
+    'The contract was signed on 12/05/2024 in Lisbon.',
+    'Open src/main/index.ts to read the start-up code.',
+    'For example, a room for ten people costs twice as much.',
+    'Bring a short list of questions, e.g. about the budget.',
+    'Answer: B, because the second supplier delivers faster.',
+    'Reason: the old server could not handle the load.',
+    'The slides are at https://slides.acme.com/q3 for everyone.',
+    'QUARTERLY BUDGET REVIEW',
+    'RELATÓRIO ANUAL DE VENDAS',
+    'The first session starts at 10 am in room B.',
+    'The second session starts at 11 am in room B.',
+    'Send the minutes to ana@acme.com and rui@acme.com today.',
+    '2021 2022 2023 2024',
+    'Growth stayed <5 % in spring and >8 % in autumn.',
+    'The internationalization of the app is planned for May.',
+    'Cacao prices rose in Macao this year.',
+    'Não é não.',
+    'O cliente não aprovou o orçamento deste ano.',
+    'Ask the help desk before you change your settings.',
+    'Q3 revenue: 4.2 M vs 3.9 M',
+    'Is it ok to go?',
+    'Total: 1 250,00 € (IVA incluído)',
+    'Use <div class="note"> for side notes.',
+    'Version 2.4.1 fixes the export of long meetings.',
+    'Configuracao do sistema',
+  ];
+  it('keeps all 25 lines, each exactly as written', () => {
+    expect(KEEP_TABLE).toHaveLength(25);
+    expect(sanitizeOcrText(KEEP_TABLE.join('\n'), ['Ask anything about the screen']).split('\n')).toEqual(KEEP_TABLE);
   });
 });
 
@@ -79,7 +111,18 @@ describe('sanitizeOcrText: chrome words', () => {
     ['Welcome   settings.json   build.log', false, 'Welcome settings.json build.log'],
     ['Ready   Spaces: 2   UTF-8   Output log', true, ''],
     ['Your settings were saved and the log is clean.', true, 'Your settings were saved and the log is clean.'],
-    // No chrome word: the band alone drops nothing.
+    // Address and title bars: an address where chrome stands goes; in the page it is text.
+    ['docs.acme.com/guide/start', true, ''],
+    ['Not secure   127.0.0.1:8080/notes.html', true, ''],
+    ['~/src/app/main.ts - Editor', true, ''],
+    // A browser's tab strip and toolbar as Tesseract reads them.
+    ['»  @ Getting started- Acme: x +', true, ''],
+    ['C Oie /tmp/31/page.html * Q Sign in to Chromium? H', true, ''],
+    ['Getting started - Acme Docs × Release notes × +', true, ''],
+    ['Press x or + to zoom in and out of the chart.', true, 'Press x or + to zoom in and out of the chart.'],
+    ['Read more at https://docs.acme.com/guide/start before the meeting starts.', true, 'Read more at https://docs.acme.com/guide/start before the meeting starts.'],
+    ['docs.acme.com/guide/start', false, 'docs.acme.com/guide/start'],
+    // No chrome word and no address: the band alone drops nothing.
     ['Quarterly planning notes', true, 'Quarterly planning notes'],
   ];
   it.each(cases)('%j (chrome place %s) → %j', (raw, atChromePlace, expected) => {
@@ -88,45 +131,71 @@ describe('sanitizeOcrText: chrome words', () => {
 });
 
 describe('sanitizeOcrText: duplicates in a long text', () => {
-  it('keeps every distinct line once, in order, on a text of a million characters', () => {
-    // Lines of six words drawn from a large made-up vocabulary: two of them never overlap by 0.75.
-    let seed = 7;
-    const rand = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
-    const vocabulary = Array.from({ length: 5_000 }, () =>
-      Array.from({ length: 5 + rand(4) }, () => String.fromCharCode(97 + rand(26))).join(''),
-    );
+  // A million characters of lines of six words, from a large vocabulary, from 300 words, and from
+  // words of the letters a and b alone: the low-variety shapes are where a pairwise look at lines
+  // (containment, shared words) blows up: 25 s and 80 s there. A test takes under half a second
+  // here, so its 10 s limit bounds the work with room for a loaded machine.
+  const shapes: [string, (rand: () => number) => string][] = [
+    ['5 000 made-up words', (rand) => word(rand, 'abcdefghijklmnopqrstuvwxyz', 5, 9, 5_000)],
+    ['300 words', (rand) => word(rand, 'abcdefghijklmnopqrstuvwxyz', 4, 8, 300)],
+    ['words of a and b', (rand) => word(rand, 'ab', 3, 9, 0)],
+  ];
+  const vocabularies = new Map<string, string[]>();
+  /** A word from a fixed vocabulary of `size` words (0: a fresh word each time). */
+  function word(rand: () => number, letters: string, min: number, max: number, size: number): string {
+    const make = () =>
+      Array.from({ length: min + Math.floor(rand() * (max - min)) }, () => letters[Math.floor(rand() * letters.length)]).join('');
+    if (!size) return make();
+    const key = `${letters}${size}`;
+    if (!vocabularies.has(key)) vocabularies.set(key, Array.from({ length: size }, make));
+    const list = vocabularies.get(key)!;
+    return list[Math.floor(rand() * list.length)];
+  }
+
+  it.each(shapes)('%s: every distinct line once, in order; repeats read the same go', (_name, nextWord) => {
+    const uniform = seededRandom(7);
+    const rand = () => uniform() + 0.5;
     const distinct: string[] = [];
+    const made = new Set<string>();
     const lines: string[] = [];
     let size = 0;
     while (size < 1_000_000) {
       let line: string;
       if (distinct.length > 10 && lines.length % 4 === 3) {
-        // A repeat of an earlier line: exact, a piece of it, or with one word changed.
-        const earlier = distinct[rand(distinct.length)];
-        const kind = rand(3);
-        line = kind === 0 ? earlier : kind === 1 ? earlier.slice(3, 30) : earlier.replace(/\w+$/, 'changed');
+        const earlier = distinct[Math.floor(rand() * distinct.length)];
+        const kind = Math.floor(rand() * 5);
+        if (kind <= 2) {
+          // The same line again: exact, in capitals, or with other blanks and a full stop.
+          line = kind === 0 ? earlier : kind === 1 ? earlier.toUpperCase() : `${earlier.replace(/ /g, '   ')}.`;
+        } else {
+          // A different line that shares most words: a piece, or one word changed.
+          line = kind === 3 ? earlier.split(' ').slice(1).join(' ') : earlier.replace(/\w+$/, 'changed');
+          if (made.has(line)) continue;
+          made.add(line);
+          distinct.push(line);
+        }
       } else {
-        line = Array.from({ length: 6 }, () => vocabulary[rand(vocabulary.length)]).join(' ');
+        line = Array.from({ length: 6 }, () => nextWord(rand)).join(' ');
+        if (made.has(line)) continue;
+        made.add(line);
         distinct.push(line);
       }
       lines.push(line);
       size += line.length + 1;
     }
     expect(sanitizeOcrText(lines.join('\n'), []).split('\n')).toEqual(distinct);
-  }, 60_000);
+  }, 10_000);
 });
 
 describe('sanitizeOcrText: whole texts', () => {
   const cases: [string, string, string[], string][] = [
     ['empty text', '', [], ''],
-    ['0.75 overlap drops the later line', 'Meeting notes for today\nMeeting notes for tomorrow', [], 'Meeting notes for today'],
-    [
-      'contained line drops the later, longer one',
-      'The quick brown fox jumps\nThe quick brown fox jumps over',
-      [],
-      'The quick brown fox jumps',
-    ],
-    ['later line contained in earlier', 'Budget review for next quarter\nreview for next', [], 'Budget review for next quarter'],
+    // Lines that share words are different lines; only a line that reads the same goes.
+    ['shared words keep both', 'Meeting notes for today\nMeeting notes for tomorrow', [], 'Meeting notes for today\nMeeting notes for tomorrow'],
+    ['a longer line keeps both', 'The quick brown fox jumps\nThe quick brown fox jumps over', [], 'The quick brown fox jumps\nThe quick brown fox jumps over'],
+    ['a piece of a line keeps both', 'Budget review for next quarter\nreview for next week', [], 'Budget review for next quarter\nreview for next week'],
+    ['the same line again goes', 'Budget review for next quarter\nBUDGET  review, for next quarter.', [], 'Budget review for next quarter'],
+    ['accents tell lines apart', 'Não é não, disse ela\nNao e nao, disse ela', [], 'Não é não, disse ela\nNao e nao, disse ela'],
     ['below 0.75 keeps both', 'Budget plans for the team\nHoliday plans for everyone', [], 'Budget plans for the team\nHoliday plans for everyone'],
     ['CRLF and blank lines', 'First useful sentence\r\n\r\n\r\nSecond useful sentence', [], 'First useful sentence\nSecond useful sentence'],
     [
@@ -155,7 +224,7 @@ describe('sanitizeOcrText: whole texts', () => {
   });
 });
 
-describe('placeholders and token overlap', () => {
+describe('placeholders', () => {
   const placeholders: [string, boolean][] = [
     ['Answer in English. Be direct and brief.', true],
     ['abc', false],
@@ -177,20 +246,9 @@ describe('placeholders and token overlap', () => {
   it.each(placeholders)('isMeaningfulPlaceholder(%j) = %s', (text, expected) => {
     expect(isMeaningfulPlaceholder(text)).toBe(expected);
   });
-
-  const overlaps: [string, string, number][] = [
-    ['Meeting notes for today', 'Meeting notes for tomorrow', 0.75],
-    ['', 'anything', 0],
-    ['!!!', 'anything', 0],
-    ['a b', 'A, B, c, d', 1],
-    ['reunião hoje', 'reuni o amanhã', 2 / 3],
-  ];
-  it.each(overlaps)('tokenOverlapRatio(%j, %j) = %d', (a, b, expected) => {
-    expect(tokenOverlapRatio(a, b)).toBeCloseTo(expected, 10);
-  });
 });
 
-describe('path and template scanners', () => {
+describe('path scanner', () => {
   const paths: [string, boolean][] = [
     ['src/main/x', true],
     ['12/05/2026', true],
@@ -208,10 +266,6 @@ describe('path and template scanners', () => {
     expect(/[/\\]\S+\//.test(text)).toBe(expected);
   });
 
-  const templates: string[] = ['<a>', '<>', '<<>', '<a<>', 'x < y', '<' + 'a'.repeat(200) + '>', '<' + 'a'.repeat(201) + '>', '> <b> <', '<a>>'];
-  it.each(templates)('TEMPLATE %j agrees with the plain expression', (text) => {
-    expect(TEMPLATE_REGEX.test(text)).toBe(/<[^>]{1,200}>/.test(text));
-  });
 });
 
 describe('sanitizeOcrTextCode', () => {

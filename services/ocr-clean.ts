@@ -1,5 +1,5 @@
-// Cleans Tesseract's raw screen text: `sanitizeOcrText` filters prose hard, line by line, and drops
-// near-duplicates; `sanitizeOcrTextCode` keeps layout and symbols and only removes the labels that
+// Cleans Tesseract's raw screen text: `sanitizeOcrText` drops chrome and noise line by line and
+// repeated lines, and never changes the words of a line it keeps; `sanitizeOcrTextCode` keeps layout and symbols and only removes the labels that
 // code viewers lay over code blocks.
 //
 // Every pattern here runs on untrusted text of any length, so none of them may backtrack badly:
@@ -40,24 +40,19 @@ const BLACKLIST: readonly string[] = [
   'your-api-key',
 ];
 
-/** Phrases of prompt templates. */
-const PROMPT_PATTERNS: readonly RegExp[] = [
-  /short answer on first line/i,
-  /justification in second line/i,
-  /answer\s*:/i,
-  /reason\s*:/i,
-  /explain briefly/i,
-  /e\.g\./i,
-  /example/i,
-];
+/**
+ * Phrases of the app's own prompt template: a line holding one is our text on screen, not the
+ * user's. Generic words of such templates ("answer:", "example", "e.g.") are left to real text.
+ */
+const PROMPT_PATTERNS: readonly RegExp[] = [/short answer on first line/i, /justification in second line/i, /explain briefly/i];
 
 /** A web address; one non-blank character after the scheme is enough to decide. */
 const URL_REGEX = /https?:\/\/\S/i;
 
 /**
- * A "/" or "\", at least one non-blank character, then a "/", no blank in between. As a regular
- * expression (`[\/\\]\S+\/`) this is quadratic on a long run of backslashes, so it is a scanner
- * with the same `test` interface.
+ * A "/" or "\\", at least one non-blank character, then a "/", no blank in between: a file path
+ * or an address. As a regular expression (`[\/\\]\S+\/`) this is quadratic on a long run of
+ * backslashes, so it is a scanner with the same `test` interface.
  */
 const PATH_REGEX = {
   test(line: string): boolean {
@@ -77,32 +72,12 @@ const PATH_REGEX = {
   },
 };
 
-/** Long tokens: keys, hashes, identifiers. Bounded work per start, so linear. */
-const API_KEY_REGEX = /[A-Za-z0-9_-]{20,}/g;
-
 /**
- * A "<", 1 to 200 characters none of which is ">", then a ">": markup tags and angle-bracket
- * placeholders. A scanner, since the regular expression costs 200 steps per "<" on a run of them.
+ * A long run that holds both letters and digits: keys, hashes, tokens. A long word of letters
+ * alone ("internationalization") is text. Bounded work per start, so linear.
  */
-const TEMPLATE_REGEX = {
-  test(line: string): boolean {
-    // The latest two "<" since the last ">": the nearest one at least two places back wins.
-    let latest = -1;
-    let before = -1;
-    for (let i = 0; i < line.length; i++) {
-      const c = line[i];
-      if (c === '<') {
-        before = latest;
-        latest = i;
-      } else if (c === '>') {
-        const open = latest === i - 1 ? before : latest;
-        if (open !== -1 && i - open - 1 <= 200) return true;
-        latest = before = -1;
-      }
-    }
-    return false;
-  },
-};
+const API_KEY_REGEX = /[A-Za-z0-9_-]{20,}/g;
+const isKeyLike = (run: string) => /[0-9]/.test(run) && /[A-Za-z]/.test(run);
 
 /** The labels that documentation sites and code viewers put on code blocks. */
 const CODE_UI_BLACKLIST: readonly string[] = [
@@ -116,11 +91,9 @@ const CODE_UI_BLACKLIST: readonly string[] = [
   'ver mais',
 ];
 
-const LETTER = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/;
 const LETTERS_G = /[A-Za-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
 const NOT_ALNUM_G = /[^A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
-const CAPITALS_G = /[A-Z\u00C0-\u00D6]/g;
-const DIGITS_G = /[0-9]/g;
+const ALNUM_G = /[A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/g;
 
 function count(text: string, re: RegExp): number {
   const m = text.match(re);
@@ -136,28 +109,6 @@ function isMeaningfulPlaceholder(text: unknown): boolean {
   if (/api[_\-\s]?key/i.test(p)) return false;
   if (/^gemini[-_]?\d/i.test(p) || /model[:\s]/i.test(p)) return false;
   return /\s/.test(p) || p.length > 20;
-}
-
-function tokenSet(text: string): Set<string> {
-  const tokens = text
-    .toLowerCase()
-    .replace(/[^a-z0-9\s]/g, ' ')
-    .split(/\s+/)
-    .filter(Boolean);
-  return new Set(tokens);
-}
-
-function overlapOfSets(a: Set<string>, b: Set<string>): number {
-  if (a.size === 0 || b.size === 0) return 0;
-  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
-  let shared = 0;
-  for (const t of small) if (large.has(t)) shared++;
-  return shared / small.size;
-}
-
-/** Share of distinct tokens the two texts have in common, over the smaller set (0 to 1). */
-function tokenOverlapRatio(a: string, b: string): number {
-  return overlapOfSets(tokenSet(a), tokenSet(b));
 }
 
 const ALNUM = /[A-Za-z0-9\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u00FF]/;
@@ -183,66 +134,72 @@ function chromeCoverage(lower: string): number {
   return alnum ? inside / alnum : 0;
 }
 
-/** Five or more words ending like a sentence, or eight or more words. */
+/** Five or more words ending like a sentence, or eight or more words; a word has two letters. */
 function looksLikeSentence(tokens: readonly string[]): boolean {
-  const words = tokens.filter((t) => LETTER.test(t)).length;
+  const words = tokens.filter((t) => count(t, LETTERS_G) >= 2).length;
   return words >= 8 || (words >= 5 && /[.!?:]$/.test(tokens[tokens.length - 1] ?? ''));
 }
 
 const MAX_CHROME_TOKENS = 6;
 
-/**
- * Chrome: a short line made mostly of chrome words (a menu bar, a tab, a button), or, where the
- * line stands where chrome stands (the screen's top or bottom band), any line with a chrome word
- * that is not a sentence.
- */
-function isChromeLine(line: string, lower: string, atChromePlace: boolean): boolean {
-  if (!BLACKLIST.some((word) => lower.includes(word))) return false;
-  const tokens = line.split(/\s+/).filter(Boolean);
-  if (tokens.length <= MAX_CHROME_TOKENS && chromeCoverage(lower) >= 0.5) return true;
-  return atChromePlace && !looksLikeSentence(tokens);
+/** An address or a path: a scheme, two separators around a name, or a host name then "/". */
+function hasAddress(line: string): boolean {
+  return URL_REGEX.test(line) || PATH_REGEX.test(line) || /[A-Za-z0-9-]\.[A-Za-z0-9-]+(?::[0-9]+)?\//.test(line);
 }
 
-/** One line through the prose filters: the line as kept, or null when it is dropped. */
+/** A lone close or new-tab mark, as a tab strip shows after each title. */
+const hasTabMark = (tokens: readonly string[]) => tokens.some((t) => t === 'x' || t === '×' || t === '+');
+
+/**
+ * Chrome: a short line made mostly of chrome words (a menu bar, a tab, a button), or, where the
+ * line stands where chrome stands (the screen's top or bottom band), a line that is not a sentence
+ * and holds a chrome word, an address or a tab mark (title, tab, address and status bars).
+ */
+function isChromeLine(line: string, lower: string, atChromePlace: boolean): boolean {
+  const chromeWord = BLACKLIST.some((word) => lower.includes(word));
+  const tokens = line.split(/\s+/).filter(Boolean);
+  if (chromeWord && tokens.length <= MAX_CHROME_TOKENS && chromeCoverage(lower) >= 0.5) return true;
+  if (!atChromePlace || looksLikeSentence(tokens)) return false;
+  return chromeWord || hasAddress(line) || hasTabMark(tokens);
+}
+
+/** A token with at most one letter or digit: what Tesseract makes of icons and rules. */
+const isSpeck = (token: string) => count(token, ALNUM_G) <= 1;
+
+/**
+ * One line through the prose filters: the line as kept, or null when it is dropped. A line goes
+ * only when it is chrome (window and app labels, our own prompt and input hints), noise that no
+ * reader would read (specks, symbols, a lone short word) or empty once keys are taken out; the
+ * words of a kept line are never changed.
+ */
 function _cleanProseLine(input: string, placeholders: readonly string[], atChromePlace = false): string | null {
   let line = input;
   if (!line) return null;
   // The lookbehind starts each try at the first "[" of a run, which keeps long runs linear.
   line = line.replace(/(?<!\[)\[+redacted\]+/gi, '').trim();
   if (!line) return null;
-  if (TEMPLATE_REGEX.test(line)) return null;
   if (PROMPT_PATTERNS.some((re) => re.test(line))) return null;
   const lower = line.toLowerCase();
   if (isChromeLine(line, lower, atChromePlace)) return null;
-  if (URL_REGEX.test(line) || PATH_REGEX.test(line)) return null;
   if (placeholders.some((p) => lower.includes(p))) return null;
 
-  line = line.replace(API_KEY_REGEX, '');
-  if (count(line, LETTERS_G) < 7) return null;
+  // Keys and tokens never reach the AI, even inside a real sentence.
+  line = line.replace(API_KEY_REGEX, (run) => (isKeyLike(run) ? '' : run));
+  if (count(line, ALNUM_G) < 7) return null;
 
   const compact = line.replace(/\s+/g, '');
-  if (compact.length > 0 && count(compact, NOT_ALNUM_G) / compact.length > 0.35) return null;
+  if (count(compact, NOT_ALNUM_G) / compact.length > 0.35) return null;
 
   const tokens = line.split(/\s+/).filter(Boolean);
-  if (!tokens.some((t) => LETTER.test(t))) return null;
-  if (tokens.filter((t) => t.length <= 2).length / tokens.length > 0.5) return null;
+  if (tokens.filter(isSpeck).length / tokens.length > 0.5) return null;
 
-  if (count(compact, DIGITS_G) / compact.length > 0.3) return null;
-  if (count(line, /@/g) > 1) return null;
-  // Short shouted lines: menu bars and buttons.
-  if (count(compact, CAPITALS_G) / compact.length > 0.7 && compact.length < 60) return null;
-
-  line = line.replace(/\s{2,}/g, ' ').replace(/\|/g, '').trim();
-  // A lone short word.
+  // Table bars read as "|" part words like blanks do.
+  line = line.replace(/\|/g, ' ').replace(/\s{2,}/g, ' ').trim();
+  // A lone short word: a button or a tab.
   if (/^[A-Za-z0-9_-]{1,12}$/.test(line)) return null;
 
-  // Tesseract drops the cedilla and tilde of Portuguese endings.
-  line = line
-    .replace(/c6es/gi, 'ções')
-    .replace(/c6ao/gi, 'ção')
-    .replace(/coes(?![A-Za-z0-9_])/gi, 'ções')
-    .replace(/cao(?![A-Za-z0-9_])/gi, 'ção');
-  return line;
+  // Tesseract reads the tilde of Portuguese endings as a six; no written word has that six.
+  return line.replace(/c6es/gi, 'ções').replace(/c6ao/gi, 'ção');
 }
 
 export interface ProseOptions {
@@ -250,75 +207,28 @@ export interface ProseOptions {
   chromeAt?: (index: number) => boolean;
 }
 
-/** The distinct 3-character pieces of a text. */
-function grams(text: string): Set<string> {
-  const out = new Set<string>();
-  for (let i = 0; i + 3 <= text.length; i++) out.add(text.slice(i, i + 3));
-  return out;
+/** A line's identity for duplicates: its letters and digits, in lower case, one blank between runs. */
+function duplicateKey(line: string): string {
+  return line
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
 }
-
-function push<K>(index: Map<K, number[]>, key: K, id: number): void {
-  const list = index.get(key);
-  if (list) list.push(id);
-  else index.set(key, [id]);
-}
-
-/** The `n` least frequent members of a set (ties by text, so the choice is stable). */
-function rarest(items: Iterable<string>, freq: Map<string, number>, n: number): string[] {
-  return [...items].sort((a, b) => (freq.get(a) ?? 0) - (freq.get(b) ?? 0) || (a < b ? -1 : a > b ? 1 : 0)).slice(0, n);
-}
-
-/** Tokens of a set, at least one of which any set overlapping it by 0.75 of the smaller must hold. */
-const prefixSize = (size: number) => size - Math.ceil(size * 0.75 - 1e-9) + 1;
 
 /**
- * Near-duplicate removal: a line goes when a line kept before it contains it, it contains one, or
- * their token overlap is 0.75 or more; the earlier line always wins. Each line is compared only
- * with the kept lines that could match: those holding its rarest 3-character piece (containment
- * one way), those whose rarest piece it holds (the other way), and those sharing one of the tokens
- * that any 0.75 overlap must share. Work thus grows with the text, not with its square.
+ * Duplicate removal: a line goes when a line kept before it reads the same (case, blanks and
+ * punctuation aside), so a screen that shows one text twice gives it once. Lines that merely share
+ * words are different lines. One hash look-up per line.
  */
-function dropNearDuplicates(lines: readonly (string | null)[]): (string | null)[] {
-  const gramFreq = new Map<string, number>();
-  const tokenFreq = new Map<string, number>();
-  const prepared = lines.map((line) => {
+function dropDuplicates(lines: readonly (string | null)[]): (string | null)[] {
+  const seen = new Set<string>();
+  return lines.map((line) => {
     if (line === null) return null;
-    const g = grams(line);
-    const t = tokenSet(line);
-    for (const x of g) gramFreq.set(x, (gramFreq.get(x) ?? 0) + 1);
-    for (const x of t) tokenFreq.set(x, (tokenFreq.get(x) ?? 0) + 1);
-    return { line, grams: g, tokens: t };
-  });
-
-  const kept: { line: string; tokens: Set<string> }[] = [];
-  const shortKept: number[] = []; // lines too short for 3-character pieces
-  const byGram = new Map<string, number[]>();
-  const byRareGram = new Map<string, number[]>();
-  const byToken = new Map<string, number[]>();
-  const byPrefixToken = new Map<string, number[]>();
-
-  return prepared.map((p) => {
-    if (!p) return null;
-    const candidates = new Set<number>(shortKept);
-    const [rareGram] = rarest(p.grams, gramFreq, 1);
-    if (rareGram === undefined) kept.forEach((_k, id) => candidates.add(id));
-    else for (const id of byGram.get(rareGram) ?? []) candidates.add(id);
-    for (const g of p.grams) for (const id of byRareGram.get(g) ?? []) candidates.add(id);
-    const prefix = rarest(p.tokens, tokenFreq, prefixSize(p.tokens.size));
-    for (const t of prefix) for (const id of byToken.get(t) ?? []) candidates.add(id);
-    for (const t of p.tokens) for (const id of byPrefixToken.get(t) ?? []) candidates.add(id);
-
-    for (const id of candidates) {
-      const k = kept[id];
-      if (k.line.includes(p.line) || p.line.includes(k.line) || overlapOfSets(k.tokens, p.tokens) >= 0.75) return null;
-    }
-    const id = kept.push({ line: p.line, tokens: p.tokens }) - 1;
-    if (rareGram === undefined) shortKept.push(id);
-    else push(byRareGram, rareGram, id);
-    for (const g of p.grams) push(byGram, g, id);
-    for (const t of p.tokens) push(byToken, t, id);
-    for (const t of prefix) push(byPrefixToken, t, id);
-    return p.line;
+    const key = duplicateKey(line) || line;
+    if (seen.has(key)) return null;
+    seen.add(key);
+    return line;
   });
 }
 
@@ -337,7 +247,7 @@ export function sanitizeOcrLines(
   const cleaned = rawLines.map((rawLine, i) =>
     _cleanProseLine(rawLine.replace(/[©®]/g, '').trim(), hints, options.chromeAt?.(i) ?? false),
   );
-  return dropNearDuplicates(cleaned);
+  return dropDuplicates(cleaned);
 }
 
 /** Prose cleaning: filtered lines without near-duplicates, joined by single line feeds. */
@@ -377,10 +287,8 @@ export function sanitizeOcrTextCode(raw: string | null | undefined): string {
 /** Internals for tests. */
 export const _internal = {
   isMeaningfulPlaceholder,
-  tokenOverlapRatio,
   PATH_REGEX,
   URL_REGEX,
-  TEMPLATE_REGEX,
   API_KEY_REGEX,
   BLACKLIST,
   CODE_UI_BLACKLIST,

@@ -30,11 +30,12 @@ afterEach(() => vi.unstubAllEnvs());
 describe('sendToOpenAI attempts and waits', () => {
   it.each<{ name: string; replies: Reply[]; retries?: number; attempts: number; waits: number[]; error: string }>([
     {
-      name: '429 with retry-after 2 waits 2000 ms, then gives the rate-limit text',
-      replies: [openai.error(429, 'slow', { 'retry-after': '2' })],
-      attempts: 1,
+      name: '429 with retry-after 2 waits 2000 ms, then gives the rate-limit text without a wait after the last',
+      replies: [openai.error(429, 'slow', { 'retry-after': '2' }), openai.error(429, 'slow', { 'retry-after': '2' })],
+      retries: 2,
+      attempts: 2,
       waits: [2000],
-      error: 'OpenAI 429 (rate limit). Retrying after 2000ms. {"error":{"message":"slow","type":"test_error"}}',
+      error: 'OpenAI 429 (rate limit). Retrying after 2000ms. slow',
     },
     {
       name: '429 without retry-after waits 1000 ms times the attempt',
@@ -44,7 +45,7 @@ describe('sendToOpenAI attempts and waits', () => {
       ],
       retries: 2,
       attempts: 2,
-      waits: [1000, 2000],
+      waits: [1000],
       error: 'OpenAI 429 (rate limit). Retrying after 2000ms. b',
     },
     {
@@ -63,7 +64,7 @@ describe('sendToOpenAI attempts and waits', () => {
       ],
       retries: 2,
       attempts: 2,
-      waits: [1000, 2000],
+      waits: [1000],
       error: 'OpenAI 600: odd',
     },
   ])('$name', async ({ replies, retries, attempts, waits, error }) => {
@@ -104,13 +105,22 @@ describe('sendToOpenAI requests', () => {
   });
 
   it.each([
+    // Reasoning models: the answer budget plus room for the hidden reasoning.
     {
       model: 'o1',
-      body: '{"model":"o1","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+      body: '{"model":"o1","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
     },
     {
       model: 'o3-mini',
-      body: '{"model":"o3-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":1024}',
+      body: '{"model":"o3-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
+    },
+    {
+      model: 'gpt-5',
+      body: '{"model":"gpt-5","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
+    },
+    {
+      model: 'gpt-5-mini',
+      body: '{"model":"gpt-5-mini","messages":[{"role":"user","content":"hello"}],"max_completion_tokens":9216}',
     },
     {
       model: 'gpt-4o',
@@ -123,7 +133,7 @@ describe('sendToOpenAI requests', () => {
   ])('$model: the budget field and temperature its family accepts', async ({ model, body }) => {
     // The service answers 400 unsupported_parameter to a reasoning model given max_tokens.
     server.script('/chat/completions', (req) =>
-      /^o\d/.test(req.json.model) && ('max_tokens' in req.json || 'temperature' in req.json)
+      /^(o\d|gpt-5)/.test(req.json.model) && ('max_tokens' in req.json || 'temperature' in req.json)
         ? openai.error(400, "Unsupported parameter: 'max_tokens'")
         : openai.answer('ok'),
     );
@@ -213,6 +223,43 @@ describe('transcribeWithWhisper', () => {
     expect(await transcribeWithWhisper({ base64: 'AAAA', mimeType: 'audio/ogg' }, KEY)).toBe('hello there');
     expect(await transcribeWithWhisper({ base64: 'AAAA' }, KEY)).toBe('');
     expect(parseMultipart(server.received[1])[0]).toMatchObject({ filename: 'audio.webm', contentType: 'audio/webm' });
+  });
+});
+
+describe('transcribeWithWhisper attempts', () => {
+  it.each<{ name: string; replies: Reply[]; attempts: number; waits: number[]; outcome: string }>([
+    {
+      name: 'a 429 with retry-after is waited out',
+      replies: [openai.error(429, 'slow', { 'retry-after': '4' }), openai.transcript('heard')],
+      attempts: 2,
+      waits: [4000],
+      outcome: 'heard',
+    },
+    {
+      name: 'a 5xx every time: three attempts, no wait after the last',
+      replies: [{ status: 502, body: 'gateway' }, { status: 503, body: 'busy' }, openai.error(500, 'still down')],
+      attempts: 3,
+      waits: [1000, 2000],
+      outcome: 'Whisper transcription failed (500): still down',
+    },
+    {
+      name: 'a 400 is not tried again',
+      replies: [openai.error(400, 'bad file'), openai.transcript('never')],
+      attempts: 1,
+      waits: [],
+      outcome: 'Whisper transcription failed (400): bad file',
+    },
+  ])('$name', async ({ replies, attempts, waits, outcome }) => {
+    server.script('/audio/transcriptions', ...replies);
+    const r = recorder();
+    const heard = await transcribeWithWhisper({ base64: 'AAAA' }, KEY, 60_000, { retries: 3, sleep: r.sleep }).catch(
+      (error: Error) => error.message,
+    );
+    expect(heard).toBe(outcome);
+    expect(server.received).toHaveLength(attempts);
+    expect(r.waits).toEqual(waits);
+    // Each attempt carries the whole file.
+    for (const request of server.received) expect(parseMultipart(request)[0].data.toString('base64')).toBe('AAAA');
   });
 });
 

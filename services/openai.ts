@@ -6,16 +6,18 @@ import {
   AUDIO_TIMEOUT_MS,
   DEFAULT_BACKOFF_MS,
   DEFAULT_IMAGE_PROMPT,
-  attemptsOf,
   baseUrlFrom,
   fetchWithin,
+  attemptsOf as attemptsFrom,
   readTextSafe,
+  retriesAfter,
   retryAfterMs,
+  serviceMessage,
   sleep as defaultSleep,
   textOf,
   timeLimitOf,
   toProviderResult,
-  transportMessage,
+  transportFailure,
   type AiItem,
   type HttpReply,
   type ClientOptions,
@@ -43,14 +45,40 @@ export interface OpenAIConfig {
   extraHeaders?: Record<string, string>;
   /** A service that may run without a key (a local server): no key means no Authorization header. */
   keyOptional?: boolean;
+  /** A server of the user's own: a failed connection asks whether it runs. */
+  ownServer?: boolean;
 }
 
 /**
- * OpenAI's reasoning models (o1, o3-mini, o4-mini…) refuse `max_tokens` and any temperature but
- * the default; they take `max_completion_tokens`, which also covers their hidden reasoning.
+ * OpenAI's reasoning models (o1, o3-mini, o4-mini…, and the gpt-5 family) refuse `max_tokens` and
+ * any temperature but the default; they take `max_completion_tokens`, which also covers their
+ * hidden reasoning.
  */
 export function isReasoningModel(model: string): boolean {
-  return /^o\d/i.test(model);
+  return /^(o\d|gpt-5)/i.test(model);
+}
+
+/** The answer budget when neither the caller nor the settings give one. */
+export const DEFAULT_MAX_TOKENS = 1024;
+/**
+ * Room for a reasoning model's hidden reasoning, on top of the answer budget: with the answer
+ * budget alone, a long summary is all reasoning and comes back empty.
+ */
+export const REASONING_ROOM_TOKENS = 8192;
+
+function positiveInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : null;
+}
+
+/** The body's budget fields for `model`: the answer budget, plus reasoning room for a reasoning model. */
+export function budgetFields(
+  model: string,
+  maxTokens: number,
+  temperature: number,
+): { max_completion_tokens: number } | { max_tokens: number; temperature: number } {
+  return isReasoningModel(model)
+    ? { max_completion_tokens: maxTokens + REASONING_ROOM_TOKENS }
+    : { max_tokens: maxTokens, temperature };
 }
 
 export interface AudioPayload {
@@ -74,29 +102,47 @@ export async function transcribeWithWhisper(
   payload: AudioPayload,
   apiKey: string,
   limitMs: number = AUDIO_TIMEOUT_MS,
+  options: Pick<ClientOptions, 'retries' | 'sleep'> = {},
 ): Promise<string> {
   const mimeType = payload.mimeType || 'audio/webm';
   const bytes = Buffer.from(payload.base64 ?? '', 'base64');
-  const form = new FormData();
-  form.append('file', new Blob([bytes], { type: mimeType }), `audio.${_audioExtension(mimeType)}`);
-  form.append('model', 'whisper-1');
-  let res: HttpReply;
-  try {
-    res = await fetchWithin(
-      'Whisper transcription',
-      `${openaiBaseUrl()}/audio/transcriptions`,
-      { method: 'POST', headers: { Authorization: `Bearer ${apiKey}` }, body: form },
-      limitMs,
+  const url = `${openaiBaseUrl()}/audio/transcriptions`;
+  const pause = options.sleep ?? defaultSleep;
+  const attempts = attemptsFrom(options);
+  let lastError = 'Whisper transcription failed after retries';
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    // A form is read once as it is sent: each attempt gets its own.
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: mimeType }), `audio.${_audioExtension(mimeType)}`);
+    form.append('model', 'whisper-1');
+    let res: HttpReply;
+    try {
+      res = await fetchWithin(
+        'Whisper transcription',
+        url,
+        { method: 'POST', headers: { Authorization: `Bearer ${apiKey}` }, body: form },
+        limitMs,
+      );
+    } catch (error) {
+      const failure = transportFailure({ label: 'Whisper transcription (OpenAI)', url }, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, attempts)) throw failure;
+      await pause(DEFAULT_BACKOFF_MS * attempt);
+      continue;
+    }
+    if (res.status >= 200 && res.status < 300) {
+      const { json } = await toProviderResult(res);
+      const text = json && typeof json === 'object' ? (json as { text?: unknown }).text : undefined;
+      return typeof text === 'string' ? text : '';
+    }
+    lastError = `Whisper transcription failed (${res.status}): ${serviceMessage(await readTextSafe(res))}`;
+    const again = res.status === 429 || res.status >= 500;
+    if (!again || attempt >= attempts) break;
+    await pause(
+      res.status === 429 ? (retryAfterMs(res) ?? DEFAULT_BACKOFF_MS * attempt) : DEFAULT_BACKOFF_MS * attempt,
     );
-  } catch (error) {
-    throw new Error(transportMessage(error), { cause: error });
   }
-  if (res.status < 200 || res.status >= 300) {
-    throw new Error(`Whisper transcription failed (${res.status}): ${await readTextSafe(res)}`);
-  }
-  const { json } = await toProviderResult(res);
-  const text = json && typeof json === 'object' ? (json as { text?: unknown }).text : undefined;
-  return typeof text === 'string' ? text : '';
+  throw new Error(lastError);
 }
 
 type ContentPart = { type: 'image_url'; image_url: { url: string; detail: 'auto' } } | { type: 'text'; text: string };
@@ -106,7 +152,7 @@ async function buildContent(
   apiKey: string,
   prompt: string,
   audioLimitMs: number,
-  onHeard?: (transcript: string) => void,
+  options: ClientOptions,
 ): Promise<string | ContentPart[]> {
   const payload = item.payload ?? {};
   if (item.kind === 'screenshot') {
@@ -123,8 +169,9 @@ async function buildContent(
       { base64: payload.base64, mimeType: typeof payload.mimeType === 'string' ? payload.mimeType : undefined },
       apiKey,
       audioLimitMs,
+      options,
     );
-    onHeard?.(transcript);
+    options.onHeard?.(transcript);
     return `${prompt || DEFAULT_AUDIO_ANSWER_PROMPT}\n\nAudio transcription:\n"${transcript}"`;
   }
   return textOf(payload);
@@ -142,44 +189,46 @@ export async function sendToOpenAI(
   }
   const baseUrl = (config.baseUrl || openaiBaseUrl()).replace(/\/$/, '');
   const endpoint = `${baseUrl}/chat/completions`;
-  const content = await buildContent(item, apiKey, options.prompt ?? '', timeLimitOf(options, true), options.onHeard);
+  const content = await buildContent(item, apiKey, options.prompt ?? '', timeLimitOf(options, true), options);
 
   const model = config.model || OPENAI_DEFAULT_MODEL;
   const messages = [{ role: 'user', content }];
-  const maxTokens = config.maxTokens || 1024;
-  const body = JSON.stringify(
-    isReasoningModel(model)
-      ? { model, messages, max_completion_tokens: maxTokens }
-      : { model, messages, max_tokens: maxTokens, temperature: config.temperature ?? 0.7 },
-  );
+  const maxTokens = positiveInt(options.maxTokens) ?? positiveInt(config.maxTokens) ?? DEFAULT_MAX_TOKENS;
+  const body = JSON.stringify({ model, messages, ...budgetFields(model, maxTokens, config.temperature ?? 0.7) });
   const headers = new Headers({ 'Content-Type': 'application/json' });
   if (apiKey) headers.set('Authorization', `Bearer ${apiKey}`);
   for (const [name, value] of Object.entries(config.extraHeaders ?? {})) headers.set(name, value);
 
   const pause = options.sleep ?? defaultSleep;
-  const retries = attemptsOf(options);
+  const retries = attemptsFrom(options);
   const limitMs = timeLimitOf(options, false);
+  const peer = { label, url: endpoint, ownServer: config.ownServer ? baseUrl : undefined };
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
+    const last = attempt >= retries;
     let res: HttpReply;
     try {
       res = await fetchWithin(label, endpoint, { method: 'POST', headers, body }, limitMs);
     } catch (error) {
-      lastError = transportMessage(error);
-      if (attempt >= retries) throw new Error(lastError, { cause: error });
+      const failure = transportFailure(peer, error);
+      lastError = failure.message;
+      if (!retriesAfter(error, attempt, retries, options)) throw failure;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }
     if (res.status >= 200 && res.status < 300) return toProviderResult(res);
-    const errBody = await readTextSafe(res);
+    const errBody = serviceMessage(await readTextSafe(res));
     if (res.status === 429) {
       const waitMs = retryAfterMs(res) ?? DEFAULT_BACKOFF_MS * attempt;
       lastError = `${label} 429 (rate limit). Retrying after ${waitMs}ms. ${errBody}`;
+      // No wait after the last attempt: it would only delay the failure.
+      if (last) break;
       await pause(waitMs);
       continue;
     }
     if (res.status >= 500) {
       lastError = `${label} ${res.status}: ${errBody}`;
+      if (last) break;
       await pause(DEFAULT_BACKOFF_MS * attempt);
       continue;
     }

@@ -16,6 +16,7 @@
 import type {
   AnySource,
   Envelope,
+  AskPassage,
   MeetingListRow,
   MeetingRecord,
   ProviderResult,
@@ -32,6 +33,11 @@ import type {
 
 // --- Payload shapes -------------------------------------------------------------------------
 
+/** Told beside the meeting list while it holds: a damaged file found at this start, or a file that cannot be written. */
+export interface HistoryNotice {
+  damaged?: { backup: string; recovered: number };
+  readOnly?: boolean;
+}
 export type Schema =
   | { kind: 'string' }
   | { kind: 'number' }
@@ -123,6 +129,7 @@ const meetingShape = s.object(
     email: s.optional(s.string),
     transcript_lines: s.optional(s.array(s.any)),
     speaker_names: s.optional(s.any),
+    agenda: s.optional(s.string),
   },
   [],
 );
@@ -256,7 +263,7 @@ export const REQUESTS = {
   saveMeeting: req<[MeetingRecord], E<{ id: number | null }>>('meetings:save', meetingShape),
   listMeetings: req<
     [{ page?: number; limit?: number; search?: string }?],
-    E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number }>
+    E<{ rows: MeetingListRow[]; total: number; page: number; totalPages: number } & HistoryNotice>
   >(
     'meetings:list',
     s.optional(
@@ -275,6 +282,12 @@ export const REQUESTS = {
   ),
   deleteMeeting: req<[number], E>('meetings:delete', s.number),
   setSpeakerNames: req<[number, Record<string, string>], E>('meetings:set-speaker-names', s.number, s.any),
+  // The passages of all saved meetings that best answer a question, by meaning and by words; the
+  // page then asks the active AI source with them.
+  findMeetingPassages: req<
+    [{ question: string }],
+    E<{ passages: AskPassage[]; semantic: boolean; semanticError?: string }>
+  >('meetings:find-passages', s.object({ question: s.string })),
   // Electron shows a save dialog; the web shell answers "NO_DIALOG" and the page downloads instead.
   saveExportFile: req<[{ fileName: string; text: string }], E<{ saved: boolean; path?: string }>>(
     'meetings:save-export',
@@ -303,6 +316,11 @@ export const EVENTS = {
   onDiarizationSetupProgress: { channel: 'diarization:set-up-progress' } as {
     channel: string;
     __data?: DiarizationSetupProgress;
+  },
+  // The first start of an older history indexes it for search.
+  onMeetingsIndexProgress: { channel: 'meetings:index-progress' } as {
+    channel: string;
+    __data?: { done: number; total: number };
   },
   // The system-audio source a recording holds went away; the browser keeps its track live.
   onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },

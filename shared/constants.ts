@@ -33,6 +33,13 @@ export const WHISPER_MODELS = {
 export type WhisperProfile = keyof typeof WHISPER_MODELS;
 export const WHISPER_DEFAULT_PROFILE: WhisperProfile = 'balanced';
 
+// --- Asking across meetings ------------------------------------------------------------------
+
+/** The sentence model (ONNX, on this machine); the `embeddingModel` setting names another. */
+export const EMBEDDING_DEFAULT_MODEL = 'Xenova/all-MiniLM-L6-v2';
+/** The failure of a question asked while the history file could not be opened; the page words it. */
+export const ASK_HISTORY_CLOSED = 'HISTORY_CLOSED';
+
 // --- Live capture --------------------------------------------------------------------------
 
 /** Sample rate of the capture graphs and of every chunk. */
@@ -91,9 +98,13 @@ export const TESSERACT_ATTEMPTS: readonly (readonly string[])[] = [
   [],
 ];
 
-/** The same for code: the neural engine alone, runs of blanks kept (indentation survives). */
+/**
+ * The same for code: the neural engine alone, runs of blanks kept (indentation survives). Both
+ * languages first, as for prose: English alone reads a Portuguese region without its accents, and
+ * any output that long is taken.
+ */
 export const TESSERACT_CODE_ATTEMPTS: readonly (readonly string[])[] = [
-  ['-l', 'eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
   ['-l', 'por+eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
+  ['-l', 'eng', '--psm', '6', '--oem', '1', '-c', 'preserve_interword_spaces=1', '-c', 'tessedit_char_whitelist='],
   ['-l', 'eng', '--psm', '4', '--oem', '1', '-c', 'preserve_interword_spaces=1'],
 ];

@@ -160,6 +160,25 @@ describe('meeting export', () => {
     expect(exportFileName(record(), 'vtt')).toBe('meeting-2027-01-10-0930.vtt');
   });
 
+  it('Markdown and plain text carry the agenda before the summary, line by line and literal, only when one was given', () => {
+    const agenda = record({ agenda: '1. Budget *now*\n2. Hiring' });
+    const md = exportMeeting(agenda, 'md', { ...TEXTS, captions: { ...TEXTS.captions, agenda: 'Agenda' } });
+    const tokens = marked.lexer(md);
+    expect(tokens.filter((t): t is Tokens.Heading => t.type === 'heading').map((h) => h.text)).toEqual([
+      'Meeting of 1/10/27',
+      'Agenda',
+      'AI Summary',
+      'Transcript',
+    ]);
+    const html = marked.parse(md) as string;
+    expect(html).toContain('<p>1. Budget *now*<br>2. Hiring</p>');
+    expect(exportMeeting(agenda, 'txt', TEXTS)).toContain('\n\nAgenda:\n1. Budget *now*\n2. Hiring\n\nAI Summary:\n');
+    for (const none of [record(), record({ agenda: '  ' })]) {
+      expect(exportMeeting(none, 'md', TEXTS)).not.toContain('Agenda');
+      expect(exportMeeting(none, 'txt', TEXTS)).not.toContain('Agenda');
+    }
+  });
+
   it.each([
     ['as saved now', lineText],
     ['as older records have it', (l: TranscriptLine) => `${l.label ?? ''}${l.text}`],

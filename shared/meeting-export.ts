@@ -102,9 +102,12 @@ export interface ExportTexts {
   date: string;
   length: string;
   provider: string;
-  /** Captions: "Date", "Length", "Provider", "Summary", "Transcript". */
-  captions: { date: string; length: string; provider: string; summary: string; transcript: string };
+  /** Captions: "Date", "Length", "Provider", "Summary", "Transcript", and "Agenda" when one was given. */
+  captions: { date: string; length: string; provider: string; summary: string; transcript: string; agenda?: string };
 }
+
+/** The agenda a summary was asked with, when the record keeps one. */
+const _agendaOf = (record: MeetingRecord) => (typeof record.agenda === 'string' ? record.agenda.trim() : '');
 
 // Markdown's own characters in user text are written as literals.
 const _mdEscape = (s: string) => s.replace(/([\\`*_{}[\]<>#+|!~])/g, '\\$1').replace(/^(\s*)(\d+)\./, '$1$2\\.');
@@ -119,6 +122,12 @@ export function toMarkdown(record: MeetingRecord, texts: ExportTexts): string {
   out.push(`- **${texts.captions.date}:** ${_mdEscape(texts.date)}`);
   out.push(`- **${texts.captions.length}:** ${_mdEscape(texts.length)}`);
   out.push(`- **${texts.captions.provider}:** ${_mdEscape(texts.provider)}`, '');
+  const agenda = _agendaOf(record);
+  if (agenda) {
+    // One paragraph with a hard break per line, kept literal (a typed "1." stays text, not a list).
+    const lines = agenda.split(/\r?\n/).map((l) => _mdEscape(l));
+    out.push(`## ${texts.captions.agenda ?? 'Agenda'}`, '', lines.join('  \n'), '');
+  }
   out.push(`## ${texts.captions.summary}`, '');
   const summary = namedSummary(record.ai_summary, names).trim();
   if (summary) out.push(...summary.split(/\r?\n/).map((l) => _mdEscape(l)), '');
@@ -138,6 +147,7 @@ export function toPlainText(record: MeetingRecord, texts: ExportTexts): string {
     `${texts.captions.length}: ${texts.length}`,
     `${texts.captions.provider}: ${texts.provider}`,
     '',
+    ...(_agendaOf(record) ? [`${texts.captions.agenda ?? 'Agenda'}:`, _agendaOf(record), ''] : []),
     `${texts.captions.summary}:`,
     namedSummary(record.ai_summary, names).trim(),
     '',

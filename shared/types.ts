@@ -19,11 +19,17 @@ export interface Settings {
   theme?: string;
   language?: string;
   whisperModel?: string;
+  /** The sentence model for asking across meetings, by its hub id; set by hand in the file. */
+  embeddingModel?: string;
   checkForUpdates?: unknown;
   geminiApiKey?: string;
   /** Time limit of an AI request in seconds, set by hand in the file (text and images; audio). */
   aiTimeoutSeconds?: unknown;
   aiAudioTimeoutSeconds?: unknown;
+  /** Time limit of a local source's answer in seconds (local models are slow). */
+  localTimeoutSeconds?: unknown;
+  /** Answer budget of an AI request in tokens; each service's own default when unset. */
+  aiMaxTokens?: unknown;
   [key: string]: unknown;
 }
 
@@ -52,6 +58,8 @@ export interface MeetingRecord {
   transcript_lines?: TranscriptLine[] | null;
   /** Names the user gave to speaker labels, e.g. { SPEAKER_0: "Ana" }. */
   speaker_names?: Record<string, string> | null;
+  /** The agenda the agenda summary was asked with, when the user gave one. */
+  agenda?: string | null;
   created_at?: string;
   updated_at?: string;
 }
@@ -69,6 +77,21 @@ export interface MeetingListRow {
   created_at: string;
   updated_at: string;
   ai_summary_preview: string | null;
+  /** With a search: the passage that matched, its words between MARK_OPEN and MARK_CLOSE. */
+  snippet?: string;
+}
+
+/** A passage found to answer a question across meetings; `line` -1 is the meeting's summary. */
+export interface AskPassage {
+  meetingId: number;
+  /** The line the passage is cited at: the one holding most of the question's words. */
+  line: number;
+  /** That line's text (the summary's, for -1). */
+  quote: string;
+  /** The whole passage, as sent to the AI source. */
+  text: string;
+  created_at: string;
+  meeting_type: number;
 }
 
 export type LineSource = 'mic' | 'system';
@@ -124,4 +147,10 @@ export interface UpdateInfo {
   downloadUrl: string;
 }
 
-export type Envelope<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+/**
+ * A failure may also carry a text key of the page and the values for its placeholders, so the
+ * page can say it in its own language; `error` stays the English text the log keeps.
+ */
+export type FailureWords = { errorKey?: string; errorArgs?: Record<string, string> };
+
+export type Envelope<T extends object = object> = ({ ok: true } & T) | ({ ok: false; error: string } & FailureWords);

@@ -74,6 +74,19 @@ describe('ok / fail', () => {
   ])('fail(%s) gives only the message', (reason, error) => {
     expect(fail(reason)).toEqual({ ok: false, error });
   });
+
+  it('fail keeps the text key and its values of a failure that has them', () => {
+    const worded = Object.assign(new Error('Gemini at h refused the connection.'), {
+      errorKey: 'ai.net.refused',
+      errorArgs: { service: 'Gemini', host: 'h' },
+    });
+    expect(fail(worded)).toEqual({
+      ok: false,
+      error: 'Gemini at h refused the connection.',
+      errorKey: 'ai.net.refused',
+      errorArgs: { service: 'Gemini', host: 'h' },
+    });
+  });
 });
 
 describe('tempFilePath / unlinkSafe', () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_DATA_FOLDER } from './constants';
+import type { FailureWords } from './types';
 
 /** The platform's per-user application-data folder (the parent of our user-data folder). */
 export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -38,15 +39,15 @@ export function readJsonSafe<T>(file: string, fallback: T): T {
 
 /**
  * Writes through a temporary sibling and a rename, so a crash leaves either the old file or the
- * new one, never half of one.
+ * new one, never half of one. Throws what went wrong (a full disk keeps its code).
  */
-export function writeJsonSafe(file: string, value: unknown): boolean {
+export function writeJsonFile(file: string, value: unknown): void {
+  // undefined or a function has no JSON text: writing "undefined" would leave an unreadable file.
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) throw new Error('Nothing to write');
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    // undefined or a function has no JSON text: writing "undefined" would leave an unreadable file.
-    const text = JSON.stringify(value, null, 2) as string | undefined;
-    if (text === undefined) return false;
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
       fs.writeFileSync(fd, text + '\n');
@@ -55,9 +56,18 @@ export function writeJsonSafe(file: string, value: unknown): boolean {
       fs.closeSync(fd);
     }
     fs.renameSync(tmp, file);
+  } catch (error) {
+    unlinkSafe(tmp);
+    throw error;
+  }
+}
+
+/** As writeJsonFile: true when written, false on any failure. */
+export function writeJsonSafe(file: string, value: unknown): boolean {
+  try {
+    writeJsonFile(file, value);
     return true;
   } catch {
-    unlinkSafe(tmp);
     return false;
   }
 }
@@ -95,7 +105,7 @@ export function unlinkSafe(file: string): void {
 }
 
 export type Ok<T extends object = object> = { ok: true } & T;
-export type Fail = { ok: false; error: string };
+export type Fail = { ok: false; error: string } & FailureWords;
 
 export function ok(): Ok;
 export function ok<T extends object>(fields: T): Ok<T>;
@@ -104,7 +114,12 @@ export function ok<T extends object>(fields?: T): Ok<T> | Ok {
 }
 
 export function fail(reason: unknown): Fail {
-  if (reason instanceof Error) return { ok: false, error: reason.message };
+  if (reason instanceof Error) {
+    const { errorKey, errorArgs } = reason as Error & FailureWords;
+    return typeof errorKey === 'string' && errorArgs && typeof errorArgs === 'object'
+      ? { ok: false, error: reason.message, errorKey, errorArgs }
+      : { ok: false, error: reason.message };
+  }
   if (typeof reason === 'string') return { ok: false, error: reason };
   if (reason && typeof reason === 'object' && typeof (reason as { message?: unknown }).message === 'string') {
     return { ok: false, error: (reason as { message: string }).message };

@@ -1,5 +1,24 @@
 // A 16-bit PCM mono WAV file from float samples: how the page hands a recording to the local
-// source, whose speech worker reads WAV and nothing else. Browser-safe.
+// source, whose speech worker reads WAV and nothing else, and to Gemini, whose documented audio
+// types hold no WebM. Browser-safe.
+
+/** The rate recordings travel at: all that speech recognition uses, a third of a browser's 48 kHz. */
+export const SPEECH_RATE = 16_000;
+
+/** Samples at `to` Hz by linear interpolation (speech needs nothing finer); unchanged when the rates agree. */
+export function resampleLinear(samples: ArrayLike<number>, from: number, to: number = SPEECH_RATE): Float32Array {
+  if (from === to || from <= 0) return Float32Array.from(samples);
+  const out = new Float32Array(Math.floor((samples.length * to) / from));
+  const step = from / to;
+  for (let i = 0; i < out.length; i++) {
+    const pos = i * step;
+    const j = Math.floor(pos);
+    const a = Number(samples[j] ?? 0);
+    const b = j + 1 < samples.length ? Number(samples[j + 1]) : a;
+    out[i] = a + (b - a) * (pos - j);
+  }
+  return out;
+}
 
 export function encodeWav16(samples: ArrayLike<number>, sampleRate: number): Uint8Array {
   const bytes = new Uint8Array(44 + samples.length * 2);

@@ -9,8 +9,6 @@ sys.path.insert(0, str(SERVICE_DIR))
 
 import diarization_service as ds  # noqa: E402
 
-WINDOWS_PER_SECOND = 16
-
 
 def unit(i: int, dims: int = 8) -> np.ndarray:
     v = np.zeros(dims)
@@ -24,18 +22,21 @@ def at_similarity(base: int, other: int, similarity: float) -> np.ndarray:
 
 
 class StandInEncoder:
-    """Returns chosen window embeddings; the prepared signal is the input itself."""
+    """Returns chosen window embeddings, spread evenly over the speech; every sample is speech
+    unless a speech mask is set."""
 
     def __init__(self) -> None:
         self.embeddings: list[np.ndarray] = []
         self.prepared: list[np.ndarray] = []
+        self.mask: np.ndarray | None = None
 
     def prepare(self, wav: np.ndarray) -> np.ndarray:
         self.prepared.append(wav)
-        return wav
+        return np.ones(len(wav), dtype=bool) if self.mask is None else self.mask
 
-    def embed(self, wav: np.ndarray) -> np.ndarray:
-        return np.array(self.embeddings)
+    def embed(self, wav: np.ndarray):
+        n = len(self.embeddings)
+        return np.array(self.embeddings), (np.arange(n) + 0.5) * len(wav) / max(n, 1)
 
 
 @pytest.fixture
@@ -48,9 +49,9 @@ def encoder(monkeypatch):
 
 
 def run_chunk(encoder: StandInEncoder, windows: list[np.ndarray], seconds: float | None = None):
-    """Diarizes a chunk whose windows are `windows`, lasting one sixteenth of a second each."""
+    """Diarizes a chunk whose windows are `windows`, each standing for a hop of speech."""
     encoder.embeddings = windows
     if seconds is None:
-        seconds = len(windows) / WINDOWS_PER_SECOND
+        seconds = len(windows) / ds.WINDOWS_PER_SECOND
     samples = np.full(int(round(seconds * ds.SAMPLE_RATE)), 0.1, dtype=np.float32)
     return ds.diarize(samples)

@@ -6,65 +6,104 @@ from conftest import at_similarity, ds, run_chunk, unit
 A = unit(0)
 B = unit(1)
 C = unit(2)
+# One window per hop of speech.
+HOP = 1 / ds.WINDOWS_PER_SECOND
 
 
-def segs(*items):
-    return [{"label": f"SPEAKER_{n}", "start": s, "end": e} for n, s, e in items]
+def labels(result):
+    return [seg["label"] for seg in result]
 
 
-@pytest.mark.parametrize(
-    "distance, expected",
-    [
-        # Two voices 0.44 apart are one speaker; 0.46 apart they are two.
-        (0.44, segs((0, 0.0, 5.0))),
-        (0.46, segs((0, 0.0, 2.5), (1, 2.5, 5.0))),
-    ],
-)
+def bounds(result):
+    return [(seg["start"], seg["end"]) for seg in result]
+
+
+@pytest.mark.parametrize("distance, expected", [(0.27, ["SPEAKER_0"]), (0.29, ["SPEAKER_0", "SPEAKER_1"])])
 def test_clustering_threshold(encoder, distance, expected):
     other = at_similarity(0, 1, 1.0 - distance)
-    assert run_chunk(encoder, [A] * 40 + [other] * 40) == expected
+    assert labels(run_chunk(encoder, [A] * 20 + [other] * 20)) == expected
+
+
+def test_turns_are_cut_halfway_between_the_windows_of_two_voices(encoder):
+    # 20 windows of each voice over 10 s: the change lies at 5 s, within one voice frame.
+    result = run_chunk(encoder, [A] * 20 + [B] * 20)
+    assert labels(result) == ["SPEAKER_0", "SPEAKER_1"]
+    (s0, e0), (s1, e1) = bounds(result)
+    assert s0 == 0.0 and e1 == 10.0
+    assert e0 == s1 == pytest.approx(5.0, abs=0.03)
 
 
 @pytest.mark.parametrize(
     "windows, expected",
     [
-        # A 2-window cluster beside a 40-window one is noise and joins it.
-        ([A] * 20 + [B] * 2 + [A] * 20, segs((0, 0.0, 2.625))),
+        # A blip of 2 windows inside one voice is that voice, and no speaker of its own.
+        ([A] * 20 + [B] * 2 + [A] * 20, ["SPEAKER_0"]),
         # Every cluster below 3 windows: the largest counts and takes all windows.
-        ([A, A, C, B, B], segs((0, 0.0, 2.0))),
-        # A short stretch is dropped, not merged; the next stretch starts at its end.
-        ([A] * 40 + [B] * 10 + [A] * 40, segs((0, 0.0, 2.5), (0, 3.125, 5.625))),
-        # Alternating runs of 1 s each: all dropped although there are windows.
-        (([A] * 16 + [B] * 16) * 2, []),
-        # One voice over a prepared signal shorter than 1.5 s.
-        ([A] * 20, []),
-        # 63 windows over 1.575 s: the first stretch ends at 60 x 1.575 / 63, exactly 1.5 s.
-        ([A] * 60 + [B] * 3, segs((0, 0.0, 1.5))),
+        ([A, A, C, B, B], ["SPEAKER_0"]),
+        # Three turns: the voice that comes back keeps its number.
+        ([A] * 12 + [B] * 12 + [A] * 12, ["SPEAKER_0", "SPEAKER_1", "SPEAKER_0"]),
     ],
-    ids=["small-joins-large", "all-small", "short-stretch", "alternating-short", "short-chunk", "exactly-1.5s"],
+    ids=["blip", "all-small", "back-and-forth"],
 )
-def test_segments(encoder, windows, expected):
-    seconds = {5: 2.0, 63: 1.575}.get(len(windows))
-    assert run_chunk(encoder, windows, seconds) == expected
+def test_runs(encoder, windows, expected):
+    assert labels(run_chunk(encoder, windows)) == expected
 
 
-def test_noise_windows_leave_one_speaker_in_the_registry(encoder):
+def test_a_blip_leaves_one_speaker_in_the_registry(encoder):
     run_chunk(encoder, [A] * 20 + [B] * 2 + [A] * 20)
     assert len(ds._registry) == 1
-    assert ds._registry[0]["count"] == 1
 
 
-def test_segment_times_are_rounded_to_milliseconds(encoder):
-    # 30 windows over 3.3333 s: each boundary is a long fraction.
-    result = run_chunk(encoder, [A] * 30 + [B] * 30, seconds=10 / 3)
-    assert result == segs((0, 0.0, 1.667), (1, 1.667, 3.333))
+def test_speech_shorter_than_the_least_segment_gives_nothing(encoder):
+    assert run_chunk(encoder, [A], seconds=0.4) == []
 
 
-@pytest.mark.parametrize("similarity, label", [(0.78, "SPEAKER_0"), (0.77, "SPEAKER_1")])
-def test_registry_match_threshold(encoder, similarity, label):
-    assert run_chunk(encoder, [A] * 40) == segs((0, 0.0, 2.5))
+def test_times_are_on_the_chunk_timeline_not_the_speech_alone(encoder):
+    # 3 s of silence, 3 s of A, a 2 s pause, 2 s of B: the detector's mask says where speech is.
+    rate = ds.SAMPLE_RATE
+    mask = np.zeros(10 * rate, dtype=bool)
+    mask[3 * rate : 6 * rate] = True
+    mask[8 * rate :] = True
+    encoder.mask = mask
+    # 5 s of speech: 12 windows of A (3 s) then 8 of B (2 s).
+    result = run_chunk(encoder, [A] * 12 + [B] * 8, seconds=10)
+    assert labels(result) == ["SPEAKER_0", "SPEAKER_1"]
+    assert bounds(result) == [(3.0, 6.0), (8.0, 10.0)]
+
+
+def test_a_pause_inside_a_turn_is_bridged(encoder):
+    rate = ds.SAMPLE_RATE
+    mask = np.ones(6 * rate, dtype=bool)
+    mask[2 * rate : 4 * rate] = False
+    encoder.mask = mask
+    assert bounds(run_chunk(encoder, [A] * 16, seconds=6)) == [(0.0, 6.0)]
+
+
+@pytest.mark.parametrize("similarity, label", [(0.73, "SPEAKER_0"), (0.71, "SPEAKER_1")])
+def test_a_later_voice_joins_a_known_one_within_the_clustering_distance(encoder, similarity, label):
+    assert labels(run_chunk(encoder, [A] * 20)) == ["SPEAKER_0"]
     later = at_similarity(0, 3, similarity)
-    assert run_chunk(encoder, [later] * 40) == [{"label": label, "start": 0.0, "end": 2.5}]
+    assert labels(run_chunk(encoder, [later] * 20)) == [label]
+
+
+@pytest.mark.parametrize("similarity, number", [(0.75, 0), (0.74, 1)])
+def test_registry_match_threshold(encoder, similarity, number):
+    assert ds.global_speaker_id(A) == 0
+    assert ds.global_speaker_id(at_similarity(0, 3, similarity)) == number
+
+
+def test_a_known_voice_joins_its_exemplars_within_a_new_chunk(encoder):
+    assert labels(run_chunk(encoder, [A] * 20 + [B] * 20)) == ["SPEAKER_0", "SPEAKER_1"]
+    assert labels(run_chunk(encoder, [B] * 20 + [A] * 20)) == ["SPEAKER_1", "SPEAKER_0"]
+    assert labels(run_chunk(encoder, [C] * 20)) == ["SPEAKER_2"]
+    assert all(0 < len(e["exemplars"]) <= ds.MAX_EXEMPLARS for e in ds._registry)
+
+
+def test_exemplars_stay_bounded_over_a_long_meeting(encoder):
+    for _ in range(10):
+        run_chunk(encoder, [A] * 40)
+    assert len(ds._registry) == 1
+    assert ds.MAX_EXEMPLARS // 2 <= len(ds._registry[0]["exemplars"]) <= ds.MAX_EXEMPLARS
 
 
 def test_match_updates_the_centroid_as_a_running_mean(encoder):
@@ -89,17 +128,39 @@ def test_best_match_wins_and_ties_go_to_the_earlier_entry(encoder):
     assert ds.global_speaker_id(0.2 * A + B + C) == 1
 
 
-def test_voice_keeps_its_number_across_chunks(encoder):
-    assert run_chunk(encoder, [A] * 40 + [B] * 40) == segs((0, 0.0, 2.5), (1, 2.5, 5.0))
-    assert run_chunk(encoder, [B] * 40 + [A] * 40) == segs((1, 0.0, 2.5), (0, 2.5, 5.0))
-    assert run_chunk(encoder, [C] * 40) == segs((2, 0.0, 2.5))
-
-
 def test_reset_restarts_numbering(encoder):
-    run_chunk(encoder, [A] * 40 + [B] * 40)
+    run_chunk(encoder, [A] * 20 + [B] * 20)
     assert ds.handle_line('{"action": "reset"}') == {"status": "reset"}
     assert ds._registry == [] and ds._next_id == 0
-    assert run_chunk(encoder, [B] * 40) == segs((0, 0.0, 2.5))
+    assert labels(run_chunk(encoder, [B] * 20)) == ["SPEAKER_0"]
+
+
+def test_a_restored_registry_keeps_each_voice_its_number(encoder):
+    run_chunk(encoder, [A] * 20 + [B] * 20)
+    state = ds.registry_state()
+    ds.reset_registry()
+    assert labels(run_chunk(encoder, [B] * 20)) == ["SPEAKER_0"]
+
+    ds.restore_registry(state)
+    assert labels(run_chunk(encoder, [B] * 20 + [A] * 20)) == ["SPEAKER_1", "SPEAKER_0"]
+
+
+@pytest.mark.parametrize(
+    "state",
+    [
+        None,
+        {"version": 99, "next": 0, "speakers": []},
+        {"version": ds.REGISTRY_VERSION, "next": 2, "speakers": []},
+        {"version": ds.REGISTRY_VERSION, "next": 1, "speakers": [{"count": 1, "centroid": "@@", "exemplars": ""}]},
+        {"version": ds.REGISTRY_VERSION, "next": 1, "speakers": [{"count": 0, "centroid": "AACAPw==", "exemplars": ""}]},
+    ],
+    ids=["none", "version", "next", "base64", "count"],
+)
+def test_a_registry_that_does_not_read_is_refused_and_changes_nothing(encoder, state):
+    run_chunk(encoder, [A] * 20)
+    with pytest.raises(ValueError):
+        ds.restore_registry(state)
+    assert len(ds._registry) == 1 and ds._next_id == 1
 
 
 def test_normalise_leaves_a_near_zero_vector_alone():
@@ -113,3 +174,12 @@ def test_silence_and_empty_chunks_give_no_speakers(encoder):
     assert ds.diarize(np.zeros(32000, dtype=np.float32)) == []
     assert ds.diarize(np.zeros(0, dtype=np.float32)) == []
     assert encoder.prepared == []  # the encoder is not even asked
+
+
+def test_two_voices_told_apart_in_a_chunk_never_share_a_number(encoder):
+    # A known voice with no exemplars (only its centroid, C). Both voices of the chunk lie within
+    # the match threshold of it (0.8) but far from each other (0.64): only the first takes it.
+    assert ds.global_speaker_id(C) == 0
+    p = 0.8 * C + 0.6 * A
+    q = 0.8 * C + 0.6 * B
+    assert labels(run_chunk(encoder, [p] * 20 + [q] * 20)) == ["SPEAKER_0", "SPEAKER_1"]

@@ -14,6 +14,11 @@ def b64(samples) -> str:
     return base64.b64encode(np.asarray(samples, dtype="<f4").tobytes()).decode("ascii")
 
 
+def answer_of(record):
+    """The answer without the registry that every result carries."""
+    return {k: v for k, v in record.items() if k != "registry"}
+
+
 def chunk_line(chunk_id="c1", samples=None, **extra) -> str:
     record = {"chunk_id": chunk_id, "audio": b64(samples if samples is not None else [0.1] * 32000)}
     record.update(extra)
@@ -48,7 +53,7 @@ def test_audio_is_little_endian_float32(encoder):
     encoder.embeddings = [unit(0)] * 40
     samples = np.linspace(-0.5, 0.5, 32000, dtype=np.float32)
     answer = ds.handle_line(chunk_line("c1", samples))
-    assert answer == {"chunk_id": "c1", "speakers": [{"label": "SPEAKER_0", "start": 0.0, "end": 2.0}]}
+    assert answer_of(answer) == {"chunk_id": "c1", "speakers": [{"label": "SPEAKER_0", "start": 0.0, "end": 2.0}]}
     assert np.array_equal(encoder.prepared[0], samples)
 
 
@@ -83,7 +88,7 @@ def test_service_process_speaks_the_line_protocol():
         silent = chunk_line("quiet", np.zeros(16000))
         proc.stdin.write(f"garbage\n\n{json.dumps({'action': 'reset'})}\n{silent}\n")
         proc.stdin.close()
-        lines = [json.loads(line) for line in proc.stdout.read().splitlines()]
+        lines = [answer_of(json.loads(line)) for line in proc.stdout.read().splitlines()]
         assert proc.wait(timeout=30) == 0
     finally:
         proc.kill()
@@ -104,6 +109,7 @@ def test_library_output_cannot_break_a_protocol_line():
         "    os.write(1, b'native noise without a line feed')\n"
         "    return []\n"
         "ds.diarize = noisy\n"
+        "ds.load_encoder = lambda: print('Loading the voice encoder')\n"
         "sys.exit(ds.main())\n"
     )
     done = subprocess.run(
@@ -114,11 +120,12 @@ def test_library_output_cannot_break_a_protocol_line():
         timeout=30,
     )
     assert done.returncode == 0
-    assert [json.loads(line) for line in done.stdout.splitlines()] == [
+    assert [answer_of(json.loads(line)) for line in done.stdout.splitlines()] == [
         {"status": "ready"},
         {"chunk_id": "c1", "speakers": []},
     ]
     assert "native noise" in done.stderr and "Loaded the voice encoder" in done.stderr
+    assert "Loading the voice encoder" in done.stderr
 
 
 @pytest.mark.parametrize("seconds, rate", [(121, 16000), (121, 48000), (600, 8000)])
@@ -133,12 +140,13 @@ def test_long_audio_is_embedded_in_bounded_windows(encoder):
 
     def embed(wav):
         calls.append(len(wav))
-        return np.array([unit(0)] * int(len(wav) / ds.SAMPLE_RATE * 16))
+        n = int(len(wav) / ds.SAMPLE_RATE * ds.WINDOWS_PER_SECOND)
+        return np.array([unit(0)] * n), (np.arange(n) + 0.5) * len(wav) / n
 
     encoder.embed = embed
     answer = ds.handle_line(chunk_line("c1", np.full(50 * 16000, 0.1)))
     assert max(calls) <= ds.EMBED_WINDOW_SECONDS * ds.SAMPLE_RATE and sum(calls) == 50 * 16000
-    assert answer == {"chunk_id": "c1", "speakers": [{"label": "SPEAKER_0", "start": 0.0, "end": 50.0}]}
+    assert answer_of(answer) == {"chunk_id": "c1", "speakers": [{"label": "SPEAKER_0", "start": 0.0, "end": 50.0}]}
 
 
 def test_read_lines_skips_an_overlong_line_and_names_its_chunk():
@@ -157,8 +165,16 @@ def test_read_lines_skips_an_overlong_line_and_names_its_chunk():
 
 @pytest.mark.skipif(sys.platform != "linux", reason="reads the peak memory from Linux's /proc")
 def test_service_refuses_a_100_mb_line_with_bounded_memory_and_keeps_serving():
+    # Without the encoder, whose own weight would hide what the line costs.
+    program = (
+        "import sys\n"
+        f"sys.path.insert(0, {str(SERVICE_DIR)!r})\n"
+        "import diarization_service as ds\n"
+        "ds.load_encoder = lambda: None\n"
+        "sys.exit(ds.main())\n"
+    )
     proc = subprocess.Popen(
-        [sys.executable, str(SERVICE_DIR / "diarization_service.py")],
+        [sys.executable, "-c", program],
         stdin=subprocess.PIPE,
         stdout=subprocess.PIPE,
         stderr=subprocess.DEVNULL,
@@ -171,7 +187,7 @@ def test_service_refuses_a_100_mb_line_with_bounded_memory_and_keeps_serving():
             proc.stdin.write(block)
         proc.stdin.write(b'"}\n' + chunk_line("quiet", np.zeros(16000)).encode() + b"\n")
         proc.stdin.flush()
-        lines = [json.loads(proc.stdout.readline()) for _ in range(2)]
+        lines = [answer_of(json.loads(proc.stdout.readline())) for _ in range(2)]
         # The high-water mark of the service's own program image (it restarts at exec).
         status = Path(f"/proc/{proc.pid}/status").read_text()
         peak_kb = int(next(line.split()[1] for line in status.splitlines() if line.startswith("VmHWM:")))

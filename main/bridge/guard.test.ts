@@ -1,5 +1,6 @@
 // Handlers registered by catalogue name, and the one way a handler's failure is answered.
 import { describe, expect, it } from 'vitest';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import { ok } from '../../shared/utils';
 import { ipcHarness } from '../../test/helpers/ipc';
 import { failed, guarded } from './guard';
@@ -20,6 +21,21 @@ describe('guarded handlers', () => {
     { thrown: new Error('disk full'), error: 'disk full' },
     { thrown: 'locked', error: 'locked' },
     { thrown: { message: 'from a worker' }, error: 'from a worker' },
+    // The system's words for a full disk mean nothing to a user.
+    {
+      thrown: Object.assign(new Error("ENOSPC: no space left on device, write '/x/api-key.enc.1.tmp'"), {
+        code: 'ENOSPC',
+      }),
+      error: CORE_ERRORS['error.diskFull'],
+    },
+    {
+      thrown: Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }),
+      error: CORE_ERRORS['error.diskFull'],
+    },
+    {
+      thrown: Object.assign(new Error(CORE_ERRORS['error.journalFull']), { code: 'ENOSPC' }),
+      error: CORE_ERRORS['error.journalFull'],
+    },
   ])('answer a thrown $error as the failure envelope with one log line', async ({ thrown, error }) => {
     const { log, lines } = recorder();
     const { platform, request } = ipcHarness();

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeServer, type FakeServer } from '../../test/fake-services/server';
+import { recorder } from '../../test/fake-services/sleep-recorder';
 import { anthropic, gemini, openai } from '../../test/fake-services/wire';
 import { EVENTS, REQUESTS } from '../../shared/channels';
 import type { Settings } from '../../shared/types';
@@ -16,6 +17,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
+  pauses = recorder();
   vi.stubEnv('OPENAI_API_URL', `${server.origin}/openai/v1`);
   vi.stubEnv('ANTHROPIC_API_URL', `${server.origin}/anthropic/v1`);
   vi.stubEnv('OPENCODEGO_API_URL', `${server.origin}/inference/go/openai/v1`);
@@ -58,9 +60,12 @@ function deps(settings: Settings, keys: Keys): AiDeps {
       localTranscriptions++;
       return 'words heard here';
     },
+    sleep: pauses.sleep,
   };
 }
 let localTranscriptions = 0;
+// The waits between attempts, counted instead of sat out.
+let pauses = recorder();
 
 const ALL_KEYS: Keys = { gemini: 'g-key', openai: 'o-key', anthropic: 'a-key', opencodego: 'c-key' };
 const AUDIO = { mimeType: 'audio/webm;codecs=opus', base64: Buffer.from('webm').toString('base64') };
@@ -223,11 +228,14 @@ describe('Send audio and screenshot to AI', () => {
     expect(server.received[1].json.messages[0].content).toBe('Be brief\n\nTranscrição do áudio:\n"spoken words"');
   });
 
-  it('a Gemini transcription without candidates falls back to the raw body', async () => {
+  it('a Gemini transcription reply that is not JSON ends the request; Claude is not asked', async () => {
     server.script(':generateContent', { body: 'raw words' });
     server.script('/anthropic/v1/messages', anthropic.answer('ok'));
-    await createAiRouter(deps({ activeAiSource: 'anthropic' }, { gemini: 'g', anthropic: 'a' })).sendAudio(AUDIO);
-    expect(server.received[1].json.messages[0].content).toMatch(/\n"raw words"$/);
+    const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, { gemini: 'g', anthropic: 'a' }));
+    await expect(router.sendAudio(AUDIO)).rejects.toThrow(
+      'Gemini sent a transcription reply that is not JSON (plain text); nothing was sent to Claude.',
+    );
+    expect(server.received.map((r) => r.path)).toEqual(['/v1beta/models/gemini-3.6-flash:generateContent']);
   });
 
   it('a Gemini transcript in several parts reaches the answering service whole', async () => {
@@ -258,9 +266,9 @@ describe('Send audio and screenshot to AI', () => {
   });
 
   it('a failed transcription ends the request before the answering service', async () => {
-    server.script('/openai/v1/audio/transcriptions', { status: 500, body: 'whisper down' });
+    server.script('/openai/v1/audio/transcriptions', { status: 400, body: 'whisper refuses' });
     const router = createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS));
-    await expect(router.sendAudio(AUDIO)).rejects.toThrow('Whisper transcription failed (500): whisper down');
+    await expect(router.sendAudio(AUDIO)).rejects.toThrow('Whisper transcription failed (400): whisper refuses');
     expect(server.received.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
   });
 });
@@ -344,8 +352,9 @@ describe('the local source', () => {
     server.script('/local/v1/chat/completions', openai.answer('summary'));
     await createAiRouter(deps(LOCAL, ALL_KEYS)).sendAudio(AUDIO);
     expect(localTranscriptions).toBe(1);
-    expect(server.received.map((r) => r.path)).toEqual(['/local/v1/chat/completions']);
-    expect(server.received[0].json.messages[0].content).toBe(
+    // The server is asked whether it is up before the recording is transcribed.
+    expect(server.received.map((r) => r.path)).toEqual(['/local/v1/models', '/local/v1/chat/completions']);
+    expect(server.received[1].json.messages[0].content).toBe(
       'Provide concise suggested answers and key points.\n\nTranscrição do áudio:\n"words heard here"',
     );
   });
@@ -374,10 +383,87 @@ describe('the local source', () => {
   });
 
   it('a server that is down names the local model in its failure', async () => {
-    server.script('/local/v1/chat/completions', { status: 503, body: 'loading' });
+    server.script('/local/v1/chat/completions', ...Array(3).fill({ status: 503, body: 'loading' }));
     await expect(createAiRouter(deps(LOCAL, ALL_KEYS)).sendText({ text: 'x' })).rejects.toThrow(
       'Local model 503: loading',
     );
+  });
+});
+
+describe('attempts in the app', () => {
+  const BUSY = { status: 503, body: { error: { message: 'busy' } } };
+  type Router = ReturnType<typeof createAiRouter>;
+  const text = (r: Router) => r.sendText({ text: 'hi' });
+  const audio = (r: Router) => r.sendAudio(AUDIO);
+  // Each request the routing makes, by the path that fails twice and the answer it gets on the third try.
+  it.each([
+    { name: 'Gemini', settings: {}, path: ':generateContent', answer: gemini.answer('ok'), send: text },
+    {
+      name: 'OpenAI',
+      settings: { activeAiSource: 'openai' },
+      path: '/openai/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'Anthropic',
+      settings: { activeAiSource: 'anthropic' },
+      path: '/anthropic/v1/messages',
+      answer: anthropic.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'OpenCode Go',
+      settings: { activeAiSource: 'opencodego' },
+      path: '/inference/go/openai/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: 'the local source',
+      settings: { activeAiSource: 'local', localModel: 'smol' },
+      path: '/local/v1/chat/completions',
+      answer: openai.answer('ok'),
+      send: text,
+    },
+    {
+      name: "Whisper, for Claude's recording",
+      settings: { activeAiSource: 'anthropic' },
+      path: '/openai/v1/audio/transcriptions',
+      answer: openai.transcript('spoken'),
+      send: audio,
+    },
+  ])(
+    '$name: two passing failures are waited out, the third attempt answers',
+    async ({ settings, path, answer, send }) => {
+      server.script(path, BUSY, BUSY, answer);
+      scriptAll();
+      await send(createAiRouter(deps(settings, ALL_KEYS)));
+      expect(server.received.filter((r) => r.path.endsWith(path))).toHaveLength(3);
+      expect(pauses.waits).toEqual([1000, 2000]);
+    },
+  );
+
+  it('three failures end the request with the last one, without a wait after it', async () => {
+    server.script(
+      '/openai/v1/chat/completions',
+      BUSY,
+      BUSY,
+      { status: 503, body: { error: { message: 'still busy' } } },
+      openai.answer('late'),
+    );
+    await expect(text(createAiRouter(deps({ activeAiSource: 'openai' }, ALL_KEYS)))).rejects.toThrow(
+      'OpenAI 503: still busy',
+    );
+    expect(server.received).toHaveLength(3);
+    expect(pauses.waits).toEqual([1000, 2000]);
+  });
+
+  it('a dropped connection counts like a server fault', async () => {
+    server.script('/anthropic/v1/messages', { destroy: true }, anthropic.answer('ok'));
+    await text(createAiRouter(deps({ activeAiSource: 'anthropic' }, ALL_KEYS)));
+    expect(server.received).toHaveLength(2);
+    expect(pauses.waits).toEqual([1000]);
   });
 });
 

@@ -1,14 +1,14 @@
 // AI request routing: picks the active service, checks its key before any traffic, composes the
 // prompt, transcribes recordings for services without audio input, and answers envelopes.
-import { cleanServiceError, type ClientOptions } from '../../services/ai-common';
+import { AI_ATTEMPTS, WordedError, cleanServiceError, type ClientOptions, type Sleep } from '../../services/ai-common';
 import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
-import { listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
+import { checkLocalServer, listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
 import { createLogger } from '../../services/logger';
 import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
 import { decodeWavTo16kMono, isWav } from '../../services/wav';
-import { answerText, geminiBlockReason } from '../../shared/ai-answer';
+import { readReply } from '../../shared/ai-answer';
 import { EVENTS, type RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
 import type { ProviderResult, RecordingHeard, Settings } from '../../shared/types';
@@ -60,6 +60,8 @@ export interface AiDeps {
   transcribeLocally(payload: AudioPayload): Promise<string>;
   /** Key texts that must never reach the page or the log, even echoed in a service's error. */
   secrets?(): string[];
+  /** The pause between attempts; tests count the waits instead of sitting them out. */
+  sleep?: Sleep;
 }
 
 /** The speech worker's transcript of a WAV recording; other containers are not decoded in the core. */
@@ -113,9 +115,24 @@ function seconds(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value * 1000 : undefined;
 }
 
+function tokens(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : undefined;
+}
+
 /** The time limits the user set in the settings file (in seconds); the clients' own otherwise. */
 export function _limitsOf(cfg: Settings): Pick<ClientOptions, 'timeoutMs' | 'audioTimeoutMs'> {
   return { timeoutMs: seconds(cfg.aiTimeoutSeconds), audioTimeoutMs: seconds(cfg.aiAudioTimeoutSeconds) };
+}
+
+/**
+ * What every request passes its client: the attempts, the settings file's time limits and answer
+ * budget (aiMaxTokens; each client's own default without it). The local source has a time limit
+ * of its own (localTimeoutSeconds), since local models answer far slower than cloud services.
+ */
+export function _optionsOf(cfg: Settings, service?: Service, sleep?: Sleep): ClientOptions {
+  const limits = _limitsOf(cfg);
+  if (service === 'local') limits.timeoutMs = seconds(cfg.localTimeoutSeconds);
+  return { retries: AI_ATTEMPTS, maxTokens: tokens(cfg.aiMaxTokens), ...limits, ...(sleep ? { sleep } : {}) };
 }
 
 /** A recording as text, for services that take no audio. */
@@ -125,9 +142,11 @@ export async function _transcribeAudio(
   providerName: string,
   deps: AiDeps = defaultAiDeps,
 ): Promise<string> {
-  const limits = _limitsOf(cfg);
+  const options = _optionsOf(cfg, undefined, deps.sleep);
   const openai = deps.resolveOpenAIConfig(cfg);
-  if (openai.apiKey) return transcribeWithWhisper(payload, openai.apiKey, limits.audioTimeoutMs);
+  if (openai.apiKey) {
+    return transcribeWithWhisper(payload, openai.apiKey, options.audioTimeoutMs, options);
+  }
 
   const geminiCfg = looksLikeGeminiModel(cfg.sourceAIModel) ? cfg : { ...cfg, sourceAIModel: GEMINI_DEFAULT_MODEL };
   const gemini = resolveGemini(deps, geminiCfg);
@@ -137,17 +156,27 @@ export async function _transcribeAudio(
     );
   }
   const result = await sendToGemini(
-    { kind: 'audio', payload: { ...payload } },
+    { kind: 'audio', payload: { mimeType: payload.mimeType, base64: payload.base64 } },
     { endpoint: gemini.endpoint, apiKey: gemini.apiKey },
-    { prompt: TRANSCRIPTION_PROMPT, ...limits },
+    { ...options, prompt: TRANSCRIPTION_PROMPT },
   );
-  const text = answerText(result.json);
-  if (text !== null) return text;
-  if (result.json === null) return result.body;
-  // A blocked or empty transcription must not reach the answering service as JSON text.
-  const reason = geminiBlockReason(result.json);
-  throw new Error(`Gemini returned no transcript${reason ? ` (${reason})` : ''}; nothing was sent to ${providerName}.`);
+  // Only a transcript goes on: a reply that is no answer must not reach the answering service
+  // as if it were what was said.
+  const reading = readReply(result);
+  if (reading.kind === 'answer') return reading.text;
+  const why =
+    reading.kind === 'notJson'
+      ? `Gemini sent a transcription reply that is not JSON (${NOT_JSON_SHAPES[reading.shape]})`
+      : `Gemini returned no transcript${reading.reason ? ` (${reading.reason})` : reading.why === 'empty' ? '' : ` (${reading.why})`}`;
+  throw new Error(`${why}; nothing was sent to ${providerName}.`);
 }
+
+const NOT_JSON_SHAPES = {
+  empty: 'an empty body',
+  html: 'a web page',
+  eventStream: 'an event stream',
+  text: 'plain text',
+} as const;
 
 export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   const keyed = <T extends { apiKey: string }>(service: KeyedService, resolved: T): T => {
@@ -167,7 +196,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       const cfg = deps.readSettings();
       const service = serviceOf(cfg);
       const prompt = nonEmpty(cfg.sourceAIPrompt);
-      const limits = _limitsOf(cfg);
+      const limits = _optionsOf(cfg, service, deps.sleep);
       const audio = { kind: 'audio', payload: { mimeType: payload.mimeType, base64: payload.base64 } };
       switch (service) {
         case 'openai': {
@@ -198,6 +227,8 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
           // The model is checked before the speech worker spends time on the recording.
           const c = deps.resolveLocalConfig(cfg);
           requireLocalModel(c.model);
+          // A server that is down shows now, not after the recording was transcribed.
+          await checkLocalServer(c);
           const transcript = await deps.transcribeLocally(payload);
           onHeard(transcript);
           const text = `${prompt ?? DEFAULT_RECORDING_PROMPT}\n\n${TRANSCRIPT_LABEL}\n"${transcript}"`;
@@ -241,7 +272,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     item: { kind: string; payload: Record<string, unknown> },
     prompt: { prompt?: string | null },
   ): Promise<ProviderResult> {
-    const options: ClientOptions = { ...prompt, ..._limitsOf(cfg) };
+    const options: ClientOptions = { ...prompt, ..._optionsOf(cfg, service, deps.sleep) };
     switch (service) {
       case 'openai': {
         const c = keyed(service, deps.resolveOpenAIConfig(cfg));
@@ -286,7 +317,13 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
         return await fn(...args);
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);
-        throw new Error(cleanServiceError(text, deps.secrets?.() ?? []), { cause: error });
+        const secrets = deps.secrets?.() ?? [];
+        const cleaned = cleanServiceError(text, secrets);
+        if (!(error instanceof WordedError)) throw new Error(cleaned, { cause: error });
+        const args = Object.fromEntries(
+          Object.entries(error.errorArgs).map(([name, value]) => [name, cleanServiceError(value, secrets)]),
+        );
+        throw new WordedError(cleaned, error.errorKey, args, { cause: error });
       }
     };
   const serve = <P>(name: string, fn: (payload: P) => Promise<ProviderResult>) =>

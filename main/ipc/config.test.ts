@@ -138,9 +138,17 @@ describe('settings file', () => {
   });
 
   it.each<[string, () => Record<string, unknown>, string]>([
-    ['a "__proto__" key', () => JSON.parse('{"__proto__": {"polluted": 1}, "theme": "dark"}'), 'Settings key not allowed: __proto__'],
+    [
+      'a "__proto__" key',
+      () => JSON.parse('{"__proto__": {"polluted": 1}, "theme": "dark"}'),
+      'Settings key not allowed: __proto__',
+    ],
     ['a "constructor" key', () => ({ constructor: 'x' }), 'Settings key not allowed: constructor'],
-    ['a 2 MB value', () => ({ custom: 'x'.repeat(2 * 1024 * 1024) }), 'Settings too large to save (2049 KB; the limit is 256 KB)'],
+    [
+      'a 2 MB value',
+      () => ({ custom: 'x'.repeat(2 * 1024 * 1024) }),
+      'Settings too large to save (2049 KB; the limit is 256 KB)',
+    ],
   ])('refuses %s and leaves the file as it was', async (_label, partial, error) => {
     writeConfig(JSON.stringify({ theme: 'light', custom: 'kept' }));
     const { call } = makeApp(unavailableStorage);
@@ -386,9 +394,19 @@ describe('resolve…Config', () => {
     ],
     [
       'model ids are URL-encoded',
-      { sourceAIModel: 'tuned/my model?x' },
+      { sourceAIModel: 'tunedModels/my model?x' },
       'http://h/m',
-      { apiKey: '', model: 'tuned/my model?x', endpoint: 'http://h/m/tuned%2Fmy%20model%3Fx:generateContent' },
+      {
+        apiKey: '',
+        model: 'tunedModels/my model?x',
+        endpoint: 'http://h/m/tunedModels%2Fmy%20model%3Fx:generateContent',
+      },
+    ],
+    [
+      'another service’s current model gives way to the default',
+      { sourceAIModel: 'gpt-4o' },
+      'http://h/m',
+      { apiKey: '', model: 'gemini-3.6-flash', endpoint: 'http://h/m/gemini-3.6-flash:generateContent' },
     ],
   ])('Gemini: %s', (_name, cfg, url, expected) => {
     if (url !== undefined) process.env.GEMINI_API_URL = url;
@@ -406,10 +424,11 @@ describe('resolve…Config', () => {
   it.each<[string, () => { model: string }, string]>([
     ['OpenAI default', () => resolveOpenAIConfig({}), 'gpt-4o-mini'],
     ['OpenAI own model', () => resolveOpenAIConfig({ openaiModel: 'o1', sourceAIModel: 'gpt-4o' }), 'o1'],
+    ['OpenAI falls back to sourceAIModel', () => resolveOpenAIConfig({ sourceAIModel: 'gpt-5-mini' }), 'gpt-5-mini'],
     [
-      'OpenAI falls back to sourceAIModel, even another service’s',
+      'OpenAI never takes another service’s model',
       () => resolveOpenAIConfig({ openaiModel: '', sourceAIModel: 'gemini-3.6-flash' }),
-      'gemini-3.6-flash',
+      'gpt-4o-mini',
     ],
     ['Anthropic default', () => resolveAnthropicConfig({ sourceAIModel: 'gpt-4o' }), 'claude-sonnet-4-6'],
     ['Anthropic own model', () => resolveAnthropicConfig({ anthropicModel: 'claude-opus-4-8' }), 'claude-opus-4-8'],

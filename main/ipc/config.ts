@@ -26,9 +26,11 @@ import {
   WHISPER_MODELS,
   type WhisperProfile,
 } from '../../shared/constants';
+import { isModelOf } from '../../shared/model-families';
 import type { AnySource, Settings } from '../../shared/types';
-import { fail, ok, readJsonSafe, userDataPath, writeJsonSafe } from '../../shared/utils';
+import { fail, ok, readJsonSafe, userDataPath, writeJsonFile } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import { failed } from '../bridge/guard';
 import type { Platform, SecretStorage } from '../platform/types';
 
@@ -107,9 +109,17 @@ export function saveSettings(partial: Partial<Settings>): { ok: true } | { ok: f
   const merged = { ...readSettings(), ...partial };
   const size = Buffer.byteLength(JSON.stringify(merged) ?? '');
   if (size > SETTINGS_MAX_BYTES) {
-    return fail(`Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`);
+    return fail(
+      `Settings too large to save (${Math.ceil(size / 1024)} KB; the limit is ${SETTINGS_MAX_BYTES / 1024} KB)`,
+    );
   }
-  if (!writeJsonSafe(userDataPath(FILES.config), merged)) return fail('Failed to write config file');
+  try {
+    writeJsonFile(userDataPath(FILES.config), merged);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    log.error('Failed to write config file', { error: error instanceof Error ? error.message : String(error) });
+    return fail(code === 'ENOSPC' || code === 'EDQUOT' ? CORE_ERRORS['error.diskFull'] : 'Failed to write config file');
+  }
   log.debug('Config saved');
   return ok();
 }
@@ -223,15 +233,18 @@ export interface ProviderConfig {
   model: string;
 }
 
+// sourceAIModel is the model of whichever service was active when it was saved: each service takes
+// it only when it names one of its own models, else its own default.
 export function resolveGeminiConfig(cfg: Settings = {}): ProviderConfig & { endpoint: string } {
   const apiKey = firstOf(readApiKey(), cfg.geminiApiKey);
-  const model = firstOf(cfg.sourceAIModel, GEMINI_DEFAULT_MODEL);
+  const model = firstOf(isModelOf('gemini', cfg.sourceAIModel) ? cfg.sourceAIModel : '', GEMINI_DEFAULT_MODEL);
   const base = firstOf(process.env.GEMINI_API_URL, GEMINI_BASE_URL).replace(/\/$/, '');
   return { apiKey, model, endpoint: `${base}/${encodeURIComponent(model)}:generateContent` };
 }
 
 export function resolveOpenAIConfig(cfg: Settings = {}): ProviderConfig {
-  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, cfg.sourceAIModel, OPENAI_DEFAULT_MODEL) };
+  const current = isModelOf('openai', cfg.sourceAIModel) ? cfg.sourceAIModel : '';
+  return { apiKey: readOpenAIKey(), model: firstOf(cfg.openaiModel, current, OPENAI_DEFAULT_MODEL) };
 }
 
 export function resolveAnthropicConfig(cfg: Settings = {}): ProviderConfig {

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { DiarizationSetupProgress } from '../../shared/types';
-import { DiarizationSetup } from './diarization-setup';
+import builderConfig from '../../electron-builder.config.mjs';
+import { serviceVenv } from './diarization';
+import { DiarizationSetup, defaultSetupScript } from './diarization-setup';
+
+const ROOT = path.resolve(__dirname, '..', '..');
 
 const made: string[] = [];
 afterAll(() => {
@@ -126,5 +130,72 @@ setInterval(() => {}, 1000);
     setup.stop();
     expect((await finished).status).toBe('failed');
     await vi.waitFor(() => expect(gone(pip)).toBe(true));
+  });
+});
+
+// Answers as a Python 3.11 would: makes the venv (a copy of itself), and a pip install succeeds
+// only when its requirement file exists. Every call goes to $FAKE_PYTHON_LOG.
+const FAKE_PYTHON = `#!/bin/sh
+echo "$*" >> "$FAKE_PYTHON_LOG"
+case "$1" in
+  -c) echo 3.11.7 ;;
+  -m) if [ "$2" = venv ]; then mkdir -p "$3/bin" && cp "$0" "$3/bin/python"; fi
+      if [ "$2" = pip ]; then for last; do :; done; test -f "$last" || exit 5; fi ;;
+esac
+`;
+
+/** Copies what the installer takes outside the archive, by the packaging configuration's own filters. */
+function shipExtraResources(resources: string): void {
+  for (const { from, to, filter } of builderConfig.extraResources) {
+    const wanted = filter.map((f: string) => new RegExp(`^${f.replace(/[.]/g, '\\.').replace(/\*/g, '[^/]*')}$`));
+    const walk = (rel: string): void => {
+      for (const entry of fs.readdirSync(path.join(ROOT, from, rel), { withFileTypes: true })) {
+        const name = path.posix.join(rel, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== 'venv' && entry.name !== 'node_modules') walk(name);
+        } else if (wanted.some((re: RegExp) => re.test(name))) {
+          fs.mkdirSync(path.dirname(path.join(resources, to, name)), { recursive: true });
+          fs.copyFileSync(path.join(ROOT, from, name), path.join(resources, to, name));
+        }
+      }
+    };
+    walk('');
+  }
+}
+
+describe.runIf(process.platform !== 'win32')('speaker labels in an installed application', () => {
+  it('ships the set-up with its requirement files, and makes the venv in the user data folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-installed-'));
+    made.push(dir);
+    const resources = path.join(dir, 'resources');
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, 'app.asar'), '');
+    shipExtraResources(resources);
+    const python = path.join(dir, 'python3');
+    fs.writeFileSync(python, FAKE_PYTHON, { mode: 0o755 });
+    const log = path.join(dir, 'python.log');
+
+    const script = defaultSetupScript(path.join(resources, 'app.asar'));
+    expect(script).toBe(path.join(resources, 'scripts', 'setup-diarization.mjs'));
+    const venv = serviceVenv({ isPackaged: true, userDataDir: path.join(dir, 'user-data') });
+    const reports: DiarizationSetupProgress[] = [];
+    const setup = new DiarizationSetup((p) => reports.push(p), { script, venv, hasPython: () => true });
+    expect(setup.status()).toEqual({ available: false, canSetUp: true, settingUp: false });
+
+    const saved = { PYTHON: process.env.PYTHON, FAKE_PYTHON_LOG: process.env.FAKE_PYTHON_LOG };
+    Object.assign(process.env, { PYTHON: python, FAKE_PYTHON_LOG: log });
+    try {
+      expect(await run(setup, reports)).toEqual({ status: 'done' });
+    } finally {
+      for (const [k, v] of Object.entries(saved))
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+    }
+    expect(venv.startsWith(path.join(dir, 'user-data'))).toBe(true);
+    expect(setup.status().available).toBe(true);
+    const calls = fs.readFileSync(log, 'utf8');
+    for (const file of ['requirements.txt', 'requirements-nodeps.txt'])
+      expect(calls).toContain(`-r ${path.join(resources, 'diarization', file)}`);
+    expect(fs.existsSync(path.join(resources, 'diarization', 'diarization_service.py'))).toBe(true);
   });
 });

@@ -8,14 +8,14 @@ import { EVENTS } from '../../shared/channels';
 import type { DiarizationSetupProgress } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
-import { APP_ROOT } from '../app-paths';
+import { APP_ROOT, outsideArchive } from '../app-paths';
 import { LineSplitter } from '../line-splitter';
 import type { Platform } from '../platform/types';
 
 const log = createLogger('diarization');
 
 export interface DiarizationSetupOptions {
-  /** The set-up program (the project's `setup-diarization` script). */
+  /** The set-up program (the project's `setup-diarization` script, shipped outside the archive). */
   script?: string;
   /** The venv the set-up makes. */
   venv: string;
@@ -24,6 +24,11 @@ export interface DiarizationSetupOptions {
 }
 
 let _pythonFound = false;
+
+/** Where the set-up script lies: in the source tree, or beside the archive of an installed application. */
+export function defaultSetupScript(appRoot: string = APP_ROOT): string {
+  return path.join(outsideArchive(appRoot), 'scripts', 'setup-diarization.mjs');
+}
 
 // Asked at each visit of the screen: once found it is not run again (a missing program fails at once).
 function _systemPython(): boolean {
@@ -39,6 +44,7 @@ function _systemPython(): boolean {
 export class DiarizationSetup {
   private child: ChildProcess | null = null;
   private readonly script: string;
+  private readonly venv: string;
   private readonly ready: string;
   private readonly hasPython: () => boolean;
 
@@ -46,7 +52,8 @@ export class DiarizationSetup {
     private readonly report: (p: DiarizationSetupProgress) => void,
     opts: DiarizationSetupOptions,
   ) {
-    this.script = opts.script ?? path.join(APP_ROOT, 'scripts', 'setup-diarization.mjs');
+    this.script = opts.script ?? defaultSetupScript();
+    this.venv = opts.venv;
     // The set-up script writes this stamp last: a venv without it is half made.
     this.ready = path.join(opts.venv, '.kelvari-requirements.sha256');
     this.hasPython = opts.hasPython ?? _systemPython;
@@ -67,7 +74,7 @@ export class DiarizationSetup {
     if (!fs.existsSync(this.script)) return false;
     log.info('Setting up speaker labels', { script: this.script });
     // Under Electron the executable runs scripts as plain Node with this variable.
-    const child = spawn(process.execPath, [this.script], {
+    const child = spawn(process.execPath, [this.script, '--venv', this.venv], {
       env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that stopping it also stops the pip it runs.

@@ -6,12 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RequestName } from '../../shared/channels';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import { hasPrerequisite } from '../../test/helpers/prerequisite';
-import {
-  DiarizationManager,
-  _toFloat32,
-  registerDiarizationHandlers,
-  servicePaths,
-} from './diarization';
+import { DiarizationManager, _toFloat32, registerDiarizationHandlers, servicePaths } from './diarization';
 
 // A stand-in service in Node, run by the real interpreter machinery with real pipes. What it does
 // with a chunk depends on the chunk id's prefix; every line it receives goes to received.log.
@@ -22,7 +17,14 @@ import readline from 'node:readline';
 const dir = path.dirname(process.argv[1]);
 fs.appendFileSync(path.join(dir, 'starts.log'), 'start\n');
 const out = (rec) => process.stdout.write(JSON.stringify(rec) + '\n');
-out({ status: 'ready' });
+// Run as slow-ready.mjs it says ready only once the test makes the file "go".
+if (!process.argv[1].endsWith('slow-ready.mjs')) out({ status: 'ready' });
+else {
+  const wait = setInterval(() => {
+    if (fs.existsSync(path.join(dir, 'go'))) clearInterval(wait), out({ status: 'ready' });
+  }, 20);
+}
+let seen = 0;
 process.stderr.write('  stand-in warming up \n');
 const rl = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 rl.on('line', (line) => {
@@ -30,13 +32,16 @@ rl.on('line', (line) => {
   let rec;
   try { rec = JSON.parse(line); } catch { out({ chunk_id: 'unknown', error: 'not JSON' }); return; }
   if (rec.action === 'reset') return out({ status: 'reset' });
+  if (rec.action === 'restore') return out({ status: 'restored' });
   const id = rec.chunk_id;
   const floats = new Float32Array(new Uint8Array(Buffer.from(rec.audio, 'base64')).buffer);
-  const answer = { chunk_id: id, speakers: [{ label: 'SPEAKER_0', start: 0, end: floats.length / rec.sample_rate }], first: floats[0], last: floats[floats.length - 1] };
+  seen++;
+  const answer = { chunk_id: id, speakers: [{ label: 'SPEAKER_0', start: 0, end: floats.length / rec.sample_rate }], registry: { chunks: seen } };
   if (id.startsWith('die')) process.exit(3);
   if (id.startsWith('silent')) return;
-  if (id.startsWith('late')) return void setTimeout(() => out(answer), 400);
-  if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom' });
+  if (id.startsWith('late'))
+    return void setTimeout(() => (out(answer), fs.appendFileSync(path.join(dir, 'answered.log'), id + '\n')), 400);
+  if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom', registry: { chunks: -1 } });
   if (id.startsWith('flood')) {
     // 256 MB without a line feed, then the answer on a line of its own.
     const block = 'x'.repeat(1 << 20);
@@ -61,7 +66,7 @@ rl.on('line', (line) => {
 `;
 
 // Keeps running but closes its input at once, so writing a chunk fails (run by sh).
-const CLOSED_INPUT = 'exec 0<&-\necho closed >&2\nexec sleep 60\n';
+const CLOSED_INPUT = `exec 0<&-\necho '{"status": "ready"}'\necho closed >&2\nexec sleep 60\n`;
 
 let dir: string;
 const lines: string[] = [];
@@ -70,6 +75,7 @@ const managers: DiarizationManager[] = [];
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-diarization-'));
   fs.writeFileSync(path.join(dir, 'stand-in.mjs'), STAND_IN);
+  fs.writeFileSync(path.join(dir, 'slow-ready.mjs'), STAND_IN);
   fs.writeFileSync(path.join(dir, 'closed-input.sh'), CLOSED_INPUT);
   for (const m of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, m).mockImplementation((line: string) => void lines.push(line));
@@ -82,7 +88,7 @@ afterEach(async () => {
     m.killDiarizationProcess();
     if (proc && proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once('close', r));
   }
-  for (const f of ['received.log', 'starts.log']) fs.rmSync(path.join(dir, f), { force: true });
+  for (const f of ['received.log', 'starts.log', 'answered.log', 'go']) fs.rmSync(path.join(dir, f), { force: true });
   lines.length = 0;
 });
 
@@ -96,8 +102,17 @@ function standIn(
   timeoutMs = 5000,
   python = process.execPath,
   speechGate?: (samples: Float32Array) => Promise<boolean>,
+  readyTimeoutMs?: number,
+  speechGateWaitMs?: number,
 ): DiarizationManager {
-  const m = new DiarizationManager({ python, script: path.join(dir, script), timeoutMs, speechGate });
+  const m = new DiarizationManager({
+    python,
+    script: path.join(dir, script),
+    timeoutMs,
+    speechGate,
+    readyTimeoutMs,
+    speechGateWaitMs,
+  });
   managers.push(m);
   return m;
 }
@@ -203,7 +218,7 @@ describe('the service and its requests', () => {
     expect(await m.diarizeChunk('late-2', samples(160))).toEqual([]);
     expect(m._pending.size).toBe(0);
     // The late answer arrives with nobody waiting; the service goes on serving.
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => read('answered.log').length === 1);
     expect(await m.diarizeChunk('ok-3', samples(160))).toHaveLength(1);
   });
 
@@ -247,19 +262,85 @@ describe('the service and its requests', () => {
   });
 });
 
+describe('the ready line and the registry kept for a restart', () => {
+  const sent = () => read('received.log').map((l) => JSON.parse(l).action ?? JSON.parse(l).chunk_id);
+
+  it('holds chunks back until the service is ready, then writes them in order', async () => {
+    const m = standIn('slow-ready.mjs', 150);
+    const first = m.diarizeChunk('ok-1', samples(160));
+    m.resetRegistry();
+    const second = m.diarizeChunk('ok-2', samples(160));
+    await until(() => read('starts.log').length === 1);
+    expect(read('received.log')).toEqual([]);
+    // The chunks' own timers have not started: waiting for the encoder is not their time.
+    fs.writeFileSync(path.join(dir, 'go'), '');
+    expect(await first).toHaveLength(1);
+    expect(await second).toHaveLength(1);
+    expect(sent()).toEqual(['ok-1', 'reset', 'ok-2']);
+    expect(await m.whenReady()).toBe(true);
+  });
+
+  it('gives up on a service that is never ready: the waiting chunks get no speakers, later ones are written', async () => {
+    const m = standIn('slow-ready.mjs', 5000, process.execPath, undefined, 200);
+    const ready = m.whenReady();
+    expect(await m.diarizeChunk('ok-1', samples(160))).toEqual([]);
+    expect(await ready).toBe(false);
+    expect(logged('Diarization service not ready in time')).toHaveLength(1);
+    expect(await m.diarizeChunk('ok-2', samples(160))).toHaveLength(1);
+    expect(sent()).toEqual(['ok-2']);
+  });
+
+  it("hands the meeting's registry to a restarted service before its first chunk, and forgets it at a reset", async () => {
+    const m = standIn();
+    await m.diarizeChunk('ok-1', samples(160));
+    await m.diarizeChunk('fail-2', samples(160)); // a failure carries no registry to keep
+    expect(m._registry).toEqual({ chunks: 1 });
+    await m.diarizeChunk('die-3', samples(160));
+    await until(() => !m.running);
+    await m.diarizeChunk('ok-4', samples(160));
+    const lines = read('received.log').map((l) => JSON.parse(l));
+    expect(lines.at(-2)).toEqual({ action: 'restore', registry: { chunks: 1 } });
+    expect(lines.at(-1).chunk_id).toBe('ok-4');
+
+    m.resetRegistry();
+    expect(m._registry).toBeNull();
+    // The running service has the reset before it is ended; the next one gets no registry.
+    await until(() => sent().at(-1) === 'reset');
+    m.killDiarizationProcess();
+    await until(() => read('starts.log').length === 2 && !m.running);
+    await m.diarizeChunk('ok-5', samples(160));
+    expect(sent().slice(-2)).toEqual(['reset', 'ok-5']);
+  });
+
+  it('keeps no registry from an answer to a chunk asked before the reset', async () => {
+    const m = standIn();
+    const late = m.diarizeChunk('late-1', samples(160));
+    m.resetRegistry();
+    expect(await late).toHaveLength(1);
+    expect(m._registry).toBeNull();
+  });
+});
+
 describe('the speech check before the service', () => {
-  it.each<[string, () => Promise<boolean>, boolean]>([
-    ['sends a chunk with speech', async () => true, true],
-    ['gives a chunk without speech no speaker and never sends it', async () => false, false],
-    ['still sends the chunk when the check itself fails', async () => Promise.reject(new Error('no model')), true],
-  ])('%s', async (_label, gate, sent) => {
+  it.each<[string, () => Promise<boolean>, boolean, boolean]>([
+    ['sends a chunk with speech', async () => true, true, false],
+    ['gives a chunk without speech no speaker and never sends it', async () => false, false, false],
+    [
+      'still sends the chunk when the check itself fails',
+      async () => Promise.reject(new Error('no model')),
+      true,
+      true,
+    ],
+    // A stopped speech worker answers nothing: the speakers must not wait for it.
+    ['still sends the chunk when the check never answers', () => new Promise<boolean>(() => {}), true, true],
+  ])('%s', async (_label, gate, sent, warned) => {
     const checked: number[] = [];
-    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()));
+    const m = standIn('stand-in.mjs', 5000, process.execPath, (s) => (checked.push(s.length), gate()), undefined, 300);
     const speakers = await m.diarizeChunk('ok-gate', samples(8000), 16000);
     expect(checked).toEqual([8000]);
     expect(speakers).toEqual(sent ? [{ label: 'SPEAKER_0', start: 0, end: 0.5 }] : []);
     expect(read('received.log')).toHaveLength(sent ? 1 : 0);
-    expect(logged('diarizeChunk: speech check failed').length).toBe(_label.includes('fails') ? 1 : 0);
+    expect(logged('diarizeChunk: speech check failed').length).toBe(warned ? 1 : 0);
   });
 });
 
@@ -375,6 +456,26 @@ describe('_toFloat32', () => {
   });
 });
 
+/** 16-bit PCM mono samples of a WAV file between two times, as floats. */
+function wavSeconds(file: string, from: number, to: number): { samples: Float32Array; rate: number } {
+  const data = fs.readFileSync(file);
+  let at = 12;
+  let rate = 0;
+  while (at + 8 <= data.length) {
+    const id = data.toString('ascii', at, at + 4);
+    const size = data.readUInt32LE(at + 4);
+    if (id === 'fmt ') rate = data.readUInt32LE(at + 12);
+    if (id === 'data') {
+      const pcm = data.subarray(at + 8, at + 8 + size);
+      const a = Math.round(from * rate);
+      const b = Math.min(Math.round(to * rate), pcm.length / 2);
+      return { samples: Float32Array.from({ length: b - a }, (_, i) => pcm.readInt16LE((a + i) * 2) / 32768), rate };
+    }
+    at += 8 + size + (size % 2);
+  }
+  throw new Error(`${file}: no data chunk`);
+}
+
 describe('the real service', () => {
   const { python, script } = servicePaths();
   const ready = hasPrerequisite(
@@ -394,9 +495,12 @@ describe('the real service', () => {
       const speech = new Float32Array(pcm.length / 2);
       for (let i = 0; i < speech.length; i++) speech[i] = pcm.readInt16LE(i * 2) / 32768;
 
-      const m = new DiarizationManager({ python, script, timeoutMs: 60_000 });
+      const m = new DiarizationManager({ python, script, readyTimeoutMs: 120_000 });
       managers.push(m);
+      // The encoder loads before the ready line; after it a chunk is answered within its own limit.
+      expect(await m.whenReady(), 'timed out waiting for the service to load its encoder').toBe(true);
       const first = await m.diarizeChunk('real-1', speech, 22050);
+      expect(logged('diarizeChunk: timed out'), 'timed out waiting for the first chunk').toEqual([]);
       expect(first.length).toBeGreaterThan(0);
       expect(new Set(first.map((s) => s.label))).toEqual(new Set(['SPEAKER_0']));
       expect(first.at(-1)!.end).toBeGreaterThan(3);
@@ -404,6 +508,42 @@ describe('the real service', () => {
       expect(new Set(again.map((s) => s.label))).toEqual(new Set(['SPEAKER_0']));
       expect(logged('Diarization service ready')).toHaveLength(1);
     },
-    90_000,
+    150_000,
+  );
+
+  const call = path.join(path.resolve(__dirname, '..', '..'), '.cache', 'test-models', 'real-recordings', 'sample.wav');
+  const withCall = hasPrerequisite(
+    fs.existsSync(python) && fs.existsSync(call),
+    'the diarization venv and the real recordings (node scripts/fetch-test-models.mjs)',
+  );
+
+  it.runIf(withCall)(
+    'keeps each real voice its label when the service is killed mid-meeting and started again',
+    async () => {
+      const m = new DiarizationManager({ python, script, readyTimeoutMs: 120_000 });
+      managers.push(m);
+      expect(await m.whenReady(), 'timed out waiting for the service to load its encoder').toBe(true);
+      const chunk = async (id: string, from: number) => {
+        const { samples, rate } = wavSeconds(call, from, from + 10);
+        const speakers = await m.diarizeChunk(id, samples, rate);
+        expect(logged('diarizeChunk: timed out'), `timed out on the chunk at ${from} s`).toEqual([]);
+        return speakers.map((s) => ({ ...s, start: s.start + from, end: s.end + from }));
+      };
+      await chunk('call-0', 0);
+      const before = await chunk('call-10', 10);
+      // The first voice speaks from 10.6 s to 14.5 s.
+      const first = before.find((s) => s.start <= 12 && s.end >= 12)?.label;
+      expect(first).toMatch(/^SPEAKER_\d+$/);
+
+      const old = m._proc!;
+      old.kill('SIGKILL');
+      await until(() => !m.running);
+      // 20-21.5 s: the first voice again; from 21.8 s the second.
+      const after = await chunk('call-20', 20);
+      expect(m._proc).not.toBe(old);
+      expect(after[0].label).toBe(first);
+      expect(new Set(after.map((s) => s.label)).size).toBe(2);
+    },
+    240_000,
   );
 });

@@ -13,16 +13,22 @@ import { failed } from '../bridge/guard';
 import { LineSplitter } from '../line-splitter';
 import { registerDiarizationSetupHandlers, stopDiarizationSetup } from './diarization-setup';
 import type { Platform } from '../platform/types';
+import { endProcess } from '../end-process';
 import { speechWorker } from './whisper';
 
 const log = createLogger('diarization');
 
 export const DIARIZATION_TIMEOUT_MS = 30000;
+/** A speech check later than this is not waited for: the chunk goes to the service unchecked. */
+export const SPEECH_GATE_WAIT_MS = 5000;
+/** How long a new service may take to load its encoder before the chunks waiting for it give up. */
+export const DIARIZATION_READY_TIMEOUT_MS = 60000;
 export const DIARIZATION_SAMPLE_RATE = 16000;
 /** The longest chunk the service takes; the service refuses longer ones too. */
 export const DIARIZATION_MAX_CHUNK_SECONDS = 120;
-// An answer line lists a chunk's segments: a few kilobytes. Anything far longer is not one.
-const MAX_ANSWER_LINE = 1024 * 1024;
+// An answer line lists a chunk's segments and the speaker registry (about 25 kB a voice).
+// Anything far longer is not one.
+const MAX_ANSWER_LINE = 4 * 1024 * 1024;
 const MAX_STDERR_LOGGED = 2000;
 export const SERVICE_UNAVAILABLE_MESSAGE =
   'Serviço de diarização Python não disponível nesta instalação. Configure o ambiente Python local para usar esta função.';
@@ -33,12 +39,23 @@ export const DIARIZATION_DIR = path.join(outsideArchive(APP_ROOT), 'diarization'
 export function servicePaths(
   serviceDir: string = DIARIZATION_DIR,
   platform: NodeJS.Platform = process.platform,
+  venvDir: string = path.join(serviceDir, 'venv'),
 ): { python: string; script: string } {
   const python =
     platform === 'win32'
-      ? path.win32.join(serviceDir, 'venv', 'Scripts', 'python.exe')
-      : path.posix.join(serviceDir, 'venv', 'bin', 'python');
+      ? path.win32.join(venvDir, 'Scripts', 'python.exe')
+      : path.posix.join(venvDir, 'bin', 'python');
   return { python, script: path.join(serviceDir, 'diarization_service.py') };
+}
+
+/**
+ * The service's venv: beside the service in the source tree; in the user's data folder for an
+ * installed application, whose own folder may not be writable (a system-wide package).
+ */
+export function serviceVenv(platform: Pick<Platform, 'isPackaged' | 'userDataDir'>): string {
+  return platform.isPackaged
+    ? path.join(platform.userDataDir, 'diarization', 'venv')
+    : path.join(DIARIZATION_DIR, 'venv');
 }
 
 export interface DiarizationOptions {
@@ -46,16 +63,33 @@ export interface DiarizationOptions {
   python?: string;
   /** The service program, the interpreter's one argument. */
   script?: string;
-  /** How long a chunk may wait for its answer. */
+  /** How long a chunk may wait for its answer once written. */
   timeoutMs?: number;
+  /** How long chunks wait for a new service's ready line. */
+  readyTimeoutMs?: number;
   /** Answers whether a chunk holds speech; a chunk without is given no speaker. */
   speechGate?: (samples: Float32Array) => Promise<boolean>;
+  /** How long the speech check is waited for. */
+  speechGateWaitMs?: number;
 }
 
 interface Pending {
   proc: ChildProcessWithoutNullStreams;
-  timer: NodeJS.Timeout;
+  /** Runs from the moment the chunk is written; none while it waits for the ready line. */
+  timer: NodeJS.Timeout | null;
+  /** The registry's generation when the chunk was asked: an answer from before a reset is not this meeting's. */
+  generation: number;
+  written: boolean;
   finish(speakers: SpeakerSegment[]): void;
+}
+
+/** A service process and what the manager knows of it. */
+interface ServiceState {
+  ready: boolean;
+  readyTimer: NodeJS.Timeout | null;
+  /** Lines held back until the ready line, in the order asked. */
+  queued: (() => void)[];
+  readyWaiters: ((ready: boolean) => void)[];
 }
 
 function _message(error: unknown): string {
@@ -86,18 +120,34 @@ export class DiarizationManager {
   /** Chunk id → requests written and not yet answered (the service answers in order). */
   readonly _pending = new Map<string, Pending[]>();
   private _lines = this._newSplitter();
+  private _state: ServiceState | null = null;
+  /**
+   * The meeting's speaker registry as the service last gave it: handed to a service started after
+   * the last one died, so that each voice keeps its number. Opaque here; emptied by a reset.
+   */
+  _registry: unknown = null;
+  private _generation = 0;
 
-  private readonly python: string;
+  private python: string;
   private readonly script: string;
   private readonly timeoutMs: number;
+  private readonly readyTimeoutMs: number;
   private readonly speechGate?: (samples: Float32Array) => Promise<boolean>;
+  private readonly speechGateWaitMs: number;
 
   constructor(options: DiarizationOptions = {}) {
     const defaults = servicePaths();
     this.python = options.python ?? defaults.python;
     this.script = options.script ?? defaults.script;
     this.timeoutMs = options.timeoutMs ?? DIARIZATION_TIMEOUT_MS;
+    this.readyTimeoutMs = options.readyTimeoutMs ?? DIARIZATION_READY_TIMEOUT_MS;
     this.speechGate = options.speechGate;
+    this.speechGateWaitMs = options.speechGateWaitMs ?? SPEECH_GATE_WAIT_MS;
+  }
+
+  /** Runs the service with another interpreter from the next start on. */
+  useInterpreter(python: string): void {
+    this.python = python;
   }
 
   get running(): boolean {
@@ -119,6 +169,21 @@ export class DiarizationManager {
     });
     this._proc = proc;
     this._lines = this._newSplitter();
+    const state: ServiceState = { ready: false, readyTimer: null, queued: [], readyWaiters: [] };
+    this._state = state;
+    state.readyTimer = setTimeout(() => {
+      if (this._state !== state || state.ready) return;
+      log.warn('Diarization service not ready in time', { ms: this.readyTimeoutMs });
+      // The chunks that waited get no speakers; later ones are written and may still be answered.
+      for (const [chunkId, list] of this._pending) {
+        for (const entry of [...list]) {
+          if (entry.proc !== proc || entry.written) continue;
+          this._remove(chunkId, entry);
+          entry.finish([]);
+        }
+      }
+      this._markReady(state, false);
+    }, this.readyTimeoutMs);
     let spawned = false;
 
     proc.once('spawn', () => {
@@ -139,6 +204,9 @@ export class DiarizationManager {
     });
     // A dead service makes writes fail with EPIPE; the exit handling below answers the requests.
     proc.stdin.on('error', (error) => log.debug('diarization stdin error', { error: error.message }));
+    // Written before any chunk, so the new service numbers the meeting's voices as the last one did.
+    if (this._registry !== null)
+      this._send(() => this._write(proc, { action: 'restore', registry: this._registry }, 'restore'));
     proc.on('error', (error) => {
       for (const [chunkId, list] of this._pending) {
         for (const entry of [...list]) {
@@ -148,12 +216,13 @@ export class DiarizationManager {
           entry.finish([]);
         }
       }
-      if (!spawned && this._proc === proc) this._proc = null;
+      if (!spawned && this._proc === proc) this._forget(proc);
     });
     // 'close' rather than 'exit': answers written just before the end are read first.
     proc.on('close', (code, signal) => {
       if (spawned) log.warn('Diarization service exited', { code: code ?? signal });
-      if (this._proc === proc) this._proc = null;
+      if (this._proc === proc) this._forget(proc);
+      this._endState(state);
       for (const [chunkId, list] of this._pending) {
         for (const entry of [...list]) {
           if (entry.proc !== proc) continue;
@@ -163,6 +232,42 @@ export class DiarizationManager {
       }
     });
     return proc;
+  }
+
+  private _forget(proc: ChildProcessWithoutNullStreams): void {
+    if (this._proc !== proc) return;
+    this._proc = null;
+    const state = this._state;
+    this._state = null;
+    if (state) this._endState(state);
+  }
+
+  private _endState(state: ServiceState): void {
+    if (state.readyTimer) clearTimeout(state.readyTimer);
+    state.readyTimer = null;
+    state.queued.length = 0;
+    for (const waiter of state.readyWaiters.splice(0)) waiter(false);
+  }
+
+  private _markReady(state: ServiceState, ready: boolean): void {
+    if (state.ready) return;
+    state.ready = true;
+    if (state.readyTimer) clearTimeout(state.readyTimer);
+    state.readyTimer = null;
+    for (const write of state.queued.splice(0)) write();
+    for (const waiter of state.readyWaiters.splice(0)) waiter(ready);
+  }
+
+  /** Resolves true once the running (or next) service has said it is ready; false if it ends first or is late. */
+  whenReady(): Promise<boolean> {
+    try {
+      this.getProcess();
+    } catch {
+      return Promise.resolve(false);
+    }
+    const state = this._state!;
+    if (state.ready) return Promise.resolve(true);
+    return new Promise((resolve) => state.readyWaiters.push(resolve));
   }
 
   private _newSplitter(): LineSplitter {
@@ -182,9 +287,16 @@ export class DiarizationManager {
         continue;
       }
       if (!record || typeof record !== 'object' || Array.isArray(record)) continue;
-      const rec = record as { status?: unknown; chunk_id?: unknown; speakers?: unknown; error?: unknown };
+      const rec = record as {
+        status?: unknown;
+        chunk_id?: unknown;
+        speakers?: unknown;
+        error?: unknown;
+        registry?: unknown;
+      };
       if (rec.status === 'ready') {
         log.info('Diarization service ready');
+        if (this._state) this._markReady(this._state, true);
         continue;
       }
       if (typeof rec.chunk_id !== 'string') continue;
@@ -192,12 +304,19 @@ export class DiarizationManager {
       // The reset acknowledgement, failures of unreadable lines and late answers land here.
       if (!entry) continue;
       this._remove(rec.chunk_id, entry);
+      if (
+        rec.error === undefined &&
+        rec.registry &&
+        typeof rec.registry === 'object' &&
+        entry.generation === this._generation
+      )
+        this._registry = rec.registry;
       entry.finish(rec.error !== undefined ? [] : _speakerList(rec.speakers));
     }
   }
 
   private _remove(chunkId: string, entry: Pending): void {
-    clearTimeout(entry.timer);
+    if (entry.timer) clearTimeout(entry.timer);
     const list = this._pending.get(chunkId);
     if (!list) return;
     const i = list.indexOf(entry);
@@ -219,13 +338,33 @@ export class DiarizationManager {
     if (this.speechGate) {
       try {
         // Noise given to the service would come back as a speaker of its own.
-        if (!(await this.speechGate(samples))) return [];
+        if (!(await this._checkSpeech(this.speechGate, samples))) return [];
       } catch (error) {
         // Without the check the chunk is still worth its speakers.
         log.warn('diarizeChunk: speech check failed', { error: _message(error) });
       }
     }
     return this._diarize(chunkId, samples, sampleRate);
+  }
+
+  /** The gate's answer, or a failure once it is late: a stuck speech worker must not hold the speakers. */
+  private _checkSpeech(gate: (samples: Float32Array) => Promise<boolean>, samples: Float32Array): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer in ${this.speechGateWaitMs} ms`)),
+        this.speechGateWaitMs,
+      );
+      gate(samples).then(
+        (speech) => {
+          clearTimeout(timer);
+          resolve(speech);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   private _diarize(chunkId: string, samples: Float32Array, sampleRate: number): Promise<SpeakerSegment[]> {
@@ -241,62 +380,82 @@ export class DiarizationManager {
       let done = false;
       const entry: Pending = {
         proc,
-        timer: setTimeout(() => {
-          this._remove(chunkId, entry);
-          log.warn('diarizeChunk: timed out', { chunkId, ms: this.timeoutMs });
-          entry.finish([]);
-        }, this.timeoutMs),
+        timer: null,
+        generation: this._generation,
+        written: false,
         finish: (speakers) => {
           if (done) return;
           done = true;
           resolve(speakers);
         },
       };
-      const list = this._pending.get(chunkId);
-      if (list) list.push(entry);
-      else this._pending.set(chunkId, [entry]);
-
+      const write = (): void => {
+        if (done) return;
+        entry.written = true;
+        entry.timer = setTimeout(() => {
+          this._remove(chunkId, entry);
+          log.warn('diarizeChunk: timed out', { chunkId, ms: this.timeoutMs });
+          entry.finish([]);
+        }, this.timeoutMs);
+        const line = JSON.stringify({ chunk_id: chunkId, audio: _base64(samples), sample_rate: sampleRate }) + '\n';
+        try {
+          if (!proc.stdin.writable) throw new Error('the service input is closed');
+          proc.stdin.write(line, (error) => {
+            if (error) writeFailed(error);
+          });
+        } catch (error) {
+          writeFailed(error);
+        }
+      };
       const writeFailed = (error: unknown): void => {
         if (done) return;
         this._remove(chunkId, entry);
         log.warn('diarizeChunk: stdin write failed', { error: _message(error) });
         entry.finish([]);
       };
-      const line = JSON.stringify({ chunk_id: chunkId, audio: _base64(samples), sample_rate: sampleRate }) + '\n';
-      try {
-        if (!proc.stdin.writable) throw new Error('the service input is closed');
-        proc.stdin.write(line, (error) => {
-          if (error) writeFailed(error);
-        });
-      } catch (error) {
-        writeFailed(error);
-      }
+      const list = this._pending.get(chunkId);
+      if (list) list.push(entry);
+      else this._pending.set(chunkId, [entry]);
+
+      // A new service loads its encoder first; the chunk's own time starts once it can be read.
+      this._send(write);
     });
   }
 
-  /** Empties the service's speaker registry; nothing to do when no service runs. */
-  resetRegistry(): void {
-    const proc = this._proc;
-    if (!proc || !proc.stdin.writable) return;
+  /** Runs a write now, or once the service is ready, keeping the order of every line. */
+  private _send(write: () => void): void {
+    const state = this._state;
+    if (state && !state.ready) state.queued.push(write);
+    else write();
+  }
+
+  private _write(proc: ChildProcessWithoutNullStreams, record: object, what: string): void {
     try {
-      proc.stdin.write(JSON.stringify({ action: 'reset' }) + '\n', (error) => {
-        if (error) log.warn('resetRegistry: stdin write failed', { error: error.message });
+      if (!proc.stdin.writable) return;
+      proc.stdin.write(JSON.stringify(record) + '\n', (error) => {
+        if (error) log.warn(`${what}: stdin write failed`, { error: error.message });
       });
     } catch (error) {
-      log.warn('resetRegistry: stdin write failed', { error: _message(error) });
+      log.warn(`${what}: stdin write failed`, { error: _message(error) });
     }
+  }
+
+  /** Empties the speaker registry, the service's and the copy kept for a restart; writes nothing when no service runs. */
+  resetRegistry(): void {
+    this._registry = null;
+    this._generation++;
+    const proc = this._proc;
+    if (!proc) return;
+    this._send(() => this._write(proc, { action: 'reset' }, 'resetRegistry'));
   }
 
   /** Ends the service; its pending requests are answered with empty lists as it closes. */
   killDiarizationProcess(): void {
     const proc = this._proc;
     if (!proc) return;
-    this._proc = null;
-    try {
-      proc.kill();
-    } catch {
-      /* already gone */
-    }
+    this._forget(proc);
+    // A service that ignores SIGTERM is killed after the grace, or with the core at a quit.
+    endProcess(proc);
   }
 }
 
@@ -353,7 +512,9 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
     return ok({ speakers });
   });
 
-  registerDiarizationSetupHandlers(platform, path.join(DIARIZATION_DIR, 'venv'));
+  const venv = serviceVenv(platform);
+  if (m === manager) m.useInterpreter(servicePaths(DIARIZATION_DIR, process.platform, venv).python);
+  registerDiarizationSetupHandlers(platform, venv);
 
   // Start now so the interpreter is warm by the first chunk; without the venv this just fails.
   try {

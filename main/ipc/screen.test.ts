@@ -5,8 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import { configurePaths } from '../../shared/utils';
-import { CODE_LINES, PROSE_LINES, renderDarkPage, renderLightPage, renderMixedPage, SCREENS } from '../../test/fixtures/ocr-images';
+import {
+  CODE_LINES,
+  PORTUGUESE_LINES,
+  PROSE_LINES,
+  renderDarkPage,
+  renderLightPage,
+  renderMixedPage,
+  renderTextScreen,
+  SCREENS,
+  TEXT_SCREEN_LINES,
+} from '../../test/fixtures/ocr-images';
 import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
@@ -17,7 +28,10 @@ let work: string;
 let fixtures: string;
 let temp: string;
 let bin: string;
-const fx: Record<'light' | 'dark' | 'mixed' | 'code' | 'darkBmp' | keyof typeof SCREENS, string> = {} as never;
+const fx: Record<
+  'light' | 'dark' | 'mixed' | 'code' | 'portugueseRegion' | 'text' | 'darkBmp' | keyof typeof SCREENS,
+  string
+> = {} as never;
 
 function which(name: string): string {
   for (const dir of REAL_PATH.split(':')) {
@@ -160,6 +174,8 @@ beforeAll(async () => {
   fx.dark = await renderDarkPage(path.join(fixtures, 'dark.png'));
   fx.mixed = await renderMixedPage(path.join(fixtures, 'mixed.png'));
   fx.code = await renderDarkPage(path.join(fixtures, 'code.png'), 700, 260, CODE_LINES);
+  fx.text = await renderTextScreen(path.join(fixtures, 'text.png'));
+  fx.portugueseRegion = await renderLightPage(path.join(fixtures, 'portuguese-region.png'), 800, 200, PORTUGUESE_LINES);
   for (const [name, screen] of Object.entries(SCREENS)) {
     fx[name as keyof typeof SCREENS] = await screen.render(path.join(fixtures, `${name}.png`));
   }
@@ -235,8 +251,15 @@ describe('with the real Tesseract', () => {
       '  return items.length;',
       '}',
     ]);
-    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
-    expect(ocrImages()[ocrImages().length - 1]).toMatch(/-pre\.png$/);
+    // The page once, with its dark block painted over, and the block once, preprocessed on its own.
+    expect(
+      ocrImages()
+        .map((f) => path.basename(f))
+        .sort(),
+    ).toEqual([
+      expect.stringMatching(/^kelvari-snap-\d+-page\.pnm$/),
+      expect.stringMatching(/^kelvari-snap-\d+-pre-block1\.pnm$/),
+    ]);
   });
 
   it('reads a dark code region with the code attempts', async () => {
@@ -254,6 +277,16 @@ describe('with the real Tesseract', () => {
     expect(lines[2]).toBe('}');
     expect(fake.asked).toEqual([{ width: 1000, height: 400 }]);
     expect(ocr.selectorState()).toEqual({ screenshot: '', pending: false });
+  });
+});
+
+describe('regions with the real Tesseract', () => {
+  it('reads a Portuguese region with its accents', async () => {
+    useTools({ tesseract: 'real', convert: true });
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call('captureRegionAndOcr', []);
+    (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.portugueseRegion)));
+    expect(await reply).toEqual({ ok: true, text: PORTUGUESE_LINES.join('\n') });
   });
 });
 
@@ -276,8 +309,25 @@ describe('full screens with the real Tesseract', () => {
     }
     for (const chrome of SCREENS[name].chrome) {
       const words = chrome.split(/\s+/).filter((w) => w.length > 3);
-      expect(got.filter((g) => words.some((w) => g.includes(w))), chrome).toEqual([]);
+      expect(
+        got.filter((g) => words.some((w) => g.includes(w))),
+        chrome,
+      ).toEqual([]);
     }
+  });
+});
+
+describe('a full screen of text', () => {
+  it('is read in strips at once, every line back in order', async () => {
+    useTools({ tesseract: 'logged', convert: true });
+    process.env.KELVARI_TEST_SCREEN = fx.text;
+    const reply = await fakePlatform(() => screenOf(fx.text)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: TEXT_SCREEN_LINES.join('\n') });
+    // One strip a free core, up to four; a machine of one or two cores reads the capture whole.
+    const strips = ocr.stripCount();
+    expect(ocrImages()).toHaveLength(strips);
+    for (const image of ocrImages())
+      expect(image).toMatch(strips > 1 ? /kelvari-snap-\d+-strip\d\.pnm$/ : /kelvari-snap-\d+\.png$/);
   });
 });
 
@@ -329,7 +379,12 @@ describe('attempt loops with a scripted Tesseract', () => {
     ['failures are skipped', [1, 'recognised text here'], 'recognised text here', 2],
     ['no "por" data: the "eng" row gives the text', [1, 'recognised text here'], 'recognised text here', 2],
     ['every run failing gives empty text', [1, 2, 1], '', 3],
-    ['output over 20 MiB counts as a failure', ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'], 'recognised text here', 2],
+    [
+      'output over 20 MiB counts as a failure',
+      ['x'.repeat(20 * 1024 * 1024 + 1), 'recognised text here'],
+      'recognised text here',
+      2,
+    ],
   ];
   it.each(standard)('standard: %s', async (_n, runs, expected, count) => {
     useTools({ tesseract: 'scripted', convert: true });
@@ -342,16 +397,31 @@ describe('attempt loops with a scripted Tesseract', () => {
   });
 
   const CODE_ROWS = {
-    c1: '-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
-    c2: '-l por+eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c1: '-l por+eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
+    c2: '-l eng --psm 6 --oem 1 -c preserve_interword_spaces=1 -c tessedit_char_whitelist= ',
     c3: '-l eng --psm 4 --oem 1 -c preserve_interword_spaces=1 ',
     s1: '-l por+eng --psm 6 ',
   };
   const code: [string, (string | number)[], { text: string; mode: string }, (keyof typeof CODE_ROWS)[]][] = [
     ['indentation kept, taken at once', ['    int x;\n\n'], { text: '    int x;', mode: 'code' }, ['c1']],
-    ['two letters then nothing falls back to the standard rows', ['ab', '', '', 'standard text here'], { text: 'standard text here', mode: 'standard' }, ['c1', 'c2', 'c3', 's1']],
-    ['two blanks and three characters are taken, then fall back', ['  xyz', 'from the standard row'], { text: 'from the standard row', mode: 'standard' }, ['c1', 's1']],
-    ['exactly 4 characters runs all three rows and stays code', ['abcd', '', ''], { text: 'abcd', mode: 'code' }, ['c1', 'c2', 'c3']],
+    [
+      'two letters then nothing falls back to the standard rows',
+      ['ab', '', '', 'standard text here'],
+      { text: 'standard text here', mode: 'standard' },
+      ['c1', 'c2', 'c3', 's1'],
+    ],
+    [
+      'two blanks and three characters are taken, then fall back',
+      ['  xyz', 'from the standard row'],
+      { text: 'from the standard row', mode: 'standard' },
+      ['c1', 's1'],
+    ],
+    [
+      'exactly 4 characters runs all three rows and stays code',
+      ['abcd', '', ''],
+      { text: 'abcd', mode: 'code' },
+      ['c1', 'c2', 'c3'],
+    ],
   ];
   it.each(code)('code: %s', async (_n, runs, expected, rows) => {
     useTools({ tesseract: 'scripted', convert: true });
@@ -369,6 +439,38 @@ describe('attempt loops with a scripted Tesseract', () => {
     const reply = fake.call('captureRegionAndOcr', []);
     (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await reply).toEqual({ ok: true, text: 'if (a) {\n    }' });
+  });
+});
+
+describe('a Tesseract that does not finish', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  afterEach(() => ocr.setOcrTimeLimit(ocr.OCR_REQUEST_MS));
+
+  it.each<[string, string, 'captureAndOcr' | 'captureRegionAndOcr']>([
+    ['hangs', '/bin/sleep 600', 'captureAndOcr'],
+    // A shell that ignores SIGTERM is killed after the grace, and the folder still goes.
+    ['ignores SIGTERM', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureAndOcr'],
+    ['ignores SIGTERM in a region', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureRegionAndOcr'],
+  ])('one that %s ends the request in words, the program gone and no file left', async (_what, body, request) => {
+    useTools({ convert: true });
+    script('tesseract', `echo $$ >> "${bin}/pids"\n${body}`);
+    ocr.setOcrTimeLimit(1000);
+    const fake = fakePlatform(() => screenOf(fx.light));
+    const reply = fake.call(request, []);
+    if (request === 'captureRegionAndOcr') (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
+    expect(await reply).toEqual({ ok: false, error: CORE_ERRORS['error.ocrTimeout'] });
+    const pids = fs.readFileSync(path.join(bin, 'pids'), 'utf8').trim().split('\n').map(Number);
+    // One attempt only: the next ones would meet the same hang.
+    expect(pids).toHaveLength(1);
+    expect(alive(pids[0])).toBe(false);
+    expect(leftovers()).toEqual([]);
   });
 });
 
@@ -546,6 +648,37 @@ describe('main window and region outcomes', () => {
     }
   });
 
+  // [case, xdotool's script (null: no xdotool), scrot's arguments before the file]
+  const FOCUS_CASES: [string, string | null, string][] = [
+    [
+      'the focused window by its box',
+      "printf 'WINDOW=7\\nX=10\\nY=20\\nWIDTH=300\\nHEIGHT=200\\nSCREEN=0\\n'",
+      '-a 10,20,300,200',
+    ],
+    [
+      'a window past the top left edge by its visible part',
+      "printf 'X=-5\\nY=-8\\nWIDTH=300\\nHEIGHT=200\\n'",
+      '-a 0,0,295,192',
+    ],
+    ['no focused window: scrot finds it itself', 'exit 1', '-u'],
+    ['no xdotool: scrot finds the focused window itself', null, '-u'],
+  ];
+  it.each(FOCUS_CASES)('grabs %s', async (_name, xdotool, args) => {
+    useTools({ tesseract: 'real', convert: true });
+    script(
+      'scrot',
+      `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n/bin/cp "$KELVARI_TEST_SCREEN" "$last"`,
+    );
+    if (xdotool !== null)
+      script('xdotool', `[ "$*" = 'getwindowfocus getwindowgeometry --shell' ] || exit 2\n${xdotool}`);
+    process.env.KELVARI_TEST_SCREEN = fx.light;
+    const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
+    expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
+    expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(
+      new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.png\\n$`),
+    );
+  });
+
   it('answers the capture error and leaves no file when no screen can be taken', async () => {
     useTools({ tesseract: 'real', convert: true });
     script('scrot', 'exit 1');
@@ -590,14 +723,24 @@ describe('helpers', () => {
   const bins: [NodeJS.Platform, NodeJS.ProcessEnv, string[], string][] = [
     ['linux', { ProgramFiles: 'C:\\PF' }, ['C:\\PF\\Tesseract-OCR\\tesseract.exe'], 'tesseract'],
     ['win32', {}, [], 'tesseract'],
-    ['win32', { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86' }, ['C:\\PF86\\Tesseract-OCR\\tesseract.exe'], 'C:\\PF86\\Tesseract-OCR\\tesseract.exe'],
+    [
+      'win32',
+      { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86' },
+      ['C:\\PF86\\Tesseract-OCR\\tesseract.exe'],
+      'C:\\PF86\\Tesseract-OCR\\tesseract.exe',
+    ],
     [
       'win32',
       { ProgramFiles: 'C:\\PF', LOCALAPPDATA: 'C:\\L' },
       ['C:\\PF\\Tesseract-OCR\\tesseract.exe', 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
       'C:\\PF\\Tesseract-OCR\\tesseract.exe',
     ],
-    ['win32', { LOCALAPPDATA: 'C:\\L' }, ['C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'], 'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+    [
+      'win32',
+      { LOCALAPPDATA: 'C:\\L' },
+      ['C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe'],
+      'C:\\L\\Programs\\Tesseract-OCR\\tesseract.exe',
+    ],
     ['win32', { ProgramFiles: 'C:\\PF' }, [], 'tesseract'],
   ];
   it.each(bins)('Tesseract on %s with %j', (platform, env, existing, expected) => {

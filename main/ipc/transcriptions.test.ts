@@ -88,3 +88,17 @@ describe('meeting requests', () => {
     expect(await call('saveMeeting', { session_hash: 'c' })).toEqual({ ok: false, error: 'Database not available' });
   });
 });
+
+describe('a damaged history file', () => {
+  it('is told beside the list: where the copy is and how many meetings came back', async () => {
+    closeMeetingDatabase();
+    const file = path.join(dir, 'kelvari', FILES.meetingDb);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, Buffer.from('not a database, only text '.repeat(300)));
+    await openMeetingDatabase();
+    const reply = await call('listMeetings', {});
+    expect(reply).toMatchObject({ ok: true, total: 0, damaged: { recovered: 0 } });
+    expect(fs.existsSync((reply as { damaged: { backup: string } }).damaged.backup)).toBe(true);
+    expect(reply).not.toHaveProperty('readOnly');
+  });
+});

@@ -1,12 +1,15 @@
 // Meeting history requests: save, list, get, update and delete over the core's one database.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { HistoryNotice } from '../../shared/channels';
 import { fail, ok, userDataDirectory } from '../../shared/utils';
 import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createLogger } from '../../services/logger';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { forgetSavedRecording } from './journal';
+import { meetingAsk, type MeetingAsk } from './meeting-ask';
+import type { IndexProgress } from '../../services/meeting-search';
 
 const log = createLogger('ipc:transcriptions');
 
@@ -15,11 +18,15 @@ function _message(error: unknown): string {
 }
 
 /** Ready sequence: opens the database in the user-data folder; throws on failure. */
-export async function openMeetingDatabase(): Promise<void> {
-  await meetingDatabase.open(userDataDirectory());
+export async function openMeetingDatabase(onIndexProgress?: (p: IndexProgress) => void): Promise<void> {
+  await meetingDatabase.open(userDataDirectory(), { onIndexProgress });
 }
 
-export function registerTranscriptionHandlers(platform: Platform, db: MeetingDatabase = meetingDatabase): void {
+export function registerTranscriptionHandlers(
+  platform: Platform,
+  db: MeetingDatabase = meetingDatabase,
+  ask: Pick<MeetingAsk, 'changed'> = meetingAsk(),
+): void {
   platform.handle(
     'saveMeeting',
     guarded(log, '[transcriptions] save error', (record) => {
@@ -27,6 +34,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
       const id = db.saveTranscription(record);
       log.info('[transcriptions] saved', { id });
       forgetSavedRecording(record.session_hash);
+      ask.changed(id);
       return ok({ id });
     }),
   );
@@ -36,7 +44,10 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
     guarded(log, '[transcriptions] list error', (options) => {
       // Without a database the page shows an empty first page rather than an error.
       if (!db.isOpen()) return ok({ rows: [], total: 0, page: 1, totalPages: 1 });
-      return ok({ ...db.listTranscriptions(options ?? {}) });
+      const notice: HistoryNotice = {};
+      if (db.damage) notice.damaged = { ...db.damage };
+      if (db.readOnly) notice.readOnly = true;
+      return ok({ ...db.listTranscriptions(options ?? {}), ...notice });
     }),
   );
 
@@ -53,6 +64,7 @@ export function registerTranscriptionHandlers(platform: Platform, db: MeetingDat
     guarded(log, '[transcriptions] update error', (id, fields) => {
       db.updateTranscription(id, fields ?? {});
       log.info('[transcriptions] updated', { id });
+      ask.changed(id);
       return ok();
     }),
   );

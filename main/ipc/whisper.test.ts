@@ -8,7 +8,8 @@ import { EVENTS } from '../../shared/channels';
 import { configurePaths } from '../../shared/utils';
 import { buildWorker, ROOT, speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
 import { ipcHarness, standInWindow } from '../../test/helpers/ipc';
-import { killWhisperProcess, registerWhisperHandlers, setWhisperWorkerPath } from './whisper';
+import { CORE_ERRORS } from '../../shared/core-errors';
+import { killWhisperProcess, registerWhisperHandlers, setWhisperWorkerPath, speechWorker } from './whisper';
 
 const FAKE = path.join(ROOT, 'test', 'fixtures', 'fake-speech-worker.mjs');
 
@@ -201,6 +202,92 @@ describe('speech worker manager', () => {
     expect(lines.some((l) => l.includes('exited with code'))).toBe(false);
     expect(await app.transcribe(new Float32Array([0]))).toMatchObject({ ok: true });
     expect(starts()).toHaveLength(2);
+  });
+
+  describe('a worker that stops answering', () => {
+    const defaults = { ...speechWorker.limits };
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    beforeEach(() => {
+      speechWorker.limits = {
+        ...defaults,
+        loadSilenceMs: 1500,
+        chunkBaseMs: 1500,
+        chunkPerSecondMs: 100,
+        speechBaseMs: 1500,
+        speechPerSecondMs: 0,
+      };
+    });
+    afterEach(() => {
+      speechWorker.limits = defaults;
+    });
+
+    type Case = [string, (app: ReturnType<typeof fakePlatform>) => Promise<string>, string];
+    it.each<Case>([
+      [
+        'a chunk',
+        async (app) => {
+          await app.load();
+          process.kill(starts()[0].pid, 'SIGSTOP');
+          const reply = await app.transcribe(new Float32Array(16000));
+          expect(reply.ok).toBe(false);
+          return String(reply.error);
+        },
+        CORE_ERRORS['error.speechTimeout'],
+      ],
+      [
+        'a load',
+        async (app) => {
+          process.env.FAKE_LOAD_MS = '600000';
+          const pending = app.load();
+          await vi.waitFor(() => expect(loads()).toHaveLength(1));
+          process.kill(starts()[0].pid, 'SIGSTOP');
+          const reply = await pending;
+          process.env.FAKE_LOAD_MS = '0';
+          expect(reply.ok).toBe(false);
+          return String(reply.error);
+        },
+        CORE_ERRORS['error.speechLoadTimeout'],
+      ],
+      [
+        // The stand-in never answers this one: hung whether stopped or not.
+        'a speech check',
+        async () => {
+          await speechWorker.loadSpeechModel();
+          return speechWorker.detectSpeech(new Float32Array(16000)).then(
+            () => 'answered',
+            (err: Error) => err.message,
+          );
+        },
+        CORE_ERRORS['error.speechTimeout'],
+      ],
+    ])('answers %s in words, ends the worker, and the next chunk gets a new one', async (_what, request, error) => {
+      const app = fakePlatform();
+      expect(await request(app)).toBe(error);
+      const first = starts()[0].pid;
+      await vi.waitFor(() => expect(gone(first)).toBe(true));
+      expect(lines.some((l) => l.includes('whisper worker did not answer in time, restarting it'))).toBe(true);
+
+      expect(await app.transcribe(new Float32Array([0.5]))).toEqual({ ok: true, text: 'Xenova/whisper-small|en|0.5' });
+      expect(starts()).toHaveLength(2);
+      expect(loads().map((r) => r.modelId)).toEqual(['Xenova/whisper-small', 'Xenova/whisper-small']);
+    });
+
+    it('lets a load run past its limit while it reports progress', async () => {
+      Object.assign(process.env, { FAKE_LOAD_MS: '3000', FAKE_PROGRESS_MS: '200' });
+      try {
+        expect(await fakePlatform().load()).toEqual({ ok: true, status: 'ready' });
+      } finally {
+        process.env.FAKE_PROGRESS_MS = '0';
+      }
+      expect(starts()).toHaveLength(1);
+    });
   });
 
   it('says so when the worker program is missing', async () => {

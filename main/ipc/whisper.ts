@@ -5,12 +5,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EVENTS } from '../../shared/channels';
 import { WHISPER_MODELS, type WhisperProfile } from '../../shared/constants';
+import { CORE_ERRORS } from '../../shared/core-errors';
 import type { SpeechModelProgress } from '../../shared/types';
 import { ok, userDataPath } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { DIST_MAIN_DIR } from '../app-paths';
 import { encodeSamples, type Transcription, type WorkerReply } from '../asr/protocol';
 import { failed } from '../bridge/guard';
+import { endProcess } from '../end-process';
 import type { Platform } from '../platform/types';
 import { readSettings, resolveWhisperProfile } from './config';
 
@@ -18,15 +20,47 @@ const log = createLogger('whisper');
 
 interface Waiting {
   worker: ChildProcess;
+  type: RequestType;
+  /** How long this request may take once the worker is free for it. */
+  budgetMs: number;
+  deadline: number;
+  timer: NodeJS.Timeout | null;
   resolve(reply: WorkerReply): void;
   reject(err: Error): void;
 }
+
+type RequestType = 'load' | 'transcribe' | 'detect-speech';
+
+/**
+ * How long the worker may take to answer. A load may download for minutes, so its limit is a
+ * silence: every loading or download report starts it again. A chunk's limit grows with its length.
+ */
+export interface SpeechLimits {
+  loadSilenceMs: number;
+  chunkBaseMs: number;
+  /** Per second of audio. */
+  chunkPerSecondMs: number;
+  speechBaseMs: number;
+  speechPerSecondMs: number;
+}
+
+export const SPEECH_LIMITS: SpeechLimits = {
+  loadSilenceMs: 120_000,
+  // A slow CPU decodes about as fast as real time with the larger models; twice that is a hang.
+  chunkBaseMs: 30_000,
+  chunkPerSecondMs: 2_000,
+  speechBaseMs: 10_000,
+  speechPerSecondMs: 250,
+};
+
+const SAMPLES_PER_SECOND = 16000;
 
 type Answer<T> = ({ ok: true } & T) | { ok: false; error: string };
 
 export interface SpeechWorkerOptions {
   /** The worker program (default: the built one beside the core). */
   workerPath?: string;
+  limits?: Partial<SpeechLimits>;
 }
 
 /** One speech worker at a time: started on demand, the wanted profile loaded once, killed on a change. */
@@ -40,9 +74,11 @@ export class SpeechWorkerManager {
   _msgCounter = 0;
   readonly _pending = new Map<number, Waiting>();
   workerPath: string;
+  limits: SpeechLimits;
 
   constructor(options: SpeechWorkerOptions = {}) {
     this.workerPath = options.workerPath ?? path.join(DIST_MAIN_DIR, 'whisper-local-worker.js');
+    this.limits = { ...SPEECH_LIMITS, ...options.limits };
   }
 
   _broadcastProgress(data: SpeechModelProgress): void {
@@ -60,7 +96,49 @@ export class SpeechWorkerManager {
     for (const [id, waiting] of this._pending) {
       if (waiting.worker !== worker) continue;
       this._pending.delete(id);
+      if (waiting.timer) clearTimeout(waiting.timer);
       waiting.reject(err);
+    }
+  }
+
+  private _arm(id: number, waiting: Waiting): void {
+    if (waiting.timer) clearTimeout(waiting.timer);
+    waiting.timer = setTimeout(() => this._missed(id, waiting), Math.max(0, waiting.deadline - Date.now()));
+    waiting.timer.unref?.();
+  }
+
+  /** A report from the worker shows it alive: what waits on it gets its whole time again. */
+  private _alive(worker: ChildProcess): void {
+    const now = Date.now();
+    for (const [id, waiting] of this._pending) {
+      if (waiting.worker !== worker || waiting.deadline >= now + waiting.budgetMs) continue;
+      waiting.deadline = now + waiting.budgetMs;
+      this._arm(id, waiting);
+    }
+  }
+
+  /** A request the worker did not answer in its time: the worker is ended and a new one started. */
+  private _missed(id: number, waiting: Waiting): void {
+    if (this._pending.get(id) !== waiting) return;
+    const { worker } = waiting;
+    const loaded = worker === this._worker ? this._loadedProfile : null;
+    log.warn('whisper worker did not answer in time, restarting it', { type: waiting.type, ms: waiting.budgetMs });
+    if (worker === this._worker) this._reset();
+    this._failPending(
+      worker,
+      new Error(waiting.type === 'load' ? CORE_ERRORS['error.speechLoadTimeout'] : CORE_ERRORS['error.speechTimeout']),
+    );
+    // SIGKILL: a stopped or wedged process never acts on SIGTERM.
+    try {
+      worker.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+    // The recording goes on: its next chunk finds a new worker with the same model on its way.
+    if (loaded && !this._worker) {
+      this._ensureLoaded(loaded).catch((err: Error) =>
+        log.warn('whisper worker restart failed', { error: err.message }),
+      );
     }
   }
 
@@ -77,19 +155,22 @@ export class SpeechWorkerManager {
       case 'status':
         // A worker already killed or replaced says nothing about the current one.
         if (worker !== this._worker) return;
+        this._alive(worker);
         this._workerReady = msg.status === 'ready';
         this._broadcastProgress({ status: msg.status });
         return;
       case 'progress':
         if (worker !== this._worker) return;
+        this._alive(worker);
         this._broadcastProgress({ status: msg.status, file: msg.file, progress: msg.progress });
         return;
       case 'load-result':
       case 'transcribe-result':
       case 'speech-result': {
         const waiting = this._pending.get(msg.id);
-        if (!waiting) return;
+        if (!waiting || waiting.worker !== worker) return;
         this._pending.delete(msg.id);
+        if (waiting.timer) clearTimeout(waiting.timer);
         if (msg.ok) waiting.resolve(msg);
         else waiting.reject(new Error(msg.error));
         return;
@@ -128,7 +209,17 @@ export class SpeechWorkerManager {
     return worker;
   }
 
-  _send(type: 'load' | 'transcribe' | 'detect-speech', fields: Record<string, unknown>): Promise<WorkerReply> {
+  /** The time a request may take, by its kind and, for audio, its length. */
+  _budget(type: RequestType, fields: Record<string, unknown>): number {
+    const b64 = typeof fields.audioB64 === 'string' ? fields.audioB64.length : 0;
+    const seconds = (b64 * 3) / 4 / 4 / SAMPLES_PER_SECOND;
+    const l = this.limits;
+    if (type === 'load') return l.loadSilenceMs;
+    if (type === 'transcribe') return l.chunkBaseMs + seconds * l.chunkPerSecondMs;
+    return l.speechBaseMs + seconds * l.speechPerSecondMs;
+  }
+
+  _send(type: RequestType, fields: Record<string, unknown>): Promise<WorkerReply> {
     const id = ++this._msgCounter;
     return new Promise<WorkerReply>((resolve, reject) => {
       let worker: ChildProcess;
@@ -138,8 +229,26 @@ export class SpeechWorkerManager {
         reject(err as Error);
         return;
       }
-      this._pending.set(id, { worker, resolve, reject });
-      worker.send({ type, id, ...fields });
+      // The worker takes on one job after another: this one's time starts when those before it are due.
+      let after = Date.now();
+      for (const w of this._pending.values()) if (w.worker === worker) after = Math.max(after, w.deadline);
+      const budgetMs = this._budget(type, fields);
+      const waiting: Waiting = { worker, type, budgetMs, deadline: after + budgetMs, timer: null, resolve, reject };
+      this._pending.set(id, waiting);
+      this._arm(id, waiting);
+      try {
+        worker.send({ type, id, ...fields }, (error) => {
+          if (error && this._pending.get(id) === waiting) {
+            this._pending.delete(id);
+            if (waiting.timer) clearTimeout(waiting.timer);
+            reject(error);
+          }
+        });
+      } catch (err) {
+        this._pending.delete(id);
+        if (waiting.timer) clearTimeout(waiting.timer);
+        reject(err as Error);
+      }
     });
   }
 
@@ -148,10 +257,10 @@ export class SpeechWorkerManager {
     return resolveWhisperProfile(readSettings());
   }
 
-  async _ensureLoaded(): Promise<void> {
+  async _ensureLoaded(restartWith?: WhisperProfile): Promise<void> {
     if (this._workerReady) return;
     if (!this._loadPromise) {
-      const profile = this._loadedProfile ?? this.wantedProfile();
+      const profile = this._loadedProfile ?? restartWith ?? this.wantedProfile();
       const load: Promise<void> = this._send('load', { modelId: WHISPER_MODELS[profile] }).then(
         () => {
           if (this._loadPromise !== load) return;
@@ -176,11 +285,7 @@ export class SpeechWorkerManager {
     this._reset();
     // Its exit is ignored from now on; whoever still waits on it is told why.
     this._failPending(worker, new Error('whisper process was stopped'));
-    try {
-      worker.kill();
-    } catch {
-      /* already gone */
-    }
+    endProcess(worker);
   }
 
   async loadSpeechModel(): Promise<Answer<{ status: string }>> {

@@ -62,6 +62,30 @@ function isOurImage(file: string): boolean {
 }
 
 /**
+ * The box of the window with the input focus, as scrot's -a takes it ("x,y,width,height"), from
+ * xdotool when it is there. scrot's own -u raises that window and then sleeps a fixed 300 ms
+ * before it grabs, most of a capture's time; given the box, scrot grabs at once. Null without
+ * xdotool or without a focused window: then -u does the same, only slower.
+ */
+async function focusedWindowBox(): Promise<string | null> {
+  try {
+    const out = await run('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell'], {
+      timeout: 2_000,
+      maxBuffer: SMALL_OUTPUT,
+    });
+    const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(out)?.[1] ?? NaN);
+    let [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map(value);
+    if (![x, y, width, height].every(Number.isInteger)) return null;
+    // A window partly off the left or top edge: its visible part (scrot clips the other edges).
+    if (x < 0) [width, x] = [width + x, 0];
+    if (y < 0) [height, y] = [height + y, 0];
+    return width > 0 && height > 0 ? `${x},${y},${width},${height}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Captures the whole screen into a new file inside `dir` (the request's private folder) and
  * answers its path.
  */
@@ -71,7 +95,10 @@ export async function captureScreen(dir: string): Promise<string> {
   let method: string = SCREENSHOT_COMPONENT;
   try {
     if (process.platform === 'darwin') {
-      await run('screencapture', ['-x', '-S', outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
+      await run('screencapture', ['-x', '-S', outputPath], {
+        timeout: CAPTURE_TOOL_TIMEOUT_MS,
+        maxBuffer: SMALL_OUTPUT,
+      });
       if (!isOurImage(outputPath)) throw new Error('The screen capture gave no image');
       method = 'screencapture';
     } else {
@@ -79,9 +106,15 @@ export async function captureScreen(dir: string): Promise<string> {
       // scrot reads "%" and "$" in its file name as format codes, so such a path goes the other way.
       if (process.platform === 'linux' && !/[%$]/.test(outputPath)) {
         try {
-          const scrot = (await run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT })).trim().split('\n')[0];
+          const scrot = (await run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT }))
+            .trim()
+            .split('\n')[0];
           if (scrot) {
-            await run(scrot, ['-u', outputPath], { timeout: CAPTURE_TOOL_TIMEOUT_MS, maxBuffer: SMALL_OUTPUT });
+            const box = await focusedWindowBox();
+            await run(scrot, box ? ['-a', box, outputPath] : ['-u', outputPath], {
+              timeout: CAPTURE_TOOL_TIMEOUT_MS,
+              maxBuffer: SMALL_OUTPUT,
+            });
             if (isOurImage(outputPath)) {
               done = true;
               method = 'scrot';
@@ -102,4 +135,3 @@ export async function captureScreen(dir: string): Promise<string> {
   log.debug(`Screen captured via ${method}`);
   return outputPath;
 }
-

@@ -3,6 +3,14 @@ export { hasCodeLook, isMostlyCode, looksLikeCode } from './pipeline';
 export { codeText, parseTesseractOutput } from './layout';
 export { hasMixedContent, isDarkBackground, isDarkBackgroundNative } from './picture';
 export { preprocessForCodeOcr, preprocessForCodeOcrNative } from './preprocess';
+export { stripCount } from './strips';
 export { selectorState, setSelectionTimeLimit, SELECTION_TIME_LIMIT_MS } from './region';
-export { resolveTesseractBin, runCodeOcrFallbacks, runOcrFallbacks, TESSERACT_NOT_FOUND } from './tesseract';
+export {
+  OCR_REQUEST_MS,
+  resolveTesseractBin,
+  runCodeOcrFallbacks,
+  runOcrFallbacks,
+  setOcrTimeLimit,
+  TESSERACT_NOT_FOUND,
+} from './tesseract';
 export { captureScreen } from './capture';

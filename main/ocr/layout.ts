@@ -123,3 +123,60 @@ export function codeText(lines: readonly OcrLine[], cell = charWidth(lines), bla
   }
   return out;
 }
+
+/** A gap of this many character cells between two words of a line parts it: a column's edge. */
+const COLUMN_GAP_CELLS = 4;
+/** Rows in a run of columns at least: fewer may be a heading beside a date, or a caption. */
+const MIN_COLUMN_ROWS = 3;
+/** Words a column's typical piece holds at least: table cells hold fewer, and a table is read by rows. */
+const PROSE_PIECE_WORDS = 3;
+
+/** A line cut at its wide gaps: one line a piece, each with its own box. */
+function piecesOf(line: OcrLine, cell: number): OcrLine[] {
+  const groups: OcrWord[][] = [];
+  for (const [i, w] of line.words.entries()) {
+    const prev = line.words[i - 1];
+    if (!prev || (w.left - (prev.left + prev.width)) / cell >= COLUMN_GAP_CELLS) groups.push([w]);
+    else groups[groups.length - 1].push(w);
+  }
+  return groups.map((words) => {
+    const last = words[words.length - 1];
+    return {
+      ...line,
+      left: words[0].left,
+      width: last.left + last.width - words[0].left,
+      words,
+      text: words.map((w) => w.text).join(' '),
+    };
+  });
+}
+
+/**
+ * Reading order for pages set in columns: where a run of rows is cut by wide gaps into the same
+ * columns (their left edges in line) and the pieces read like prose, the run is read column by
+ * column, each piece a line of its own. Everything else keeps its rows, tables included.
+ */
+export function readColumns(lines: readonly OcrLine[], cell = charWidth(lines)): OcrLine[] {
+  const pieces = lines.map((l) => piecesOf(l, cell));
+  const aligned = (a: OcrLine[], b: OcrLine[]) =>
+    a.length === b.length && a.length > 1 && a.every((p, k) => Math.abs(p.left - b[k].left) <= 1.5 * cell);
+  const out: OcrLine[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    let end = i + 1;
+    while (end < lines.length && aligned(pieces[i], pieces[end])) end++;
+    const run = pieces.slice(i, end);
+    const columns = run[0].length;
+    const prose = Array.from(
+      { length: columns },
+      (_, k) => run.filter((row) => row[k].words.length >= PROSE_PIECE_WORDS).length * 2 >= run.length,
+    );
+    if (columns > 1 && run.length >= MIN_COLUMN_ROWS && prose.every(Boolean)) {
+      for (let k = 0; k < columns; k++) for (const row of run) out.push(row[k]);
+    } else {
+      out.push(...lines.slice(i, end));
+    }
+    i = end;
+  }
+  return out;
+}

@@ -35,11 +35,16 @@ function sampleLuma(bm: Bitmap, visit: (luma: number) => void): number {
   return n;
 }
 
+/** Dark overall: the mean luminance of every 20th pixel is below the middle grey. */
+export function isDarkBitmap(bm: Bitmap): boolean {
+  let sum = 0;
+  const n = sampleLuma(bm, (l) => (sum += l));
+  return n > 0 && sum / n < 128;
+}
+
 export async function isDarkBackgroundNative(file: string): Promise<boolean> {
   try {
-    let sum = 0;
-    const n = sampleLuma(await readBitmap(file), (l) => (sum += l));
-    return n > 0 && sum / n < 128;
+    return isDarkBitmap(await readBitmap(file));
   } catch {
     return false;
   }

@@ -8,12 +8,13 @@ import { failed } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { takeScreenshotPng } from '../screenshot';
 import { captureScreen, hideAndWait, restoreWin, writeNewFile } from './capture';
-import { charWidth, codeText, inScreenOrder, type OcrLine, type OcrPage } from './layout';
-import { hasMixedContentIn, isDarkBackground, isOnDarkGround, readBitmap, type Bitmap } from './picture';
-import { preprocessForCodeOcr } from './preprocess';
+import { charWidth, codeText, inScreenOrder, readColumns, type OcrLine, type OcrPage } from './layout';
+import { hasMixedContentIn, isDarkBackground, isDarkBitmap, isOnDarkGround, readBitmap, type Bitmap } from './picture';
+import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { selectRegion } from './region';
 import { log } from './run';
-import { runCodeOcrFallbacks, runOcrFallbacks } from './tesseract';
+import { darkBlocks, joinPages, readInStrips, withBoxesPainted, writePnm, type Raster } from './strips';
+import { runCodeOcrFallbacks, runOcrFallbacks, withOcrDeadline } from './tesseract';
 
 export const CAPTURE_FAILED = 'Could not capture screen. Check screen-recording permissions.';
 export const SELECTION_CANCELLED = 'Region selection cancelled.';
@@ -77,7 +78,7 @@ function cleanProse(lines: readonly OcrLine[], placeholders: string[], screenHei
 function cleanScreen(page: OcrPage, placeholders: string[], screenHeight: number): string {
   if (!page.lines) return sanitizeOcrText(page.text, placeholders);
   if (isMostlyCode(page.lines.map((l) => l.text))) return sanitizeOcrTextCode(codeText(page.lines).join('\n'));
-  return cleanProse(page.lines, placeholders, screenHeight)
+  return cleanProse(readColumns(page.lines), placeholders, screenHeight)
     .filter((l): l is string => l !== null)
     .join('\n');
 }
@@ -128,35 +129,65 @@ export async function captureScreenRequest(): Promise<RequestReply<'captureScree
   }
 }
 
+/**
+ * The capture as Tesseract reads it, from the bitmap decoded once: dark screens from their
+ * preprocessed picture, a light page's dark blocks from preprocessed crops read beside the rest of
+ * the page (painted over there, so that no line is read twice), everything else as captured.
+ */
+async function readScreen(snap: string, bm: Bitmap, placeholders: string[]): Promise<string> {
+  const pre = preprocessedPath(snap);
+  const base = snap.replace(/\.png$/i, '');
+  const writePre = (r: Raster) => () => writeGreyPng(r, pre);
+  if (isDarkBitmap(bm)) {
+    log.debug('Dark background detected — preprocessed image ready');
+    const r = thresholdBitmap(bm);
+    return cleanScreen(await readInStrips(r, `${base}-pre`, writePre(r)), placeholders, bm.height);
+  }
+  if (!hasMixedContentIn(bm)) {
+    return cleanScreen(await readInStrips(bm, base, async () => snap), placeholders, bm.height);
+  }
+  log.debug('Mixed content detected — preprocessed image ready');
+  const r = thresholdBitmap(bm);
+  const blocks = darkBlocks(bm);
+  if (!blocks.length) {
+    // Dark pieces too scattered to box: the whole preprocessed picture is the second pass.
+    const [main, second] = await Promise.all([
+      readInStrips(bm, base, async () => snap),
+      readInStrips(r, `${base}-pre`, writePre(r)),
+    ]);
+    return mergeMixed(main, second, bm, placeholders);
+  }
+  const [main, ...crops] = await Promise.all([
+    readInStrips(withBoxesPainted(bm, blocks), `${base}-page`, async () => {
+      const file = `${base}-page.pnm`;
+      writePnm(file, withBoxesPainted(bm, blocks), { left: 0, top: 0, width: bm.width, height: bm.height });
+      return file;
+    }),
+    ...blocks.map((b, i) => {
+      const file = `${base}-pre-block${i + 1}.pnm`;
+      writePnm(file, r, b);
+      return runOcrFallbacks(file);
+    }),
+  ]);
+  const second = joinPages(crops.map((page, i) => ({ page, left: blocks[i].left, top: blocks[i].top })));
+  return mergeMixed(main, second, bm, placeholders);
+}
+
 export async function captureAndOcr(placeholderArg: unknown): Promise<RequestReply<'captureAndOcr'>> {
   const placeholders = placeholderList(placeholderArg);
   let dir: string | null = null;
   try {
     dir = makePrivateTempDir(PRIVATE_DIR_PREFIX);
-    const snap = await captureScreen(dir);
-    const dark = await isDarkBackground(snap);
-    let bm: Bitmap | null = null;
-    try {
-      bm = await readBitmap(snap);
-    } catch {
-      /* unreadable here: the picture tests say no, Tesseract may still read it */
-    }
-    const mixed = !dark && !!bm && hasMixedContentIn(bm);
-    const height = bm?.height ?? (await sharp(snap).metadata().then((m) => m.height ?? 0, () => 0));
-    let mainFile = snap;
-    let pre: string | null = null;
-    if (dark || mixed) {
-      pre = await preprocessForCodeOcr(snap);
-      if (pre) {
-        if (dark) mainFile = pre;
-        log.debug(`${dark ? 'Dark background' : 'Mixed content'} detected — preprocessed image ready`);
+    const text = await withOcrDeadline(async () => {
+      const snap = await captureScreen(dir!);
+      let bm: Bitmap | null = null;
+      try {
+        bm = await readBitmap(snap);
+      } catch {
+        /* unreadable here: ImageMagick may still tell dark from light, Tesseract may still read it */
       }
-    }
-    const main = await runOcrFallbacks(mainFile);
-    const text =
-      mixed && pre && bm
-        ? mergeMixed(main, await runOcrFallbacks(pre), bm, placeholders)
-        : cleanScreen(main, placeholders, height);
+      return bm ? await readScreen(snap, bm, placeholders) : await readUndecoded(snap, placeholders);
+    });
     log.debug('OCR preview', { preview: preview(text) });
     return ok({ text });
   } catch (error) {
@@ -164,6 +195,20 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
   } finally {
     if (dir) removeDirSafe(dir);
   }
+}
+
+/** A capture our own decoder cannot read: the external tools' tests, one pass, no boxes needed. */
+async function readUndecoded(snap: string, placeholders: string[]): Promise<string> {
+  const dark = await isDarkBackground(snap);
+  const pre = dark ? await preprocessForCodeOcr(snap) : null;
+  if (pre) log.debug('Dark background detected — preprocessed image ready');
+  const height = await sharp(snap)
+    .metadata()
+    .then(
+      (m) => m.height ?? 0,
+      () => 0,
+    );
+  return cleanScreen(await runOcrFallbacks(pre ?? snap), placeholders, height);
 }
 
 function pngSize(png: Buffer): { width: number; height: number } {
@@ -212,7 +257,8 @@ export async function captureRegionAndOcr(
     const crop = tempFilePath('kelvari-region', '.png', dir);
     writeNewFile(crop, bytes);
 
-    const { page, mode } = await runCodeOcrFallbacks(crop);
+    // The time the user took to select is not the reading's.
+    const { page, mode } = await withOcrDeadline(() => runCodeOcrFallbacks(crop));
     const text =
       mode === 'code'
         ? sanitizeOcrTextCode(page.lines ? codeText(page.lines).join('\n') : page.text)

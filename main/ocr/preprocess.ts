@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { unlinkSafe } from '../../shared/utils';
-import { luma, readBitmap } from './picture';
+import { luma, readBitmap, type Bitmap } from './picture';
+import type { Raster } from './strips';
 import { imageTool, run, SMALL_OUTPUT } from './run';
 
 const IMAGE_TOOL_TIMEOUT_MS = 5_000;
@@ -12,29 +13,41 @@ export function preprocessedPath(file: string): string {
   return /\.png$/i.test(file) ? file.replace(/\.png$/i, '-pre.png') : `${file}-pre.png`;
 }
 
-/** Grey, full contrast, then a hard threshold that turns light-on-dark into black on white. */
+/**
+ * Grey, full contrast, then a hard threshold that turns light-on-dark into black on white: one
+ * byte a pixel.
+ */
+export function thresholdBitmap(bm: Bitmap): Raster {
+  const pixels = bm.width * bm.height;
+  const c = bm.channels;
+  const grey = new Uint8Array(pixels);
+  let min = 255;
+  let max = 0;
+  for (let p = 0, i = 0; p < pixels; p++, i += c) {
+    const l = Math.round(c >= 3 ? luma(bm.data[i], bm.data[i + 1], bm.data[i + 2]) : bm.data[i]);
+    grey[p] = l;
+    if (l < min) min = l;
+    if (l > max) max = l;
+  }
+  const range = max - min || 1;
+  const result = Buffer.alloc(pixels);
+  for (let p = 0; p < pixels; p++) {
+    result[p] = Math.round(((grey[p] - min) / range) * 255) > 128 ? 0 : 255;
+  }
+  return { data: result, width: bm.width, height: bm.height, channels: 1 };
+}
+
+/** Writes a one-byte-a-pixel raster as a PNG file. */
+export async function writeGreyPng(r: Raster, out: string): Promise<string> {
+  await sharp(r.data, { raw: { width: r.width, height: r.height, channels: 1 } })
+    .png({ compressionLevel: 1 })
+    .toFile(out);
+  return out;
+}
+
 export async function preprocessForCodeOcrNative(src: string, out: string): Promise<boolean> {
   try {
-    const bm = await readBitmap(src);
-    const pixels = bm.width * bm.height;
-    const c = bm.channels;
-    const grey = new Uint8Array(pixels);
-    let min = 255;
-    let max = 0;
-    for (let p = 0, i = 0; p < pixels; p++, i += c) {
-      const l = Math.round(c >= 3 ? luma(bm.data[i], bm.data[i + 1], bm.data[i + 2]) : bm.data[i]);
-      grey[p] = l;
-      if (l < min) min = l;
-      if (l > max) max = l;
-    }
-    const range = max - min || 1;
-    const result = Buffer.alloc(pixels);
-    for (let p = 0; p < pixels; p++) {
-      result[p] = Math.round(((grey[p] - min) / range) * 255) > 128 ? 0 : 255;
-    }
-    await sharp(result, { raw: { width: bm.width, height: bm.height, channels: 1 } })
-      .png({ compressionLevel: 1 })
-      .toFile(out);
+    await writeGreyPng(thresholdBitmap(await readBitmap(src)), out);
     return true;
   } catch {
     unlinkSafe(out);

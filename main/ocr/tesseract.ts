@@ -1,18 +1,47 @@
 // Tesseract runs: the standard and the code attempt tables, each run asking for TSV so that every
 // line comes back with its box (screen order, indentation).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TESSERACT_ATTEMPTS, TESSERACT_CODE_ATTEMPTS } from '../../shared/constants';
 import { unlinkSafe } from '../../shared/utils';
 import { parseTesseractOutput, type OcrPage } from './layout';
-import { isDarkBackground } from './picture';
-import { preprocessForCodeOcr } from './preprocess';
+import { isDarkBackground, isDarkBitmap, readBitmap } from './picture';
+import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
+import { CORE_ERRORS } from '../../shared/core-errors';
+import { TOOL_TIMED_OUT } from '../run-tool';
 import { isEnoent, log, run } from './run';
 
 export const TESSERACT_NOT_FOUND = 'TESSERACT_NOT_FOUND';
 const TESSERACT_MAX_OUTPUT = 20 * 1024 * 1024;
 // Tesseract has no limit of its own; this only stops a hung run from holding the request forever.
 const TESSERACT_TIMEOUT_MS = 180_000;
+/** A whole OCR request, every attempt included: a screen takes a few seconds, so this is a hang. */
+export const OCR_REQUEST_MS = 30_000;
+let ocrRequestMs = OCR_REQUEST_MS;
+
+/** Tests shorten the request's limit. */
+export function setOcrTimeLimit(ms: number): void {
+  ocrRequestMs = ms;
+}
+
+/** When a request starting now must be done. */
+export function ocrDeadline(): number {
+  return Date.now() + ocrRequestMs;
+}
+
+// The request's deadline, seen by every Tesseract run the request starts, however deep.
+const requestDeadline = new AsyncLocalStorage<number>();
+
+/** Runs one OCR request's reading under one time limit for all its attempts. */
+export function withOcrDeadline<T>(read: () => Promise<T>): Promise<T> {
+  return requestDeadline.run(ocrDeadline(), read);
+}
+
+/** A run ended by the request's limit ends the request: later attempts would meet the same hang. */
+function _checkTimedOut(error: unknown): void {
+  if ((error as { code?: unknown } | null)?.code === TOOL_TIMED_OUT) throw new Error(CORE_ERRORS['error.ocrTimeout']);
+}
 
 /** Tesseract's program: a Windows install location when one exists, else the PATH's. */
 export function resolveTesseractBin(
@@ -29,8 +58,10 @@ export function resolveTesseractBin(
   if (platform !== 'win32') return 'tesseract';
   const candidates: string[] = [];
   if (env.ProgramFiles) candidates.push(path.win32.join(env.ProgramFiles, 'Tesseract-OCR', 'tesseract.exe'));
-  if (env['ProgramFiles(x86)']) candidates.push(path.win32.join(env['ProgramFiles(x86)'], 'Tesseract-OCR', 'tesseract.exe'));
-  if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Programs', 'Tesseract-OCR', 'tesseract.exe'));
+  if (env['ProgramFiles(x86)'])
+    candidates.push(path.win32.join(env['ProgramFiles(x86)'], 'Tesseract-OCR', 'tesseract.exe'));
+  if (env.LOCALAPPDATA)
+    candidates.push(path.win32.join(env.LOCALAPPDATA, 'Programs', 'Tesseract-OCR', 'tesseract.exe'));
   return candidates.find(isFile) ?? 'tesseract';
 }
 
@@ -45,9 +76,10 @@ function tesseractEnv(): NodeJS.ProcessEnv {
 }
 
 /** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
-async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
+export async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
   const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
     timeout: TESSERACT_TIMEOUT_MS,
+    deadline: requestDeadline.getStore(),
     maxBuffer: TESSERACT_MAX_OUTPUT,
     env: tesseractEnv(),
   });
@@ -67,6 +99,7 @@ export async function runOcrFallbacks(image: string): Promise<OcrPage> {
       if (text.length > 8) return { ...page, text };
       if (!result.text && text) result = { ...page, text };
     } catch (error) {
+      _checkTimedOut(error);
       lastError = error;
     }
   }
@@ -79,8 +112,13 @@ export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPag
   let pre: string | null = null;
   try {
     let file = image;
-    if (await isDarkBackground(image)) {
-      pre = await preprocessForCodeOcr(image);
+    // The bitmap decoded here answers the dark test and makes the preprocessed picture; the
+    // external tool only serves a picture our decoder cannot read.
+    const bm = await readBitmap(image).catch(() => null);
+    if (bm ? isDarkBitmap(bm) : await isDarkBackground(image)) {
+      pre = bm
+        ? await writeGreyPng(thresholdBitmap(bm), preprocessedPath(image)).catch(() => null)
+        : await preprocessForCodeOcr(image);
       if (pre) {
         file = pre;
         log.debug('Dark background detected — using preprocessed image for OCR');
@@ -98,6 +136,7 @@ export async function runCodeOcrFallbacks(image: string): Promise<{ page: OcrPag
         }
         if (!result.text && text) result = { ...page, text };
       } catch (error) {
+        _checkTimedOut(error);
         lastError = error;
       }
     }

@@ -5,9 +5,11 @@
 //
 // Through `pactl`: it speaks to PulseAudio and to PipeWire's pulse server alike, ships beside
 // either, and keeps the sound server's wire protocol out of the core.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { createLogger } from '../../services/logger';
+import { endProcess } from '../end-process';
+import { runTool } from '../run-tool';
 
 const log = createLogger('sys-audio');
 
@@ -27,19 +29,19 @@ export type PactlRunner = (args: string[]) => Promise<string>;
 
 const pactlEnv = () => ({ ...process.env, LC_ALL: 'C' });
 
+// A pactl that ignores SIGTERM would otherwise hold the next release for ever.
 export const runPactl: PactlRunner = (args) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      'pactl',
-      args,
-      { encoding: 'utf8', timeout: PACTL_TIMEOUT_MS, env: pactlEnv() },
-      (error, stdout, stderr) =>
-        error ? reject(Object.assign(error, { stderr: String(stderr ?? '').trim() })) : resolve(stdout),
-    );
-  });
+  runTool('pactl', args, { timeout: PACTL_TIMEOUT_MS, maxBuffer: 1024 * 1024, env: pactlEnv() });
 
 const runPactlSync = (args: string[]) =>
-  execFileSync('pactl', args, { encoding: 'utf8', timeout: PACTL_TIMEOUT_MS, env: pactlEnv(), stdio: 'pipe' });
+  // At quit nothing can wait out a grace: a pactl over its time is killed outright.
+  execFileSync('pactl', args, {
+    encoding: 'utf8',
+    timeout: PACTL_TIMEOUT_MS,
+    killSignal: 'SIGKILL',
+    env: pactlEnv(),
+    stdio: 'pipe',
+  });
 
 function why(error: unknown): string {
   const e = error as { code?: unknown; stderr?: unknown; message?: unknown };
@@ -88,7 +90,7 @@ const subscribePactl: Subscriber = (onLine, onExit) => {
   return {
     stop() {
       stopped = true;
-      child.kill();
+      endProcess(child);
     },
   };
 };

@@ -1,7 +1,8 @@
 // Diarization service benchmark: time and peak memory per 10.24 s chunk of two alternating
 // synthetic voices, the first chunk (which loads the encoder) apart from the later ones.
 // Needs diarization/venv (npm run setup:diarization) and espeak-ng.
-// Usage: node scripts/bench/diarization.mjs [chunks=8]
+// Usage: node scripts/bench/diarization.mjs [chunks=8] [--smoke]
+// --smoke: two chunks of 3 s, to check that the benchmark itself still works.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,8 +13,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const serviceDir = path.join(root, 'diarization');
 const python = path.join(serviceDir, 'venv', process.platform === 'win32' ? 'Scripts/python.exe' : 'bin/python');
-const chunks = Math.max(2, Number(process.argv[2]) || 8);
-const CHUNK = 163840; // 10.24 s at 16 kHz
+const SMOKE = process.argv.includes('--smoke');
+const chunks = SMOKE ? 2 : Math.max(2, Number(process.argv[2]) || 8);
+const CHUNK = SMOKE ? 48000 : 163840; // 10.24 s at 16 kHz (3 s for the smoke run)
 
 if (!fs.existsSync(python)) {
   console.error('diarization/venv is missing: run npm run setup:diarization first.');
@@ -95,7 +97,7 @@ console.log(
   `service ready after ${readyMs.toFixed(0)} ms (${ready.status}); RSS ${idle.rss.toFixed(0)} MB before the first chunk`,
 );
 console.log(
-  `${chunks} chunks of 10.24 s, two voices alternating in ~5 s turns; CPU: ${os.cpus()[0]?.model} x${os.cpus().length}`,
+  `${chunks} chunks of ${CHUNK / 16000} s, two voices alternating in ~5 s turns; CPU: ${os.cpus()[0]?.model} x${os.cpus().length}`,
 );
 
 const times = [];
@@ -125,5 +127,5 @@ const median = later[Math.floor(later.length / 2)];
 console.log(`\nfirst chunk (loads the encoder): ${times[0].toFixed(0)} ms`);
 console.log(
   `later chunks: mean ${mean.toFixed(0)} ms, median ${median.toFixed(0)} ms, max ${later.at(-1).toFixed(0)} ms ` +
-    `(${((mean / 10240) * 100).toFixed(1)}% of real time)`,
+    `(${((mean / (CHUNK / 16)) * 100).toFixed(1)}% of real time)`,
 );

@@ -2,7 +2,8 @@
 // The cost of one journaled transcript line: the write and its fdatasync, as the core does it for
 // every line during a recording; also one second of kept audio (16-bit WAV, header patched every
 // few seconds). Prints the median, the 90th and 99th percentiles and the worst, in milliseconds.
-// Usage: node scripts/bench/journal-append.mjs [lines]        (default 2000)
+// Usage: node scripts/bench/journal-append.mjs [lines] [--smoke]   (default 2000 lines)
+// --smoke: 50 lines and 10 s of audio, to check that the benchmark itself still works.
 // KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; sync costs depend on it.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,7 +18,9 @@ const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'journ
 await build({ entryPoints: [path.join(root, 'services', 'journal.ts')], outfile: bundle, ...NODE_BUNDLE });
 const { RecordingJournal } = await import(pathToFileURL(bundle).href);
 
-const count = Number(process.argv[2] ?? 2000);
+const SMOKE = process.argv.includes('--smoke');
+const count = SMOKE ? 50 : Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? 2000);
+const audioSeconds = SMOKE ? 10 : 300;
 const base = process.env.KELVARI_BENCH_DIR ?? os.tmpdir();
 const dir = fs.mkdtempSync(path.join(base, 'kelvari-journal-bench-'));
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -51,7 +54,7 @@ try {
   }
   const second = Float32Array.from({ length: 16384 }, (_, i) => Math.sin(i / 20) * 0.3);
   const audio = [];
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < audioSeconds; i++) {
     const t = performance.now();
     journal.audio(hash, 'mic', second);
     audio.push(performance.now() - t);

@@ -3,7 +3,8 @@
 // through the real page, core, speech worker and diarization service. For each chunk: the time
 // from its close (the block that completed it) to its line painted on screen, with the speech
 // worker's and the diarizer's time for it (they run side by side). Prints figures; asserts nothing.
-//   node scripts/bench/live-latency.mjs [--profile fast] [--threads 4] [--cold]
+//   node scripts/bench/live-latency.mjs [--profile fast] [--threads 4] [--cold] [--smoke]
+// --smoke: the meeting's first two turns, to check that the benchmark itself still works.
 // Needs a build (node scripts/build.mjs), chromium, espeak-ng, sox; diarization/venv for labels.
 /* global window, document, AudioContext, MutationObserver, requestAnimationFrame, addEventListener -- page code run by page.evaluate */
 import fs from 'node:fs';
@@ -20,20 +21,34 @@ const opt = (name, fallback) => {
 const PROFILE = opt('profile', 'fast');
 const THREADS = opt('threads', '4');
 const COLD = process.argv.includes('--cold');
+const SMOKE = process.argv.includes('--smoke');
 
 const helpers = path.join(root, '.cache', 'bench-build', 'live-latency-helpers.mjs');
+// The test helpers clean up in vitest's afterAll, which outside a test run throws: here the same
+// clean-ups run when the process exits.
+const VITEST_HOOKS_AT_EXIT = {
+  name: 'vitest-hooks-at-exit',
+  setup(b) {
+    b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'bench-stub' }));
+    b.onLoad({ filter: /.*/, namespace: 'bench-stub' }, () => ({
+      contents: 'export function afterAll(fn) { process.once("exit", () => fn()); }',
+      loader: 'js',
+    }));
+  },
+};
 await build({
   stdin: {
     contents: `export { startHubMirror } from './test/helpers/asr';
-      export { meetingWav } from './test/fixtures/meeting-audio';
+      export { MEETING, meetingWav } from './test/fixtures/meeting-audio';
       export { startApp, tempConfigHome } from './test/e2e/helpers/app';`,
     resolveDir: root,
     loader: 'ts',
   },
   ...NODE_BUNDLE,
   outfile: helpers,
+  plugins: [VITEST_HOOKS_AT_EXIT],
 });
-const { startHubMirror, meetingWav, startApp, tempConfigHome } = await import(helpers);
+const { startHubMirror, MEETING, meetingWav, startApp, tempConfigHome } = await import(helpers);
 
 // Page-side probe: the time of every block, of the block that turned the partial line to
 // "Processing…" (a chunk's close), and of the paint after the line that answered it.
@@ -85,7 +100,7 @@ const median = (list) => pct(list, 50);
 const f = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
 
 const hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whisper-base' });
-const meeting = meetingWav();
+const meeting = SMOKE ? meetingWav(MEETING.slice(0, 2)) : meetingWav();
 const configHome = tempConfigHome();
 fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
 fs.writeFileSync(path.join(configHome, 'kelvari', 'config.json'), JSON.stringify({ whisperModel: PROFILE }));

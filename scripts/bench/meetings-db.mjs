@@ -2,8 +2,16 @@
 // The meeting history at 100, 1 000, 10 000 and 30 000 meetings (~10 kB transcripts): save, list,
 // search and open latency, file size and the resident memory of a process with the history open,
 // for the SQLite store and, beside it in the same run, the previous whole-file store (sql.js,
-// written back whole after each save). Reads alternate between the two.
-// Usage: node scripts/bench/meetings-db.mjs [sizes...]   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// written back whole after each save). Reads alternate between the two. Then the search indexes:
+// their first build, the file's growth, the first page, full-text search and the search box,
+// each beside a bare better-sqlite3 connection running the same SQL on the same file (the floor).
+// Then asking across meetings: the file with sentence vectors for every passage (made-up vectors of
+// the model's width), semantic top-20 beside the bare connection reading the same rows, the memory
+// of a process that has answered a question, and embedding a 1-hour meeting with the real model.
+// Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [sizes...] [--smoke]
+//   e.g. node scripts/bench/meetings-db.mjs 100 1000
+// --smoke: 20 meetings, few rounds, no pause between the stores' saves and a short meeting to
+// embed, to check that the benchmark itself still works.
 // KELVARI_BENCH_DIR picks the folder (and so the disk) the files go to; fsync costs depend on it.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +28,16 @@ const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
 const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'database.mjs');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+// The sentence model's id and width; the vectors below are made up, of the same width.
+const BENCH_MODEL = 'Xenova/all-MiniLM-L6-v2';
+const DIMS = 384;
+let vseed = 7;
+const vrand = () => (vseed = (vseed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31 - 0.5;
+function randomUnit() {
+  const v = Float32Array.from({ length: DIMS }, vrand);
+  const norm = Math.hypot(...v);
+  return v.map((x) => x / norm);
+}
 
 async function loadService() {
   return import(pathToFileURL(bundle).href);
@@ -37,10 +55,12 @@ async function openStore(kind, dir) {
   return { store, ms: performance.now() - t };
 }
 
-// Child mode: open, list a page, settle, report the resident set.
+// Child mode: open, list a page (and with "ask", find the passages of a question), settle, report
+// the resident set.
 if (process.argv[2] === '--rss') {
   const { store } = await openStore(process.argv[3], process.argv[4]);
   store.listTranscriptions({ page: 1, limit: 15 });
+  if (process.argv[5] === 'ask') store.vectors.semantic(randomUnit(), BENCH_MODEL, 20);
   for (let i = 0; i < 3; i++) {
     globalThis.gc?.();
     await new Promise((r) => setTimeout(r, 100));
@@ -50,14 +70,46 @@ if (process.argv[2] === '--rss') {
   process.exit(0);
 }
 
-await build({ entryPoints: [path.join(root, 'services', 'database.ts')], outfile: bundle, ...NODE_BUNDLE });
-const { MeetingDatabase } = await loadService();
+await build({
+  stdin: {
+    contents:
+      "export * from './services/database.ts'; export * from './services/meeting-search.ts'; " +
+      "export * from './services/passages.ts'; export * from './services/embedder.ts';",
+    resolveDir: root,
+    loader: 'ts',
+  },
+  outfile: bundle,
+  ...NODE_BUNDLE,
+});
+const { MeetingDatabase, CREATE_TABLE, ADDED_COLUMNS, SEARCH_SQL, SQL, ftsQuery, passagesOf, createEmbedder } =
+  await loadService();
+const withWholeFile = !process.argv.includes('--no-whole-file');
 
 const sizes = process.argv
   .slice(2)
   .map(Number)
   .filter((n) => n > 0);
-const SIZES = sizes.length ? sizes : [100, 1000, 10000, 30000];
+const SMOKE = process.argv.includes('--smoke');
+const SIZES = SMOKE ? [20] : sizes.length ? sizes : [100, 1000, 10000, 30000];
+// Real talk has a long tail of rarer words (names, products, places): about one word in five
+// comes from a large made-up vocabulary drawn by a Zipf law, so searches are not all of every file.
+const RARE = Array.from({ length: 20_000 }, (_, i) => `w${i.toString(36)}x${'aeiou'[i % 5]}n`);
+const ZIPF = (() => {
+  let sum = 0;
+  const cdf = RARE.map((_, i) => (sum += 1 / (i + 1)));
+  return cdf.map((c) => c / sum);
+})();
+function rareWord() {
+  const r = rand();
+  let lo = 0;
+  let hi = ZIPF.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ZIPF[mid] < r) lo = mid + 1;
+    else hi = mid;
+  }
+  return RARE[lo];
+}
 const WORDS = (
   'the team agreed to move the release to next week because the payment integration still fails on ' +
   'staging we need a owner for the migration plan and a review of the budget numbers before friday ' +
@@ -67,7 +119,8 @@ const PROVIDERS = ['gemini', 'openai', 'anthropic', 'opencodego'];
 
 let seed = 42;
 const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const sentence = (n) => Array.from({ length: n }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ') + '.';
+const word = () => (rand() < 0.2 ? rareWord() : WORDS[Math.floor(rand() * WORDS.length)]);
+const sentence = (n) => Array.from({ length: n }, word).join(' ') + '.';
 
 function transcript() {
   let text = '';
@@ -109,8 +162,14 @@ const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 /** The history as both stores find it: the same rows, in the file format each one writes. */
 function seedHistory(n, sqliteDir, oldDir) {
+  fs.mkdirSync(sqliteDir, { recursive: true });
   const file = path.join(sqliteDir, 'sorvik-ai.db');
+  // The table as a version before the search indexes left it: the first open below builds them.
   const raw = new Sqlite(file);
+  raw.pragma('auto_vacuum = INCREMENTAL');
+  raw.pragma('journal_mode = WAL');
+  raw.exec(CREATE_TABLE);
+  for (const [name, type] of Object.entries(ADDED_COLUMNS)) raw.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
   const ins = raw.prepare(`INSERT INTO meetings (session_hash, meeting_type, summary_type, transcript_text,
     ai_summary, prompt_used, recorded_seconds, ai_provider, ai_model, language, email)
     VALUES ($session_hash, $meeting_type, $summary_type, $transcript_text, $ai_summary, $prompt_used,
@@ -118,7 +177,9 @@ function seedHistory(n, sqliteDir, oldDir) {
   raw.transaction(() => {
     for (let i = 0; i < n; i++) ins.run(meeting(i));
   })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
+  if (!oldDir) return;
   const oldFile = path.join(oldDir, 'sorvik-ai.db');
   fs.copyFileSync(file, oldFile);
   const old = new Sqlite(oldFile);
@@ -132,10 +193,143 @@ const size = (dir) =>
     .filter((f) => fs.existsSync(f))
     .reduce((sum, f) => sum + fs.statSync(f).size, 0);
 
-function rssOf(kind, dir) {
-  const r = spawnSync(process.execPath, ['--expose-gc', here, '--rss', kind, dir], { encoding: 'utf8' });
+function rssOf(kind, dir, mode = '') {
+  const r = spawnSync(process.execPath, ['--expose-gc', here, '--rss', kind, dir, mode], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`rss child failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split('\n').at(-1)).rss;
+}
+
+const SEARCHES = ['budget', 'offline mode', 'migration plan friday', 'staging paym', RARE[40], RARE[900]];
+
+/**
+ * The first page, full-text search and the search box at this size: the service, then a bare
+ * connection running the same statements on the same file.
+ */
+async function searchFigures(n, dir, bare, indexed, built) {
+  const service = new MeetingDatabase(quiet);
+  await service.open(dir);
+  const raw = { first: [], fts: [], box: [] };
+  const ours = { first: [], fts: [], box: [] };
+  const ftsSql = `SELECT rowid FROM meetings_fts WHERE meetings_fts MATCH $query ORDER BY bm25(meetings_fts, 2.0, 1.0) LIMIT 15`;
+  const inner = service['db'];
+  const ftsOurs = inner.prepare(ftsSql);
+  for (let i = 0; i < 60; i++) {
+    const search = SEARCHES[i % SEARCHES.length];
+    ours.first.push(time(() => service.listTranscriptions({ page: 1, limit: 15 })));
+    ours.fts.push(time(() => ftsOurs.all({ query: ftsQuery(search) })));
+    ours.box.push(time(() => service.listTranscriptions({ page: 1, limit: 15, search })));
+  }
+  service.close();
+  const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
+  const page = db.prepare(SQL.pageAll);
+  const fts = db.prepare(ftsSql);
+  const box = db.prepare(SEARCH_SQL.matches).raw();
+  const byId = db.prepare(SQL.rowsById);
+  for (let i = 0; i < 60; i++) {
+    const search = SEARCHES[i % SEARCHES.length];
+    const params = { query: ftsQuery(search), pattern: `%${search}%` };
+    raw.first.push(time(() => page.all({ limit: 15, offset: 0 })));
+    raw.fts.push(time(() => fts.all({ query: params.query })));
+    raw.box.push(
+      time(() =>
+        byId.all({
+          ids: JSON.stringify(
+            box
+              .all(params)
+              .slice(0, 15)
+              .map(([id]) => id),
+          ),
+        }),
+      ),
+    );
+  }
+  db.close();
+  const line = (label, x, y, target = '') =>
+    console.log(`  ${label.padEnd(12)} ${x.padEnd(18)} ${y.padEnd(18)} ${target}`);
+  console.log(
+    `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s; file ${mb(indexed)} = ${(indexed / bare).toFixed(2)}× (target ≤ 1.5×)`,
+  );
+  line('', 'service', 'bare SQLite');
+  line('first page', fmt(ours.first), fmt(raw.first), 'target ≤ 5 ms');
+  line('full-text', fmt(ours.fts), fmt(raw.fts), 'target p95 ≤ 20 ms');
+  line('search box', fmt(ours.box), fmt(raw.box), '(full-text ∪ LIKE; the service adds snippets)');
+  await semanticFigures(dir, bare, line);
+}
+
+/**
+ * Every meeting's passages given vectors, then semantic top-20: the service (its meetings' means,
+ * then the nearest meetings' passages), beside a bare connection reading the same passage rows.
+ */
+async function semanticFigures(dir, bare, line) {
+  const service = new MeetingDatabase(quiet);
+  await service.open(dir);
+  const inner = service['db'];
+  const ids = inner.prepare('SELECT id FROM meetings').pluck().all();
+  const get = inner.prepare('SELECT ai_summary, transcript_text FROM meetings WHERE id = ?');
+  const t0 = performance.now();
+  let passages = 0;
+  for (const id of ids) {
+    const found = passagesOf(get.get(id));
+    passages += found.length;
+    service.vectors.store(id, BENCH_MODEL, 'bench', found, found.map(randomUnit));
+  }
+  const stored = performance.now() - t0;
+  const loadMs = time(() => service.vectors.semantic(randomUnit(), BENCH_MODEL, 20));
+  const ours = [];
+  for (let i = 0; i < 60; i++) ours.push(time(() => service.vectors.semantic(randomUnit(), BENCH_MODEL, 20)));
+  service.close();
+  const near = ids.slice(0, 12);
+  const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
+  const rows = db
+    .prepare(
+      'SELECT meeting_id, line, bits FROM meeting_passage_vectors WHERE meeting_id IN (SELECT value FROM json_each(?))',
+    )
+    .raw();
+  const raw = [];
+  for (let i = 0; i < 60; i++) raw.push(time(() => rows.all(JSON.stringify(near))));
+  db.close();
+  const withVectors = size(dir);
+  console.log(
+    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s; file with them ${mb(withVectors)} = ${(withVectors / bare).toFixed(2)}× (target ≤ 1.5×)`,
+  );
+  line(
+    'semantic 20',
+    fmt(ours),
+    fmt(raw),
+    `target p95 ≤ 100 ms (first question ${loadMs.toFixed(0)} ms: the means read)`,
+  );
+  console.log(`  RSS, asked ${mb(rssOf('sqlite', dir, 'ask'))} (target ≤ 150 MB)`);
+}
+
+/** A 1-hour meeting (about 9 000 words) made into its passages' vectors by the real model, 2 threads. */
+async function embeddingFigure() {
+  const lines = [];
+  let words = 0;
+  for (let speaker = 0; words < (SMOKE ? 500 : 9000); speaker = (speaker + 1) % 3) {
+    const n = 12 + Math.floor(rand() * 20);
+    lines.push(`SPEAKER_${speaker}: ${sentence(n)}`);
+    words += n;
+  }
+  const record = {
+    ai_summary: Array.from({ length: 5 }, () => sentence(18)).join(' '),
+    transcript_text: lines.join('\n'),
+  };
+  const passages = passagesOf(record).map((p) => p.text);
+  const embedder = createEmbedder(process.env.KELVARI_BENCH_MODEL ?? BENCH_MODEL, {
+    cacheDir: path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'models'),
+  });
+  try {
+    await embedder.embed(['warm-up']);
+  } catch (error) {
+    console.log(`\nembedding a 1-hour meeting: not measured, the model did not load (${error.message})`);
+    return;
+  }
+  const t = performance.now();
+  await embedder.embed(passages);
+  const ms = performance.now() - t;
+  console.log(
+    `\nembedding a 1-hour meeting (${words} words, ${passages.length} passages, 2 threads): ${(ms / 1000).toFixed(1)} s (target ≤ 10 s)`,
+  );
 }
 
 console.log(
@@ -149,21 +343,39 @@ try {
   console.log(`process with an empty history: SQLite ${mb(rssOf('sqlite', emptyDir))}`);
   for (const n of SIZES) {
     const sqliteDir = path.join(base, `sqlite-${n}`);
-    const oldDir = path.join(base, `old-${n}`);
-    fs.mkdirSync(oldDir);
-    const first = new MeetingDatabase(quiet);
-    await first.open(sqliteDir);
-    first.close();
+    const oldDir = withWholeFile ? path.join(base, `old-${n}`) : null;
+    if (oldDir) fs.mkdirSync(oldDir);
     seedHistory(n, sqliteDir, oldDir);
-    const seeded = [size(sqliteDir), size(oldDir)];
+    const bare = size(sqliteDir);
+    const building = new MeetingDatabase(quiet);
+    const t0 = performance.now();
+    await building.open(sqliteDir);
+    const built = performance.now() - t0;
+    building.close();
+    const indexed = size(sqliteDir);
+    if (!oldDir) {
+      console.log(`\n${n} meetings — file ${mb(bare)} without the search indexes`);
+      await searchFigures(n, sqliteDir, bare, indexed, built);
+      console.log(`  RSS, open  ${mb(rssOf('sqlite', sqliteDir))} (target ≤ 150 MB)`);
+      fs.rmSync(sqliteDir, { recursive: true, force: true });
+      continue;
+    }
+    const seeded = [indexed, size(oldDir)];
     const sqliteRss = rssOf('sqlite', sqliteDir);
     const oldRss = rssOf('whole-file', oldDir);
 
     const fresh = await openStore('sqlite', sqliteDir);
     const old = await openStore('whole-file', oldDir);
     const stores = [
-      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: 200 },
-      { name: 'whole-file', ...old, saves: [], lists: [], searches: [], rounds: n >= 30000 ? 6 : n >= 10000 ? 12 : 40 },
+      { name: 'SQLite', ...fresh, saves: [], lists: [], searches: [], rounds: SMOKE ? 5 : 200 },
+      {
+        name: 'whole-file',
+        ...old,
+        saves: [],
+        lists: [],
+        searches: [],
+        rounds: SMOKE ? 5 : n >= 30000 ? 6 : n >= 10000 ? 12 : 40,
+      },
     ];
     // Saves run as one block per store with a pause between: on a journalling file system one
     // store's fsync also waits for the other's renames and unlinks, which would blur both figures.
@@ -172,9 +384,9 @@ try {
         const m = meeting(n + i);
         s.saves.push(time(() => s.store.saveTranscription(m)));
       }
-      await new Promise((r) => setTimeout(r, 2000));
+      await new Promise((r) => setTimeout(r, SMOKE ? 0 : 2000));
     }
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < (SMOKE ? 4 : 40); i++) {
       for (const s of stores) {
         s.lists.push(time(() => s.store.listTranscriptions({ page: 1 + (i % 5), limit: 15 })));
         const search = i % 2 ? 'budget' : 'offline mode';
@@ -197,9 +409,11 @@ try {
     line('search', fmt(a.searches), fmt(b.searches), ratio(a.searches, b.searches));
     line('open', a.ms.toFixed(1), b.ms.toFixed(1), `${(b.ms / a.ms).toFixed(1)}×`);
     line('RSS, open', mb(sqliteRss), mb(oldRss));
+    await searchFigures(n, sqliteDir, bare, indexed, built);
     fs.rmSync(sqliteDir, { recursive: true, force: true });
     fs.rmSync(oldDir, { recursive: true, force: true });
   }
+  await embeddingFigure();
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

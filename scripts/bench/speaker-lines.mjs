@@ -6,7 +6,9 @@
 // goes through the real speech worker and the real diarization service. The last column puts the
 // said turns in the diarizer's place: what the placing of words does with exact speaker segments.
 // Prints figures; asserts nothing.
-//   node scripts/bench/speaker-lines.mjs [--profiles precise,fast] [--threads 4]
+//   node scripts/bench/speaker-lines.mjs [--profiles precise,fast] [--threads 4] [--service other.py] [--smoke]
+// --smoke: four turns of the quick exchange, cut by the pause rule, the fast profile: to check that
+// the benchmark itself still works.
 // Needs diarization/venv, espeak-ng and sox; the precise profile needs `npm run setup:parakeet`.
 import { fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,8 +25,11 @@ const opt = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
-const PROFILES = opt('profiles', 'precise,fast').split(',');
+const SMOKE = process.argv.includes('--smoke');
+const PROFILES = opt('profiles', SMOKE ? 'fast' : 'precise,fast').split(',');
 const THREADS = opt('threads', '4');
+// Another copy of the service (an earlier one, say) to compare against.
+const SERVICE = path.resolve(opt('service', path.join(root, 'diarization', 'diarization_service.py')));
 const buildDir = path.join(root, '.cache', 'bench-build');
 const cacheDir = path.join(root, '.cache', 'bench-models');
 const diarPython = path.join(root, 'diarization', 'venv', 'bin', 'python');
@@ -125,7 +130,7 @@ function cut(samples, rule) {
 
 // --- services -------------------------------------------------------------------------------
 function startDiarizer() {
-  const proc = spawn(diarPython, [path.join(root, 'diarization', 'diarization_service.py')], {
+  const proc = spawn(diarPython, [SERVICE], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const waiting = [];
@@ -256,12 +261,15 @@ console.log(
 console.log('|---|---|---|---|---|---|---|');
 const totals = {};
 try {
-  for (const [name, turns, pause] of [
-    ['long turns', MEETING, 0.8],
-    ['quick exchange', QUICK, 0.4],
-  ]) {
+  const meetings = SMOKE
+    ? [['quick exchange', QUICK.slice(0, 4), 0.4]]
+    : [
+        ['long turns', MEETING, 0.8],
+        ['quick exchange', QUICK, 0.4],
+      ];
+  for (const [name, turns, pause] of meetings) {
     const meeting = load(turns, pause);
-    for (const rule of ['pause', 'fixed']) {
+    for (const rule of SMOKE ? ['pause'] : ['pause', 'fixed']) {
       const chunks = cut(meeting.samples, rule);
       const diarizer = startDiarizer();
       await diarizer.ready;

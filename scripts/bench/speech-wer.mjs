@@ -12,6 +12,9 @@
 // openai/whisper-small as `npm run setup:whisper-small` converts it, served as Xenova/whisper-small.
 // faster-whisper decodes with five beams like our worker.
 // Needs scripts/bench/setup-faster-whisper.sh (faster-whisper, piper-tts, jiwer).
+// --smoke: the base size, the first three Portuguese turns, the pause rule, no faster-whisper and
+// one non-speech chunk, to check that the benchmark itself still works (the scoring still needs the
+// venv's jiwer).
 import { execFile, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,9 +29,10 @@ const opt = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
+const SMOKE = process.argv.includes('--smoke');
 const THREADS = Number(opt('threads', 4));
-const SIZES = opt('sizes', 'base').split(',');
-const LANGS = opt('langs', 'en,pt,call').split(',');
+const SIZES = SMOKE ? ['base'] : opt('sizes', 'base').split(',');
+const LANGS = SMOKE ? ['pt'] : opt('langs', 'en,pt,call').split(',');
 const HUB = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
 const cacheDir = path.join(root, '.cache', 'bench-models');
 const work = path.join(root, '.cache', 'bench-wer');
@@ -181,6 +185,7 @@ async function meeting(lang) {
   const { turns, pauses } = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'bench', 'meetings.json'), 'utf8'))[
     lang
   ];
+  if (SMOKE) turns.splice(3);
   const pieces = [];
   const ref = [];
   let at = 0;
@@ -300,8 +305,9 @@ for (const size of SIZES) {
   const loadMs = performance.now() - t0;
   console.log(`\n== ${size}: ours ${modelId} (8-bit), load from cache ${Math.round(loadMs)} ms`);
   // faster-whisper runs Whisper only: the precise profile has no reference row.
-  const fw =
-    size === 'precise'
+  const fw = SMOKE
+    ? { error: 'left out of the smoke run' }
+    : size === 'precise'
       ? { error: 'no reference runtime for Parakeet' }
       : await ct2Model(CT2_SIZE[size], { python, cacheDir });
 
@@ -311,7 +317,7 @@ for (const size of SIZES) {
     const hyp = {};
     const cuts = {};
     const rtf = [];
-    for (const rule of ['pause', 'fixed']) {
+    for (const rule of SMOKE ? ['pause'] : ['pause', 'fixed']) {
       const chunks = cut(m.samples, rule);
       cuts[`ours-${rule}`] = chunks.slice(1).map((c) => c.start / SAMPLE_RATE);
       hyp[`ours-${rule}`] = [];
@@ -394,9 +400,14 @@ for (const size of SIZES) {
 
   // Sounds that are not speech, above the page's gate: every one must give no text.
   const noisy = [];
-  for (const kind of ['brown', 'white', 'tones', 'hum']) {
-    for (const seed of [1, 2, 3]) {
-      for (const language of ['en', 'pt-BR']) {
+  let tried = 0;
+  const kinds = SMOKE ? ['brown'] : ['brown', 'white', 'tones', 'hum'];
+  const seeds = SMOKE ? [1] : [1, 2, 3];
+  const languages = SMOKE ? ['pt-BR'] : ['en', 'pt-BR'];
+  for (const kind of kinds) {
+    for (const seed of seeds) {
+      for (const language of languages) {
+        tried++;
         const r = await worker.ask({
           type: 'transcribe',
           audioB64: encodeSamples(nonSpeech(kind, 10.24, seed)),
@@ -407,7 +418,8 @@ for (const size of SIZES) {
     }
   }
   console.log(
-    `\n  non-speech chunks (brown, white, tones, hum; 3 seeds; en and pt-BR): ${24 - noisy.length}/24 gave no text${noisy.length ? `; ${noisy.join('; ')}` : ''}`,
+    `\n  non-speech chunks (${kinds.join(', ')}; ${seeds.length} seed(s); ${languages.join(' and ')}): ` +
+      `${tried - noisy.length}/${tried} gave no text${noisy.length ? `; ${noisy.join('; ')}` : ''}`,
   );
   console.log(`  worker peak memory ${worker.peakMb().toFixed(0)} MB`);
   await worker.stop();

@@ -4,7 +4,9 @@
 // runs) and the worker's peak memory; where the cost goes inside one transcription; and the
 // reference faster-whisper (int8, same model size, samples, threads and decoding options) with the
 // ratio. Prints figures; asserts nothing.
-//   node scripts/bench/speech-worker.mjs [--threads 4] [--runs 5]
+//   node scripts/bench/speech-worker.mjs [--threads 4] [--runs 5] [--smoke]
+// --smoke: the fast profile alone, one load and one run, no breakdown and no reference, to check
+// that the benchmark itself still works.
 // faster-whisper comes from scripts/bench/setup-faster-whisper.sh.
 import { execFile, fork, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,8 +21,9 @@ const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
+const SMOKE = process.argv.includes('--smoke');
 const THREADS = arg('threads', 4);
-const RUNS = arg('runs', 5);
+const RUNS = SMOKE ? 1 : arg('runs', 5);
 const CHUNK = 163_840; // the page's usual chunk: 40 blocks of 4096 samples, 10.24 s
 const HUB = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
 const cacheDir = path.join(root, '.cache', 'bench-models');
@@ -144,14 +147,15 @@ async function benchWorker(modelId) {
     await first.stop();
     return { error: cold.value.error };
   }
-  await first.stop();
-
-  const w = startWorker();
-  const warm = await timed(() => w.ask({ type: 'load', modelId }));
+  // The smoke run keeps the first worker: a second load from the cache adds nothing to check.
+  const w = SMOKE ? first : (await first.stop(), startWorker());
+  const warm = SMOKE ? cold : await timed(() => w.ask({ type: 'load', modelId }));
   const audioB64 = encodeSamples(chunk);
-  const warmUp = await w.ask({ type: 'transcribe', audioB64, language: 'en' });
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
+  const firstRun = await timed(() => w.ask({ type: 'transcribe', audioB64, language: 'en' }));
+  const warmUp = firstRun.value;
+  // The smoke run times its one transcription; a real run leaves the first out as a warm-up.
+  const times = SMOKE ? [firstRun.ms] : [];
+  for (let i = 0; i < (SMOKE ? 0 : RUNS); i++) {
     times.push((await timed(() => w.ask({ type: 'transcribe', audioB64, language: 'en' }))).ms);
   }
   const peak = w.peakMb();
@@ -233,7 +237,7 @@ console.log(
 );
 console.log(`machine: ${spawnSync('nproc').stdout.toString().trim()} cores, Node ${process.version}\n`);
 
-for (const [profile, modelId] of Object.entries(WHISPER_MODELS)) {
+for (const [profile, modelId] of Object.entries(WHISPER_MODELS).filter(([p]) => !SMOKE || p === 'fast')) {
   if (isParakeet(modelId)) {
     const repo = parakeetRepo();
     if (!(await served(`${repo}/tokens.txt`))) {
@@ -267,6 +271,7 @@ for (const [profile, modelId] of Object.entries(WHISPER_MODELS)) {
   console.log(`  worker peak memory:                        ${ours.peak.toFixed(0)} MB`);
   console.log(`  text: ${JSON.stringify(ours.text)}`);
 
+  if (SMOKE) continue;
   const b = await breakdown(id);
   const rest = b.total - b.features - b.encoder - b.decoder;
   console.log(`  where one transcription goes (in-process, median): total ${ms(b.total)}`);

@@ -292,6 +292,7 @@ describe('release files', () => {
   it('keeps the diarization service outside the archive and the speech runtime unpacked, with the macOS usage strings and the desktop entry', () => {
     expect(builderConfig.extraResources).toEqual([
       { from: 'diarization', to: 'diarization', filter: ['diarization_service.py', 'requirements*.txt'] },
+      { from: 'scripts', to: 'scripts', filter: ['setup-diarization.mjs', 'lib/python-venv.mjs'] },
     ]);
     expect(builderConfig.asarUnpack).toEqual(
       expect.arrayContaining(['node_modules/sherpa-onnx-node/**', 'node_modules/sherpa-onnx-*/**']),

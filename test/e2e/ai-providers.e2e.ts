@@ -102,12 +102,14 @@ describe('Send text to AI end to end', () => {
     const failures = [
       {
         source: 'gemini',
-        error: /^Cota diária da Gemini API esgotada\. Tente novamente em ~60 minutos \(ou amanhã\)\. Detalhe: \{/,
+        error:
+          /^Cota diária da Gemini API esgotada\. Tente novamente em ~60 minutos \(ou amanhã\)\. Detalhe: Resource has been exhausted$/,
       },
       { source: 'openai', error: /^OpenAI 400: bad model$/ },
       {
         source: 'anthropic',
-        error: /^Anthropic 401: \{"type":"error","error":\{"type":"test_error","message":"invalid x-api-key"\}\}$/,
+        // The service's own message, not its whole JSON body.
+        error: /^Anthropic 401: invalid x-api-key$/,
       },
       { source: 'opencodego', error: /^OpenCode Go 403: no plan$/ },
     ];

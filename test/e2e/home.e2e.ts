@@ -143,10 +143,11 @@ describe('recording a question', () => {
 
     // The request holds a real recording of about the time recorded.
     expect(geminiCalls()).toHaveLength(1);
+    // Gemini gets one of its documented audio types: 16 kHz WAV made from the decoded recording.
     const part = audioPart(geminiCalls()[0]);
-    expect(part.mime_type).toMatch(/^audio\/(webm|ogg)/);
+    expect(part.mime_type).toBe('audio/wav');
     const info = recordingInfo(Buffer.from(part.data, 'base64'));
-    expect(info.container).toBe(part.mime_type.includes('ogg') ? 'ogg' : 'webm');
+    expect([info.container, info.rate]).toEqual(['wav', 16000]);
     expect(info.seconds).toBeGreaterThan(2.3);
     expect(info.seconds).toBeLessThan(5);
 
@@ -412,7 +413,8 @@ describe('the local source on Home', () => {
     await expect
       .poll(() => logText(page), { timeout: 120_000 })
       .toMatch(/^Recording started\nRecording stopped\nSending to the local model…\nHeard: .+\n$/);
-    expect(await answer(page)).toBe('Waiting for AI response…');
+    // Transcription on this machine may pass the first note of how long the wait has lasted.
+    expect(await answer(page)).toMatch(/^(Waiting for AI response|Still waiting for the answer \(\d+:\d\d\))…$/);
     const heard = /Heard: (.+)\n$/.exec((await logText(page))!)![1];
     // The fake microphone plays the question in a loop; whisper-base may hear "on" for "of".
     expect(heard).toMatch(/what is the capital o[fn] France/i);

@@ -212,37 +212,60 @@ describe('Meetings page details', () => {
 });
 
 describe('small windows', () => {
-  it('at 760 px the sidebar keeps its icons, and the Meetings table fits with room for the summary', async () => {
-    app = await startApp({ viewport: { width: 760, height: 800 } });
+  it('at 760×600 the sidebar keeps its icons, and each Meetings row keeps its cells whole and a wide summary', async () => {
+    app = await startApp({ viewport: { width: 760, height: 600 } });
     const { page } = app;
     await ready(page);
-    await seed(page, 3);
+    // Every type and every source, more rows than the window shows (so the list scrolls).
+    const providers = ['gemini', 'openai', 'anthropic', 'opencodego', 'local'];
+    for (let i = 1; i <= 15; i++) {
+      const r = meeting(i, { meeting_type: (i % 3) + 1, ai_provider: providers[i % 5], recorded_seconds: 3725 });
+      expect((await page.evaluate((rec) => window.api.saveMeeting(rec), r)).ok).toBe(true);
+    }
     for (const [lang, dark] of [
       ['en', false],
       ['pt-BR', true],
     ] as const) {
       await page.evaluate(([l, d]) => (window.applyLocale(l), window.applyTheme(d)), [lang, dark] as const);
-      await openMeetings(page, 3);
+      await openMeetings(page, 15);
       const fit = await page.evaluate(() => {
         const card = document.querySelector('.meetings-card')!.getBoundingClientRect();
-        const buttons = [...document.querySelectorAll('#reunionsTableBody button')].map((b) =>
-          b.getBoundingClientRect(),
-        );
-        const heads = [...document.querySelectorAll('.meetings-table th')];
+        const rows = [...document.querySelectorAll('#reunionsTableBody tr')];
+        const buttons = rows.flatMap((r) => [...r.querySelectorAll('button')].map((b) => b.getBoundingClientRect()));
+        // A cell or badge wider than its box is cut (an ellipsis) or runs into the next one.
+        const cut = (el: Element) => el.scrollWidth > el.clientWidth;
         return {
           sidebar: document.querySelector('.sidebar')!.getBoundingClientRect().width,
           buttonsInside: buttons.every((b) => b.left >= card.left && b.right <= card.right && b.right <= innerWidth),
-          // A header wider than its cell runs into the next one (or is cut).
-          headsWhole: heads.every((h) => h.scrollWidth <= h.clientWidth),
-          summary: document.querySelector('.meetings-table th.col-summary')!.getBoundingClientRect().width,
+          badgesWhole: ![...document.querySelectorAll('#reunionsTableBody .meeting-badge')].some(cut),
+          cellsWhole: !rows.some((r) => [...r.querySelectorAll('td:not(.col-summary)')].some(cut)),
+          summary: Math.min(...rows.map((r) => r.querySelector('.col-summary')!.getBoundingClientRect().width)),
           pageScrolls: document.documentElement.scrollWidth > innerWidth,
         };
       });
-      expect(fit, lang).toEqual({ ...fit, buttonsInside: true, headsWhole: true, pageScrolls: false });
+      expect(fit, lang).toEqual({
+        ...fit,
+        buttonsInside: true,
+        badgesWhole: true,
+        cellsWhole: true,
+        pageScrolls: false,
+      });
       expect(fit.sidebar, lang).toBeLessThan(80);
-      expect(fit.summary, lang).toBeGreaterThan(160);
-      await page.screenshot({ path: screenshotPath(`meetings-760-${lang}-${dark ? 'dark' : 'light'}`) });
+      expect(fit.summary, lang).toBeGreaterThan(400);
+      expect(await page.locator('#reunionsTableBody .col-provider', { hasText: /^Local$/ }).count()).toBe(3);
+      await page.screenshot({ path: screenshotPath(`meetings-760x600-${lang}-${dark ? 'dark' : 'light'}`) });
     }
+    // The headers are still the table's for assistive technology.
+    expect(await page.getByRole('columnheader', { name: 'Resumo IA' }).count()).toBe(1);
+    // The reading view and the edit dialog at the same size, to look at.
+    await page.locator('#reunionsTableBody tr .col-summary').first().click();
+    await expect.poll(() => page.isVisible('#meetingReader')).toBe(true);
+    await page.screenshot({ path: screenshotPath('meeting-reader-760x600-pt-BR-dark') });
+    await page.click('#readerBack');
+    await page.locator('#reunionsTableBody .meetings-edit').first().click();
+    await expect.poll(() => page.isVisible('#editModal')).toBe(true);
+    await page.screenshot({ path: screenshotPath('meetings-edit-760x600-pt-BR-dark') });
+    await page.keyboard.press('Escape');
     // The entries keep their names while only their icons show.
     expect(await page.getByRole('button', { name: 'Reuniões' }).count()).toBe(1);
     await page.setViewportSize({ width: 1000, height: 800 });

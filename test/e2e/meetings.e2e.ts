@@ -5,7 +5,8 @@ import path from 'node:path';
 import initSqlJs from 'sql.js';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_VERSION } from '../../shared/constants';
+import { APP_VERSION, MEETINGS_PAGE_SIZE } from '../../shared/constants';
+import { MeetingDatabase } from '../../services/database';
 import type { MeetingRecord } from '../../shared/types';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
@@ -190,27 +191,31 @@ describe('Meetings page', () => {
     await expect.poll(() => frames.length).toBe(1);
 
     await page.focus('#reunionsSearch');
-    await page.evaluate(() => {
-      const w = window as unknown as { __keys: number[] };
-      w.__keys = [];
-      document.getElementById('reunionsSearch')!.addEventListener('input', () => w.__keys.push(Date.now()));
-    });
+    // The page's own clock: a loaded machine cannot stretch the 350 ms or the gaps between keys.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = frames.length;
-    await page.keyboard.type('sync', { delay: 60 });
-    await new Promise((r) => setTimeout(r, 900));
+    for (const key of 'sync') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(60);
+    }
+    await page.clock.runFor(349 - 60);
+    expect(frames.length - before).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => frames.length - before).toBe(1);
+    await page.clock.runFor(2000);
+    await page.clock.resume();
+    await expect.poll(() => rowCount(page)).toBeGreaterThan(0);
     const sent = frames.slice(before);
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].text).args[0]).toEqual({ page: 1, limit: 15, search: 'sync' });
-    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
-    expect(keys).toHaveLength(4);
-    const delay = sent[0].at - keys[3];
-    expect(delay).toBeGreaterThanOrEqual(340);
-    expect(delay).toBeLessThan(700);
 
     // "_" is a one-character wildcard in the search, as in the database.
     await page.fill('#reunionsSearch', '  Weekly sync 1_:  ');
     await expect.poll(() => rowCount(page)).toBe(6);
     expect(await pageInfo(page)).toBe('1 / 1');
+    // By the time the next search is answered, the four keystrokes still made just one request.
+    expect(frames.slice(before).filter((f) => !f.text.includes('Weekly sync 1_:'))).toHaveLength(1);
     // Navigating to the page again clears the search.
     await openMeetings(page);
     await expect.poll(() => page.inputValue('#reunionsSearch')).toBe('');
@@ -235,13 +240,29 @@ describe('Meetings page', () => {
     await page.evaluate(() => window.applyTheme(true));
     await page.screenshot({ path: screenshotPath('meetings-edit-dialog-dark') });
 
-    // Cancel and the close button change nothing.
-    await page.fill('#editAiSummary', 'not saved');
+    // Cancel and × ask before typed edits go, as Escape and the backdrop do; Keep editing keeps
+    // them, Discard stores nothing. Unchanged, they just close.
+    for (const way of ['#editModalCancel', '#editModalClose']) {
+      await page.fill('#editAiSummary', 'not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      expect(await page.isVisible('#editModal'), way).toBe(true);
+      await page.click('#discardModalKeep');
+      expect(await page.isHidden('#discardModal'), way).toBe(true);
+      expect(await page.inputValue('#editAiSummary'), way).toBe('not saved');
+      await page.click(way);
+      await expect.poll(() => page.isVisible('#discardModal'), { message: way }).toBe(true);
+      await page.click('#discardModalConfirm');
+      expect(await page.isHidden('#editModal'), way).toBe(true);
+      await row.locator('button[data-action="edit"]').click();
+      await expect.poll(() => page.inputValue('#editAiSummary'), { message: way }).toMatch(/^Weekly sync 2:/);
+    }
     await page.click('#editModalCancel');
-    await row.locator('button[data-action="edit"]').click();
-    await expect.poll(() => page.inputValue('#editAiSummary')).toMatch(/^Weekly sync 2:/);
-    await page.click('#editModalClose');
     expect(await page.isHidden('#editModal')).toBe(true);
+    expect(await page.isHidden('#discardModal')).toBe(true);
+    expect(await page.evaluate((i) => window.api.getMeeting(i), id)).toMatchObject({
+      row: { ai_summary: expect.stringMatching(/^Weekly sync 2:/) },
+    });
 
     await row.locator('button[data-action="edit"]').click();
     await expect.poll(() => page.isVisible('#editModal')).toBe(true);
@@ -323,5 +344,61 @@ describe('Meetings page', () => {
     await openMeetings(page);
     await expect.poll(() => page.isVisible('#reunionsEmpty')).toBe(true);
     expect(await page.evaluate(() => window.api.getVersion())).toBe(APP_VERSION);
+  });
+  // A file written by the core itself, then damaged as a crash or a failing disk would.
+  const PAGE = 4096;
+  it.each<[string, (valid: Buffer) => Buffer, (n: number) => boolean]>([
+    [
+      'a header written over',
+      (valid) => Buffer.concat([Buffer.alloc(100, 0x5a), valid.subarray(100)]),
+      (n) => n === 20,
+    ],
+    [
+      'one damaged page inside',
+      (valid) => {
+        const out = Buffer.from(valid);
+        const page = Math.floor(valid.length / PAGE / 2);
+        out.fill(0xa5, page * PAGE, (page + 1) * PAGE);
+        return out;
+      },
+      (n) => n >= 15 && n < 20,
+    ],
+  ])('a history file with %s: the page says where the copy is and lists what came back', async (what, damage, ok) => {
+    const configHome = tempConfigHome();
+    const data = path.join(configHome, 'kelvari');
+    fs.mkdirSync(data, { recursive: true });
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const db = new MeetingDatabase(quiet);
+    await db.open(data);
+    for (let i = 0; i < 20; i++) {
+      db.saveTranscription({
+        session_hash: `m${i}`,
+        summary_type: 'short',
+        transcript_text: `${i} `.repeat(1000),
+        ai_summary: `Meeting ${i}`,
+      });
+    }
+    db.close();
+    const file = path.join(data, 'sorvik-ai.db');
+    const bad = damage(fs.readFileSync(file));
+    fs.writeFileSync(file, bad);
+
+    app = await startApp({ configHome });
+    const { page } = app;
+    await openMeetings(page);
+    await expect.poll(() => page.isVisible('#reunionsNotice')).toBe(true);
+    const [backup] = fs.readdirSync(data).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
+    expect(fs.readFileSync(path.join(data, backup))).toEqual(bad);
+    const total = await page.evaluate(async () => {
+      const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
+      return r.ok ? r.total : -1;
+    });
+    expect(ok(total), `recovered ${total}`).toBe(true);
+    expect(await page.textContent('#reunionsNotice')).toBe(
+      `The meeting history file was damaged. It was kept as it was at ${path.join(data, backup)}; ${total} meetings could be read from it and are listed here.`,
+    );
+    expect(await page.isVisible('#reunionsEmpty')).toBe(false);
+    expect(await rowCount(page)).toBe(Math.min(total, MEETINGS_PAGE_SIZE));
+    await page.screenshot({ path: screenshotPath(`meetings-damaged-${what.replace(/\W+/g, '-')}`) });
   });
 });

@@ -15,6 +15,9 @@ import {
   type RunningApp,
 } from './helpers/app';
 import { startXvfb } from './helpers/xvfb';
+import { CORE_ERRORS } from '../../shared/core-errors';
+import { MeetingDatabase } from '../../services/database';
+import { hasPrerequisite } from '../helpers/prerequisite';
 
 let app: RunningApp | null = null;
 afterEach(async () => {
@@ -69,7 +72,12 @@ describe('web shell', () => {
       process.exit(0);`;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
       cwd: ROOT,
-      env: { ...process.env, XDG_CONFIG_HOME: home, KELVARI_HEADLESS: '1', KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9' },
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: home,
+        KELVARI_HEADLESS: '1',
+        KELVARI_RELEASES_API_URL: 'http://127.0.0.1:9',
+      },
       encoding: 'utf8',
     });
     fs.rmSync(home, { recursive: true, force: true });
@@ -110,7 +118,7 @@ describe('web shell', () => {
         .map((l) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(l))
         .filter((m): m is RegExpExecArray => m !== null)
         .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), args: m[3] }));
-      for (let grew = true; grew; ) {
+      for (let grew = true; grew;) {
         grew = false;
         for (const r of rows) if (family.has(r.ppid) && !family.has(r.pid)) grew = Boolean(family.add(r.pid));
       }
@@ -190,6 +198,52 @@ describe('web shell', () => {
     expect(await app.exited()).toBe(0);
     const lines = app.output().trim().split('\n');
     expect(lines[lines.length - 1]).toMatch(/INFO  \[main\] App quitting — shortcuts unregistered$/);
+  });
+
+  it('starts on a data folder it cannot write, says so, shows the history and refuses a save in words', async (ctx) => {
+    const configHome = tempConfigHome();
+    const data = path.join(configHome, 'kelvari');
+    fs.mkdirSync(data, { recursive: true });
+    const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+    const db = new MeetingDatabase(quiet);
+    await db.open(data);
+    db.saveTranscription({ session_hash: 'kept', summary_type: 'short', transcript_text: 'Hello.', ai_summary: 'Hi.' });
+    db.close();
+    // Root writes through any file mode: a read-only mount is what refuses it.
+    const mounted =
+      process.platform === 'linux' &&
+      process.getuid?.() === 0 &&
+      spawnSync('mount', ['--bind', configHome, configHome]).status === 0 &&
+      spawnSync('mount', ['-o', 'remount,bind,ro', configHome]).status === 0;
+    if (!hasPrerequisite(mounted, 'root to mount a read-only data folder')) {
+      spawnSync('umount', [configHome]);
+      ctx.skip();
+    }
+    try {
+      app = await startApp({ configHome });
+      await app.waitForOutput(/data folder .* cannot be written: meetings and settings can be read, not saved\./);
+      const list = await app.page.evaluate(() => window.api.listMeetings({}));
+      expect(list).toMatchObject({ ok: true, total: 1, readOnly: true });
+      const save = await app.page.evaluate(() =>
+        window.api.saveMeeting({ session_hash: 'new', summary_type: 'short', transcript_text: 'x', ai_summary: 'y' }),
+      );
+      expect(save).toEqual({ ok: false, error: CORE_ERRORS['error.historyReadOnly'] });
+
+      // The Meetings page lists what is there and says why nothing changes; a refused delete keeps the row.
+      const { page } = app;
+      await page.click('.nav-item[data-nav="reunions"]');
+      await expect.poll(() => page.textContent('#reunionsNotice')).toBe(CORE_ERRORS['error.historyReadOnly']);
+      expect(await page.locator('#reunionsTableBody tr').count()).toBe(1);
+      await page.click('#reunionsTableBody tr button[data-action="delete"]');
+      await page.click('#deleteModalConfirm');
+      await expect.poll(() => page.isVisible('#deleteModal')).toBe(false);
+      await expect.poll(() => page.locator('#reunionsTableBody tr').count()).toBe(1);
+      expect(await page.textContent('#reunionsNotice')).toBe(CORE_ERRORS['error.historyReadOnly']);
+    } finally {
+      await app?.stop();
+      app = null;
+      spawnSync('umount', [configHome]);
+    }
   });
 
   it('quits through the quit sequence on Ctrl+C, which reaches the core twice under npm start', async () => {

@@ -10,6 +10,7 @@ import { meetingWav, MEETING } from '../fixtures/meeting-audio';
 import { startHubMirror, type HubMirror } from '../helpers/asr';
 import { ROOT, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 import { OUTPUT_SINK, startSoundServer, type SoundServer } from './helpers/pulse';
+import { SILENCE_RMS } from '../../renderer/js/app/transcriptions/state';
 
 const VENV_PYTHON = path.join(ROOT, 'diarization', 'venv', 'bin', 'python');
 
@@ -128,7 +129,7 @@ describe('system audio on Linux', () => {
     const during = await lines(page);
     expect(during.every((l) => l.tag === '(Me)' || l.tag === 'Video' || /^SPEAKER_\d+$/.test(l.tag ?? ''))).toBe(true);
     // Only system chunks were diarized: one per system chunk that passed the silence gate.
-    const loud = () => sysFlushes(consoleLines).filter((f) => f.rms >= 0.008).length;
+    const loud = () => sysFlushes(consoleLines).filter((f) => f.rms >= SILENCE_RMS).length;
     await expect.poll(() => count(app!, /\[diarization\] diarized chunk/g), { timeout: 30_000 }).toBe(loud());
     expect(count(app, /\[whisper\] transcribed chunk/g)).toBeGreaterThan(loud());
 
@@ -164,7 +165,7 @@ describe('system audio on Linux', () => {
         () => {
           const now = sysFlushes(consoleLines).length;
           if (now !== flushes) [flushes, lastFlushAt] = [now, Date.now()];
-          return flushes > 0 && sysFlushes(consoleLines).at(-1)!.rms >= 0.008 && Date.now() - lastFlushAt >= 3000;
+          return flushes > 0 && sysFlushes(consoleLines).at(-1)!.rms >= SILENCE_RMS && Date.now() - lastFlushAt >= 3000;
         },
         { timeout: 60_000, interval: 100 },
       )
@@ -180,7 +181,7 @@ describe('system audio on Linux', () => {
     const warned = consoleLines.findIndex((l) => /^\[sys-audio\] .* microphone only from now on$/.test(l));
     expect(warned).toBeGreaterThanOrEqual(0);
     await expect.poll(() => sysFlushes(consoleLines.slice(warned)).length, { timeout: 10_000 }).toBe(1);
-    expect(sysFlushes(consoleLines.slice(warned))[0].rms).toBeGreaterThanOrEqual(0.008);
+    expect(sysFlushes(consoleLines.slice(warned))[0].rms).toBeGreaterThanOrEqual(SILENCE_RMS);
 
     // The last system line, then at least one microphone line, none of them marked as mine.
     await expect
@@ -191,7 +192,7 @@ describe('system audio on Linux', () => {
     const after = (await lines(page)).slice(before);
     expect(after.every((l) => /^SPEAKER_\d+$|^Video$/.test(l.tag ?? ''))).toBe(true);
     // Microphone chunks are diarized again: more chunks diarized than loud system ones.
-    const loud = sysFlushes(consoleLines).filter((f) => f.rms >= 0.008).length;
+    const loud = sysFlushes(consoleLines).filter((f) => f.rms >= SILENCE_RMS).length;
     expect(count(app, /\[diarization\] diarized chunk/g)).toBeGreaterThan(loud);
     expect(sysFlushes(consoleLines.slice(warned))).toHaveLength(1);
     expect(ourModules()).toEqual([]);
@@ -204,7 +205,7 @@ describe('system audio on Linux', () => {
     await page.click('#startTranscriptionBtn');
     await expect.poll(() => consoleLines.some((l) => l.startsWith('[sys-audio] using the monitor input'))).toBe(true);
     await expect.poll(() => sysFlushes(consoleLines).length, { timeout: 30_000, interval: 500 }).toBeGreaterThan(0);
-    expect(sysFlushes(consoleLines)[0].rms).toBeLessThan(0.008);
+    expect(sysFlushes(consoleLines)[0].rms).toBeLessThan(SILENCE_RMS);
     await page.click('#stopTranscriptionBtn');
     await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 30_000 }).toBe('Idle');
     expect(count(app, /\[whisper\] transcribed chunk/g)).toBe(0);

@@ -188,6 +188,8 @@ describe('Transcriptions screen', () => {
     for (const [button, prompt] of kinds) {
       const asked = ai.received.length;
       await page.click(button);
+      // The agenda summary asks for an agenda first; none given, the request is the same as ever.
+      if (button === '#transcriptSendAiAgendaBtn') await page.click('#agendaModalRun');
       await expect.poll(() => page.textContent('#transcriptAiPanel')).toBe(SUMMARIES[prompt]);
       expect(ai.received).toHaveLength(asked + 1);
       expect(ai.received.at(-1)!.json.contents[0].parts[0].text).toBe(`${prompt}\n\n${joined}`);

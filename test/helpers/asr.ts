@@ -106,7 +106,7 @@ export interface RealCall {
  * (scripts/fetch-test-models.mjs).
  */
 export function realCall(): RealCall {
-  const dir = path.join(CACHE, 'test-models', 'pyannote-sample');
+  const dir = path.join(CACHE, 'test-models', 'real-recordings');
   if (!fs.existsSync(path.join(dir, 'sample.stm')))
     run(process.execPath, [path.join(ROOT, 'scripts', 'fetch-test-models.mjs')]);
   const raw = path.join(dir, 'sample.f32');

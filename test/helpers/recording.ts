@@ -1,10 +1,13 @@
 // Reads what a browser's media recorder produced: the container and the time its blocks span.
-// WebM as Chromium writes it live (unknown sizes for the segment and its clusters), or Ogg.
+// WebM as Chromium writes it live (unknown sizes for the segment and its clusters), Ogg, or the
+// WAV the page makes from the decoded samples.
 
 export interface RecordingInfo {
-  container: 'webm' | 'ogg' | 'unknown';
+  container: 'webm' | 'ogg' | 'wav' | 'unknown';
   /** Seconds from the first block to the last one. */
   seconds: number;
+  /** A WAV file's sample rate. */
+  rate?: number;
 }
 
 const SEGMENT = 0x18538067;
@@ -75,7 +78,15 @@ function oggSeconds(buf: Buffer): number {
   return granule / 48_000;
 }
 
+// 16-bit PCM as the page writes it: a 44-byte header, the rate at byte 24.
+function wavSeconds(buf: Buffer): number {
+  return (buf.length - 44) / 2 / buf.readUInt32LE(24);
+}
+
 export function recordingInfo(bytes: Buffer): RecordingInfo {
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WAVE') {
+    return { container: 'wav', seconds: wavSeconds(bytes), rate: bytes.readUInt32LE(24) };
+  }
   if (bytes.readUInt32BE(0) === 0x1a45dfa3) return { container: 'webm', seconds: webmSeconds(bytes) };
   if (bytes.subarray(0, 4).toString('latin1') === 'OggS') return { container: 'ogg', seconds: oggSeconds(bytes) };
   return { container: 'unknown', seconds: 0 };

@@ -123,7 +123,9 @@ async function openThroughPipe(cdp: CdpPipe, url: string): Promise<void> {
 }
 
 export function launchAppBrowser(opts: LaunchOptions): AppBrowser {
-  fs.mkdirSync(opts.profileDir, { recursive: true });
+  // The profile keeps the run's token in its history: this user's only.
+  fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') fs.chmodSync(opts.profileDir, 0o700);
   seedProfilePreferences(opts.profileDir);
   const child = spawn(opts.executable, browserArgs(opts), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

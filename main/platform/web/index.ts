@@ -1,9 +1,10 @@
 // The web shell: the core serves the page on loopback and shows it in an app-mode browser window.
 // What a browser cannot do (tray, global shortcut, always-on-top, content protection) is
 // reported once in the log and skipped.
+import fs from 'node:fs';
 import path from 'node:path';
 import { APP_DATA_FOLDER } from '../../../shared/constants';
-import { appDataDir } from '../../../shared/utils';
+import { appDataDir, makePrivateTempDir } from '../../../shared/utils';
 import { createLogger } from '../../../services/logger';
 import { APP_ROOT, DIST_MAIN_DIR, RENDERER_DIR } from '../../app-paths';
 import { createDispatcher, handleRequest } from '../../bridge/dispatcher';
@@ -39,6 +40,17 @@ export function webOptionsFromArgs(argv: string[], env: NodeJS.ProcessEnv): WebO
 }
 
 const log = createLogger('main');
+
+/** Whether the folder exists (or can be made) and takes new files. */
+function folderWritable(dir: string): boolean {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function createWebPlatform(options: WebOptions): Platform {
   const userDataDir = options.userDataDir ?? path.join(appDataDir(), APP_DATA_FOLDER);
@@ -101,7 +113,9 @@ export function createWebPlatform(options: WebOptions): Platform {
     const b = launchAppBrowser({
       executable,
       url: server.mainUrl(),
-      profileDir: path.join(userDataDir, 'browser-profile'),
+      profileDir: folderWritable(userDataDir)
+        ? path.join(userDataDir, 'browser-profile')
+        : makePrivateTempDir('kelvari-profile'),
       width: 1100,
       height: 700,
     });
@@ -156,6 +170,13 @@ export function createWebPlatform(options: WebOptions): Platform {
     appendSwitch: () => {},
 
     async requestSingleInstanceLock(onSecondInstance) {
+      if (!folderWritable(userDataDir)) {
+        // Nothing can be kept there, the lock's socket included: start anyway and say why.
+        const line = `Kelvari's data folder ${userDataDir} cannot be written: meetings and settings can be read, not saved.`;
+        console.log(line);
+        log.warn(line);
+        return true;
+      }
       lock = await acquireInstanceLock(lockSocketPath(userDataDir), onSecondInstance);
       return lock !== null;
     },

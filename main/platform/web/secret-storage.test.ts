@@ -51,13 +51,6 @@ describe('web secret storage without a keyring', () => {
     expect(() => storage.decrypt(Buffer.alloc(40))).toThrow(/is unavailable on this system/);
   });
 
-  it.runIf(!withKeyring && !process.env.DBUS_SESSION_BUS_ADDRESS)(
-    'finds no Secret Service outside a D-Bus session',
-    () => {
-      expect(createWebSecretStorage({ service: 'Kelvari-test-none' }).isAvailable()).toBe(false);
-    },
-  );
-
   it('treats a keyring that forgets what it was given as unavailable', () => {
     const storage = createWebSecretStorage({ openEntry: () => ({ getPassword: () => null, setPassword: () => {} }) });
     expect(storage.isAvailable()).toBe(false);

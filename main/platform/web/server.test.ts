@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -6,9 +7,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REQUESTS } from '../../../shared/channels';
+import { hasPrerequisite } from '../../../test/helpers/prerequisite';
 import { createDispatcher } from '../../bridge/dispatcher';
 import { decodeMessage, encodeMessage } from './page/codec';
-import { BridgeServer } from './server';
+import { BridgeServer, MAX_MESSAGE_BYTES } from './server';
 
 let server: BridgeServer | null = null;
 const pageDirs: string[] = [];
@@ -18,7 +20,7 @@ afterEach(async () => {
   for (const dir of pageDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start() {
+async function start(extra: { headersTimeoutMs?: number; maxUntrusted?: number } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-bridge-'));
   pageDirs.push(dir);
   fs.writeFileSync(path.join(dir, 'index.html'), '<html><head><title>t</title></head><body></body></html>');
@@ -28,16 +30,19 @@ async function start() {
     scriptsDir: dir,
     dispatch: (role, _token, ch, args) =>
       role === 'main' ? dispatcher.dispatch(ch, args) : Promise.reject(new Error('no')),
+    ...extra,
   });
   const port = await server.start();
   const token = new URL(server.mainUrl()).searchParams.get('token')!;
   return { port, token, dispatcher };
 }
 
-function connect(port: number, opts: { token?: string; origin?: string; host?: string }) {
+/** `origin: null` sends no Origin header at all. */
+function connect(port: number, opts: { token?: string; origin?: string | null; host?: string }) {
   const url = `ws://127.0.0.1:${port}/__kelvari/bridge${opts.token !== undefined ? `?token=${opts.token}` : ''}`;
   const headers: Record<string, string> = {};
   if (opts.host) headers.Host = opts.host;
+  if (opts.origin === null) return new WebSocket(url, { headers });
   return new WebSocket(url, { origin: opts.origin ?? `http://127.0.0.1:${port}`, headers });
 }
 
@@ -77,6 +82,40 @@ describe('web bridge', () => {
     const { port, token } = await start();
     const ws = connect(port, { token, ...make(port) });
     expect(await opened(ws)).toBe(403);
+  });
+
+  // Only the exact origin of the page we serve: anything that merely begins like it is another site.
+  it.each<[string, (port: number) => string | null, 'open' | 403]>([
+    ['our own origin', (port) => `http://127.0.0.1:${port}`, 'open'],
+    ['our own origin by the name localhost', (port) => `http://localhost:${port}`, 'open'],
+    ['a host name that begins with our address', () => 'http://127.0.0.1.evil.example', 403],
+    ['our origin continued into another host', (port) => `http://127.0.0.1:${port}.evil.example`, 403],
+    ['another loopback port', (port) => `http://127.0.0.1:${port === 65535 ? 1 : port + 1}`, 403],
+    ['a port that begins like ours', (port) => `http://127.0.0.1:${port}0`, 403],
+    ['https on our port', (port) => `https://127.0.0.1:${port}`, 403],
+    ['the opaque origin "null"', () => 'null', 403],
+    ['no Origin at all', () => null, 403],
+  ])('with the right token, %s is answered %s', async (_what, origin, expected) => {
+    const { port, token } = await start();
+    const ws = connect(port, { token, origin: origin(port) });
+    expect(await opened(ws)).toBe(expected);
+    ws.close();
+  });
+
+  // The whole token and nothing but it.
+  it.each<[string, (token: string) => string, 'open' | 403]>([
+    ['the token itself', (t) => t, 'open'],
+    ['one character short', (t) => t.slice(0, -1), 403],
+    ['one character extra', (t) => `${t}A`, 403],
+    ['its first eight characters', (t) => t.slice(0, 8), 403],
+    ['its first character', (t) => t.slice(0, 1), 403],
+    ['its last character changed', (t) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A'), 403],
+    ['an empty token', () => '', 403],
+  ])('a bridge token that is %s is answered %s', async (_what, variant, expected) => {
+    const { port, token } = await start();
+    const ws = connect(port, { token: variant(token) });
+    expect(await opened(ws)).toBe(expected);
+    ws.close();
   });
 
   it('serves files only for our Host and injects the bridge before the page scripts', async () => {
@@ -224,19 +263,36 @@ describe('web bridge', () => {
     expect((await call(ws, 4, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
   });
 
-  it.each([
+  /** A binary frame of a real request with its last part cut short, or its part reference broken. */
+  const cutFrame = (id: number) => {
+    const frame = encodeMessage({ id, ch: 'app:get-version', args: [new Float32Array(64)] }) as Uint8Array;
+    return Buffer.from(frame.subarray(0, frame.byteLength - 100));
+  };
+  const danglingFrame = (id: number) => {
+    const json = Buffer.from(JSON.stringify({ id, ch: 'app:get-version', args: [{ $bin: 3, t: 'f32' }] }));
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(json.length);
+    return Buffer.concat([head, json, Buffer.alloc((4 - (json.length % 4)) % 4)]);
+  };
+  it.each<[string, () => string | Buffer, RegExp, number | null]>([
     [
       'an id nested 10 000 deep',
       () => `{"id":${'['.repeat(10_000)}1${']'.repeat(10_000)},"ch":"app:get-version","args":[]}`,
       /nested deeper/,
+      null,
     ],
+    // The id can be read: the request waiting on it is answered.
     [
       'arguments nested 10 000 deep',
       () => `{"id":7,"ch":"app:get-version","args":[${'['.repeat(10_000)}${']'.repeat(10_000)}]}`,
       /nested deeper/,
+      7,
     ],
-    ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/],
-  ])('refuses %s with a failure reply and keeps serving', async (_label, frame: () => string, error: RegExp) => {
+    ['an id that is an object', () => '{"id":{"a":1},"ch":"app:get-version","args":[]}', /invalid request id/, null],
+    ['a binary frame cut short', () => cutFrame(11), /malformed message: frame too short/, 11],
+    ['a binary frame naming a part it lacks', () => danglingFrame(12), /malformed message: binary part missing/, 12],
+    ['a text frame cut in the middle', () => '{"id":13,"ch":"app:get-version","args":[{"a":', /malformed message/, 13],
+  ])('refuses %s with a failure reply and keeps serving', async (_label, frame, error, id) => {
     const { port, token, dispatcher } = await start();
     dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
     const rejections: unknown[] = [];
@@ -247,12 +303,39 @@ describe('web bridge', () => {
       await opened(ws);
       const reply = new Promise<unknown>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
       ws.send(frame());
-      expect(await reply).toEqual({ id: null, ok: false, error: expect.stringMatching(error) });
+      expect(await reply).toEqual({ id, ok: false, error: expect.stringMatching(error) });
       expect((await call(ws, 8, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
       expect(rejections).toEqual([]);
     } finally {
       process.off('unhandledRejection', onRejection);
     }
+  });
+
+  it('takes a 120 s chunk whole and closes on a message far larger than any of ours', async () => {
+    const { port, token, dispatcher } = await start();
+    dispatcher.handle(REQUESTS.transcribeChunk.channel, (payload) => ({
+      ok: true,
+      text: `n=${(payload as { audioData: Float32Array }).audioData.length}`,
+    }));
+    const ws = connect(port, { token });
+    await opened(ws);
+    const chunk = new Float32Array(120 * 16000);
+    expect((await call(ws, 1, REQUESTS.transcribeChunk.channel, [{ audioData: chunk, language: 'en' }])).value).toEqual(
+      {
+        ok: true,
+        text: `n=${120 * 16000}`,
+      },
+    );
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(
+      encodeMessage({
+        id: 2,
+        ch: REQUESTS.transcribeChunk.channel,
+        args: [{ audioData: new Float32Array(MAX_MESSAGE_BYTES / 4 + 1) }],
+      }),
+    );
+    // 1009: message too big.
+    expect(await closed).toBe(1009);
   });
 
   it('holds a request until its handler is registered, then answers it', async () => {
@@ -280,5 +363,71 @@ describe('web bridge', () => {
       ok: false,
       error: 'Model file not found: /x',
     });
+  });
+});
+
+// Opens `count` connections that each send half a request and wait; with "again", each one the
+// server drops is opened again at once. Prints "up" once all have been tried.
+const CROWD = `
+const net = require('node:net');
+const [port, count, again] = process.argv.slice(1);
+let tried = 0;
+const open = () => {
+  const s = net.connect(Number(port), '127.0.0.1', () => s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n'));
+  s.on('error', () => {});
+  s.on('close', () => { if (again === 'again') setTimeout(open, 5); });
+  if (++tried === Number(count)) console.log('up');
+};
+for (let i = 0; i < Number(count); i++) open();
+setInterval(() => {}, 1000);
+`;
+
+describe('connections without the token', () => {
+  const crowds: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of crowds.splice(0)) c.kill('SIGKILL');
+  });
+
+  function crowd(port: number, count: number, again: boolean): Promise<void> {
+    // Another local user where root can run one; the same user otherwise, which CI does not accept.
+    const asNobody = process.getuid?.() === 0;
+    if (!asNobody && process.env.CI)
+      throw new Error('A test prerequisite is missing: root to run the crowd as another user');
+    const child = spawn(process.execPath, ['-e', CROWD, String(port), String(count), again ? 'again' : 'once'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      ...(asNobody ? { uid: 65534, gid: 65534 } : {}),
+    });
+    crowds.push(child);
+    return new Promise((resolve, reject) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('up') && resolve());
+      child.once('exit', (code) => reject(new Error(`crowd exited with ${code}`)));
+    });
+  }
+
+  it('cannot crowd out the page: a cap on them, their half-sent requests dropped, the bridge answering', async (ctx) => {
+    if (!hasPrerequisite(process.platform === 'linux', 'Linux (/proc/self/fd) for the connection crowd test')) {
+      ctx.skip();
+    }
+    const cap = 32;
+    const { port, token, dispatcher } = await start({ headersTimeoutMs: 500, maxUntrusted: cap });
+    dispatcher.handle(REQUESTS.getVersion.channel, () => '0.1.2');
+    const ws = connect(port, { token });
+    expect(await opened(ws)).toBe('open');
+    const fdsBefore = fs.readdirSync('/proc/self/fd').length;
+
+    await crowd(port, 1100, true);
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(cap), { timeout: 10_000 });
+    // The page's open bridge is not one of them and keeps answering while they press on.
+    for (let id = 1; id <= 20; id++) expect((await call(ws, id, REQUESTS.getVersion.channel, [])).value).toBe('0.1.2');
+    expect(server!.untrustedCount()).toBeLessThanOrEqual(cap);
+    expect(fs.readdirSync('/proc/self/fd').length - fdsBefore).toBeLessThan(cap + 16);
+
+    // Without reconnects, every half-sent request is dropped within its headers time.
+    for (const c of crowds.splice(0)) c.kill('SIGKILL');
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(0), { timeout: 10_000 });
+    await crowd(port, 10, false);
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(10), { timeout: 10_000 });
+    await vi.waitFor(() => expect(server!.untrustedCount()).toBe(0), { timeout: 10_000 });
+    ws.close();
   });
 });

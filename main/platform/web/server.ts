@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId } from './page/codec';
+import { MessageTooDeepError, decodeMessage, encodeMessage, isRequestId, peekRequestId } from './page/codec';
 import { pageContentPolicy } from './content-policy';
 
 export type ClientRole = 'main' | 'selector';
@@ -20,7 +20,15 @@ export interface BridgeServerOptions {
   onClientGone?(role: ClientRole, sessionToken: string): void;
   host?: string;
   port?: number;
+  /** How long a connection may take to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** Connections open at once that have not shown this run's token (the page's own bridge never counts). */
+  maxUntrusted?: number;
 }
+
+export const HEADERS_TIMEOUT_MS = 5000;
+// The page's browser opens about six at a time; the selector a few more.
+export const MAX_UNTRUSTED_CONNECTIONS = 64;
 
 interface Session {
   role: ClientRole;
@@ -46,6 +54,16 @@ const BRIDGE_SCRIPT: Record<ClientRole, string> = {
   selector: 'selector-client.js',
 };
 
+/**
+ * The largest message the page sends: a 120 s chunk is 7.5 MiB of samples, a screenshot's data URL
+ * of a large screen can pass 10 MiB. Room for both, and no more: ws holds a message whole.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+function _message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
@@ -64,6 +82,8 @@ export class BridgeServer {
   private readonly selectorTokens = new Set<string>();
   private readonly sockets = new Map<WebSocket, Session>();
   private headers: Record<string, string> = {};
+  /** Connections that have shown no token yet: only these are capped. */
+  private readonly untrusted = new Set<Socket>();
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -108,8 +128,29 @@ export class BridgeServer {
   }
 
   async start(): Promise<number> {
-    const server = http.createServer((req, res) => this.serveFile(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    const headersTimeout = this.options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    const server = http.createServer(
+      {
+        // A half-sent request is dropped after a few seconds, not held for the default minute.
+        headersTimeout,
+        requestTimeout: headersTimeout * 3,
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeout / 2)),
+        keepAliveTimeout: headersTimeout,
+      },
+      (req, res) => this.serveFile(req, res),
+    );
+    const cap = this.options.maxUntrusted ?? MAX_UNTRUSTED_CONNECTIONS;
+    server.on('connection', (socket) => {
+      // Another local user can open connections as fast as it likes; each costs a file descriptor
+      // the journal and the history need too.
+      if (this.untrusted.size >= cap) {
+        socket.destroy();
+        return;
+      }
+      this.untrusted.add(socket);
+      socket.once('close', () => this.untrusted.delete(socket));
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const session = this.authorise(req);
       if (!session) {
@@ -117,6 +158,7 @@ export class BridgeServer {
         socket.destroy();
         return;
       }
+      this.untrusted.delete(socket as Socket);
       wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, session));
     });
     await new Promise<void>((resolve, reject) => {
@@ -129,7 +171,13 @@ export class BridgeServer {
     return this.port;
   }
 
+  /** Connections open now that showed no token (for the tests). */
+  untrustedCount(): number {
+    return this.untrusted.size;
+  }
+
   async stop(): Promise<void> {
+    for (const socket of this.untrusted) socket.destroy();
     for (const ws of this.sockets.keys()) ws.terminate();
     this.sockets.clear();
     this.wss?.close();
@@ -162,12 +210,14 @@ export class BridgeServer {
     this.sockets.set(ws, session);
     ws.on('message', (data, isBinary) => {
       let msg: { id?: unknown; ch?: unknown; args?: unknown; hello?: unknown };
+      const frame = isBinary ? toUint8(data) : data.toString();
       try {
-        const frame = isBinary ? toUint8(data) : data.toString();
         msg = decodeMessage(frame) as typeof msg;
       } catch (error) {
-        // A message too deep to read has no id we can trust: the refusal carries none.
-        if (error instanceof MessageTooDeepError) this.refuse(ws, null, error.message);
+        // Whoever waits on this request hears why, when its id can still be read.
+        const id = peekRequestId(frame);
+        const reason = error instanceof MessageTooDeepError ? error.message : `malformed message: ${_message(error)}`;
+        if (id !== null || error instanceof MessageTooDeepError) this.refuse(ws, id, reason);
         return; // otherwise not one of ours: drop it
       }
       if (!msg || typeof msg !== 'object') return;
@@ -204,7 +254,7 @@ export class BridgeServer {
     ws.on('error', () => ws.terminate());
   }
 
-  private refuse(ws: WebSocket, id: null, error: string): void {
+  private refuse(ws: WebSocket, id: number | string | null, error: string): void {
     if (ws.readyState === ws.OPEN) ws.send(encodeMessage({ id, ok: false, error }));
   }
 
@@ -223,6 +273,8 @@ export class BridgeServer {
       const url = new URL(req.url ?? '/', this.origin);
       pathname = decodeURIComponent(url.pathname);
       withToken = sameToken(url.searchParams.get('token') ?? '', this.mainToken);
+      // The page's own connection: its further requests (scripts, styles) are not capped.
+      if (withToken) this.untrusted.delete(req.socket);
     } catch {
       res.writeHead(400).end();
       return;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bindIds, idsOf, MissingElementError } from '../ui/bind';
 import { bindHomeView, HOME_IDS } from './home/view';
+import { ASK_IDS, bindAskView } from './meeting-ask/view';
 import { bindReaderView, READER_IDS } from './meeting-reader/view';
 import { bindMeetingsView, MEETINGS_IDS } from './meetings/view';
 import { bindLocalView, bindSettingsView, LOCAL_IDS, SERVICE_IDS, SETTINGS_IDS } from './settings/view';
@@ -27,6 +28,7 @@ describe('the page markup', () => {
       bindLocalView,
       bindMeetingsView,
       bindReaderView,
+      bindAskView,
       (d: Document) => bindIds(SHELL_IDS, d),
     ];
     for (const bind of views) expect(() => bind(doc), bind.name).not.toThrow();
@@ -42,6 +44,7 @@ describe('the page markup', () => {
       ...idsOf(LOCAL_IDS),
       ...idsOf(MEETINGS_IDS),
       ...idsOf(READER_IDS),
+      ...idsOf(ASK_IDS),
     ];
     const inPage = [...page().querySelectorAll('[id]')].map((el) => el.id);
     expect(new Set(owned).size, 'an id bound by two owners').toBe(owned.length);

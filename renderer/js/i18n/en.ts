@@ -178,6 +178,9 @@ export const en: Record<string, string> = {
   'local.models.loading': 'Asking the server…',
   'local.models.found': 'Models on the server: {count}',
   'local.models.none': 'The server lists no models. Type the model name.',
+  'local.timeout.label': 'Time limit of an answer (minutes)',
+  'local.timeout.desc': 'Local models can take minutes over a long summary. Empty: 10 minutes.',
+  'error.localTimeout.invalid': 'Enter the time limit in minutes, from 1 to 120, or leave it empty.',
   'toggle.enable.local': 'Use the local model as the active AI source',
   'error.localKey.invalid': 'Invalid key. It must not contain spaces.',
   'error.localModel.required': 'Choose a model: type its name or load the server list.',
@@ -304,6 +307,32 @@ export const en: Record<string, string> = {
   'reader.export.noTimes': 'Subtitles need the times of the lines; this meeting was saved without them.',
   'reader.export.failed': 'Export failed:',
   'reader.open': 'Open',
+
+  'ai.service.local': 'The local model server',
+  'ai.reply.empty': '{service} sent an empty reply instead of an answer. Try again.',
+  'ai.reply.html':
+    '{service} sent a web page instead of an answer. Check the service address and any proxy in between.',
+  'ai.reply.eventStream': '{service} sent a stream of events, which was not asked for, instead of an answer.',
+  'ai.reply.notJson': '{service} sent a reply that is not JSON.',
+  'ai.answer.blocked': '{service} gave no answer: it was blocked ({reason}).',
+  'ai.answer.refused': '{service} declined to answer this request.',
+  'ai.answer.cutEmpty': '{service} gave no answer: the length limit came before any text.',
+  'ai.answer.reasoningOnly':
+    '{service} gave no answer: the model spent the whole length limit on its hidden reasoning. Try again or raise the answer budget.',
+  'ai.answer.none': '{service} sent a reply without any answer text.',
+  'ai.answer.cut': '[The answer was cut at the length limit.]',
+  'ai.answer.tooLong': '[The answer was longer than 1 MB and is cut here.]',
+  'ai.net.localDown': 'The local model server at {url} is not answering. Is it running? ({detail})',
+  'ai.net.notFound':
+    '{service} could not be reached: the name {host} was not found. Check the internet connection. ({detail})',
+  'ai.net.refused':
+    '{service} at {host} refused the connection. Check the internet connection and any proxy or firewall. ({detail})',
+  'ai.net.closed': '{service} closed the connection before answering. Try again in a moment. ({detail})',
+  'ai.net.tls':
+    'The secure connection to {service} ({host}) could not be checked. Check the system clock and any proxy that inspects traffic. ({detail})',
+  'ai.net.other': '{service} could not be reached at {host}. Check the internet connection. ({detail})',
+  'ai.net.timeLimit': '{service} did not answer within {limit} (time limit).',
+  'ai.stillWaiting': 'Still waiting for the answer ({elapsed})…',
 
   'meeting.type.1': 'Quick Actions',
   'meeting.type.2': 'Transcriptions',

@@ -61,6 +61,7 @@ const LOCAL_SOURCE_KEYS = `
 local.subtitle local.model.title local.model.desc local.url.label local.key.label local.key.placeholder
 local.model.placeholder local.models.load local.models.loading local.models.found local.models.none
 ai.sending.local toggle.enable.local error.localKey.invalid error.localModel.required error.localUrl.invalid
+local.timeout.label local.timeout.desc error.localTimeout.invalid
 `
   .trim()
   .split(/\s+/);
@@ -80,6 +81,15 @@ reader.export.vtt reader.export.noTimes reader.export.failed reader.open
   .trim()
   .split(/\s+/);
 
+// What the screens say about a reply that holds no answer, a cut one, a long wait, and a failed connection.
+const AI_REPLY_KEYS = `
+ai.service.local ai.reply.empty ai.reply.html ai.reply.eventStream ai.reply.notJson ai.answer.blocked
+ai.answer.refused ai.answer.cutEmpty ai.answer.reasoningOnly ai.answer.none ai.answer.cut ai.answer.tooLong
+ai.stillWaiting ai.net.localDown ai.net.notFound ai.net.refused ai.net.closed ai.net.tls ai.net.other ai.net.timeLimit
+`
+  .trim()
+  .split(/\s+/);
+
 // Home's typed question and the line of what a recording was heard as.
 const HOME_KEYS = `
 placeholder.captured placeholder.captured.macos log.heard log.heard.nothing log.sentAsAudio
@@ -88,11 +98,13 @@ placeholder.captured placeholder.captured.macos log.heard log.heard.nothing log.
   .split(/\s+/);
 
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys, the later ones, those of the local source and of Home', () => {
+  it('both hold exactly the published 223 keys, the later ones, those of the local source, of Home and of AI replies', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
     expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
-    expect(HOME_KEYS.filter((k) => [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS].includes(k))).toEqual([]);
-    const wanted = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS, ...HOME_KEYS].sort();
+    const earlier = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS];
+    expect(HOME_KEYS.filter((k) => earlier.includes(k))).toEqual([]);
+    expect(AI_REPLY_KEYS.filter((k) => [...earlier, ...HOME_KEYS].includes(k))).toEqual([]);
+    const wanted = [...earlier, ...HOME_KEYS, ...AI_REPLY_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

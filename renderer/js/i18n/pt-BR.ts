@@ -179,6 +179,9 @@ export const ptBR: Record<string, string> = {
   'local.models.loading': 'Consultando o servidor…',
   'local.models.found': 'Modelos no servidor: {count}',
   'local.models.none': 'O servidor não lista modelos. Digite o nome do modelo.',
+  'local.timeout.label': 'Tempo limite de uma resposta (minutos)',
+  'local.timeout.desc': 'Modelos locais podem levar minutos num resumo longo. Vazio: 10 minutos.',
+  'error.localTimeout.invalid': 'Informe o tempo limite em minutos, de 1 a 120, ou deixe vazio.',
   'toggle.enable.local': 'Usar o modelo local como fonte de IA ativa',
   'error.localKey.invalid': 'Chave inválida. Não pode conter espaços.',
   'error.localModel.required': 'Escolha um modelo: digite o nome ou carregue a lista do servidor.',
@@ -310,6 +313,32 @@ export const ptBR: Record<string, string> = {
   'reader.export.noTimes': 'Legendas precisam dos horários das falas; esta reunião foi salva sem eles.',
   'reader.export.failed': 'Falha ao exportar:',
   'reader.open': 'Abrir',
+
+  'ai.service.local': 'O servidor do modelo local',
+  'ai.reply.empty': '{service} enviou uma resposta vazia em vez de uma resposta. Tente de novo.',
+  'ai.reply.html':
+    '{service} enviou uma página da web em vez de uma resposta. Verifique o endereço do serviço e qualquer proxy no caminho.',
+  'ai.reply.eventStream': '{service} enviou um fluxo de eventos, que não foi pedido, em vez de uma resposta.',
+  'ai.reply.notJson': '{service} enviou uma resposta que não é JSON.',
+  'ai.answer.blocked': '{service} não respondeu: a resposta foi bloqueada ({reason}).',
+  'ai.answer.refused': '{service} recusou-se a responder a este pedido.',
+  'ai.answer.cutEmpty': '{service} não respondeu: o limite de tamanho chegou antes de qualquer texto.',
+  'ai.answer.reasoningOnly':
+    '{service} não respondeu: o modelo gastou todo o limite de tamanho no raciocínio interno. Tente de novo ou aumente o limite da resposta.',
+  'ai.answer.none': '{service} enviou uma resposta sem nenhum texto.',
+  'ai.answer.cut': '[A resposta foi cortada no limite de tamanho.]',
+  'ai.answer.tooLong': '[A resposta passava de 1 MB e foi cortada aqui.]',
+  'ai.net.localDown': 'O servidor do modelo local em {url} não está respondendo. Ele está em execução? ({detail})',
+  'ai.net.notFound':
+    'Não foi possível acessar {service}: o nome {host} não foi encontrado. Verifique a conexão com a internet. ({detail})',
+  'ai.net.refused':
+    '{service} em {host} recusou a conexão. Verifique a conexão com a internet e qualquer proxy ou firewall. ({detail})',
+  'ai.net.closed': '{service} fechou a conexão antes de responder. Tente de novo em instantes. ({detail})',
+  'ai.net.tls':
+    'Não foi possível verificar a conexão segura com {service} ({host}). Verifique o relógio do sistema e qualquer proxy que inspecione o tráfego. ({detail})',
+  'ai.net.other': 'Não foi possível acessar {service} em {host}. Verifique a conexão com a internet. ({detail})',
+  'ai.net.timeLimit': '{service} não respondeu em {limit} (tempo limite).',
+  'ai.stillWaiting': 'Ainda aguardando a resposta ({elapsed})…',
 
   'meeting.type.1': 'Ações Rápidas',
   'meeting.type.2': 'Transcrições',

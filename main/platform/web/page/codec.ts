@@ -106,3 +106,37 @@ export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): unknown
   }
   return restore(JSON.parse(json), parts);
 }
+
+/**
+ * The request id of a message that could not be decoded, where it can still be read, so that the
+ * refusal reaches the request that is waiting for it; null when none can be trusted.
+ */
+export function peekRequestId(frame: string | ArrayBuffer | Uint8Array): number | string | null {
+  let json: string;
+  try {
+    if (typeof frame === 'string') {
+      json = frame;
+    } else {
+      const bytes = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+      if (bytes.byteLength < 4) return null;
+      const jsonLen = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true);
+      json = new TextDecoder().decode(bytes.subarray(4, Math.min(bytes.byteLength, 4 + jsonLen)));
+    }
+  } catch {
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const id = (value as { id?: unknown }).id;
+      return isRequestId(id) ? id : null;
+    }
+    return null;
+  } catch {
+    // Cut or broken JSON: our client writes the id first.
+    const m = /^\s*\{\s*"id"\s*:\s*(-?\d{1,16}|"(?:[^"\\]){0,64}")\s*[,}]/.exec(json);
+    if (!m) return null;
+    const id: unknown = JSON.parse(m[1]);
+    return isRequestId(id) ? id : null;
+  }
+}

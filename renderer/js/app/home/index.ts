@@ -1,5 +1,7 @@
 // The Home screen: record a question, read the screen or a region, ask the AI, save the session.
-import { base64OfBytes, encodeWav16 } from '../../../../shared/wav';
+import { coreErrorText } from '../../../../shared/core-errors';
+import { SPEECH_RATE, base64OfBytes, encodeWav16, resampleLinear } from '../../../../shared/wav';
+import { startWaitNote } from '../../ui/wait-note';
 import { getCurrentLang, platformMessage, t } from '../../i18n';
 import { formatTime } from '../format-time';
 import { drawModelSelect } from '../../ui/model-select';
@@ -153,14 +155,20 @@ export function initHomePage(): void {
     }
     // No streaming recogniser runs in this page (the one browsers offer sends the voice to a
     // remote service), so every service gets the audio and the core transcribes where needed.
-    // The local source's speech worker reads WAV: it gets the decoded samples, the others the file.
-    const local = getActiveAiSource() === 'local' && decoded.kind === 'samples' && decoded.sampleRate;
-    const audio = local
-      ? { mimeType: 'audio/wav', base64: base64OfBytes(encodeWav16(decoded.samples, decoded.sampleRate!)) }
+    // Gemini's documented audio types hold no WebM and the local speech worker reads only WAV, so
+    // all but OpenAI (whose transcription takes the recorder's far smaller file) get 16 kHz WAV
+    // made from the decoded samples; a recording nothing could decode goes as it is.
+    const source = getActiveAiSource();
+    const samples = source !== 'openai' && decoded.kind === 'samples' && decoded.sampleRate ? decoded : null;
+    const audio = samples
+      ? {
+          mimeType: 'audio/wav',
+          base64: base64OfBytes(encodeWav16(resampleLinear(samples.samples, samples.sampleRate!), SPEECH_RATE)),
+        }
       : { mimeType: recording.blob.type, base64: base64OfDataUrl(await readAsDataUrl(recording.blob)) };
-    view.log(t(sendingKey(getActiveAiSource())));
+    view.log(t(sendingKey(source)));
     view.showPanel(true);
-    view.setAnswer(t('ai.waiting'));
+    const waiting = showWaiting(t('ai.waiting'));
     // What was heard comes as an event while the service answers; the reply carries it too, in
     // case the event was missed.
     const requestId = crypto.randomUUID();
@@ -173,17 +181,25 @@ export function initHomePage(): void {
     heardWaiting.set(requestId, logHeard);
     try {
       const reply = await window.api.sendAudioToAi({ ...audio, requestId });
+      waiting.stop();
       if (reply.ok && reply.heard !== undefined) logHeard(reply.heard);
-      showRecordingAnswer(reply);
+      showRecordingAnswer(reply, source);
     } catch (error) {
+      waiting.stop();
       view.setAnswer(t('error.exception') + messageOf(error));
     } finally {
       heardWaiting.delete(requestId);
     }
   }
 
-  function showRecordingAnswer(reply: unknown): void {
-    const shown = answerOf(reply, t);
+  /** The waiting text, then every few seconds how long the wait has lasted, until stopped. */
+  function showWaiting(first: string): { stop(): void } {
+    view.setAnswer(first);
+    return { stop: startWaitNote(t, (note) => view.setAnswer(note)) };
+  }
+
+  function showRecordingAnswer(reply: unknown, source: string): void {
+    const shown = answerOf(reply, t, source);
     view.setAnswer(shown.text);
     if (shown.ok) {
       view.log(t('ai.received'));
@@ -215,7 +231,7 @@ export function initHomePage(): void {
         view.log((reply.text ?? '').trim());
         ocrSucceeded();
       } else {
-        view.log('OCR failed:', reply.error ?? asJson(reply));
+        view.log('OCR failed:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
@@ -236,7 +252,7 @@ export function initHomePage(): void {
       } else if (reply.error === TESSERACT_NOT_FOUND) {
         view.log(platformMessage('log.ocr.tesseractMissing'));
       } else {
-        view.log('OCR de área falhou:', reply.error ?? asJson(reply));
+        view.log('OCR de área falhou:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
       }
     } catch (error) {
       view.log(messageOf(error));
@@ -254,14 +270,20 @@ export function initHomePage(): void {
     state.sessionHash ??= crypto.randomUUID();
     const prompt = orNull(view.promptText().trim());
     const model = orNull(getActiveModel());
+    const source = getActiveAiSource();
     view.setSendAiBusy(true);
     view.showPanel(true);
-    view.setAnswer(t(sendingKey(getActiveAiSource())));
+    // Save offers the answer on screen: the last one's offer ends here, whatever this one brings.
+    view.showSave(false);
+    const waiting = showWaiting(t(sendingKey(source)));
     try {
-      const shown = answerOf(await window.api.sendTextToAi({ text, prompt, model }), t);
+      const reply = await window.api.sendTextToAi({ text, prompt, model });
+      waiting.stop();
+      const shown = answerOf(reply, t, source);
       view.setAnswer(shown.text);
       if (shown.ok) maybeShowSave();
     } catch (error) {
+      waiting.stop();
       view.setAnswer(t('error.exception') + messageOf(error));
     } finally {
       view.setSendAiBusy(false);
@@ -284,7 +306,7 @@ export function initHomePage(): void {
     try {
       const reply = await window.api.saveMeeting(record);
       if (reply.ok !== false) view.log(t('home.save.success'));
-      else view.log('Erro ao salvar:', reply.error ?? asJson(reply));
+      else view.log('Erro ao salvar:', reply.error ? coreErrorText(reply.error, t) : asJson(reply));
     } catch (error) {
       view.log('Exceção ao salvar:', messageOf(error));
     } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CORE_ERRORS } from '../../../../shared/core-errors';
 import {
   answerOf,
   buildHomeRecord,
@@ -15,7 +16,8 @@ import {
   type SaveInput,
 } from './state';
 
-const t = (key: string) => ({ 'error.prefix': 'Erro: ' })[key] ?? key;
+const t = (key: string) =>
+  ({ 'error.prefix': 'Erro: ', 'error.answerTooLarge': 'Resposta grande demais.' })[key] ?? key;
 
 describe('Home rules', () => {
   it('sendingKey names the service, Gemini for anything else', () => {
@@ -111,14 +113,19 @@ describe('answer text of a reply', () => {
   const cases: { name: string; reply: unknown; shown: ReturnType<typeof answerOf> }[] = [
     { name: 'answer text', reply: { ok: true, result: gemini }, shown: { ok: true, text: 'Paris.' } },
     {
-      name: 'no text: the result as JSON',
+      name: 'no text: the reason in words, nothing to save',
       reply: { ok: true, result: blocked },
-      shown: { ok: true, text: JSON.stringify(blocked) },
+      shown: { ok: false, text: 'Erro: ai.answer.blocked', error: 'ai.answer.blocked' },
     },
     {
       name: 'failure text',
       reply: { ok: false, error: 'quota' },
       shown: { ok: false, text: 'Erro: quota', error: 'quota' },
+    },
+    {
+      name: 'a failure the core words, in the page’s language',
+      reply: { ok: false, error: CORE_ERRORS['error.answerTooLarge'] },
+      shown: { ok: false, text: 'Erro: Resposta grande demais.', error: 'Resposta grande demais.' },
     },
     {
       name: 'failure without text',

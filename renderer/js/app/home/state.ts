@@ -1,7 +1,7 @@
 // The Home screen's data and the rules that need no page: the session, the silence check, the
 // answer text of a reply, the meeting record that Save stores.
 import type { AiSource, MeetingRecord } from '../../../../shared/types';
-import { extractAiText } from '../ai-text';
+import { readAiReply, type AnswerShown } from '../ai-text';
 
 export interface HomeState {
   /** The current Home session's identity; null until the first action. */
@@ -59,15 +59,6 @@ export function placeholderList(placeholders: Iterable<string | null | undefined
   return out;
 }
 
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 export function rootMeanSquare(samples: ArrayLike<number>): number {
   if (samples.length === 0) return 0;
   let sum = 0;
@@ -98,28 +89,13 @@ export function silenceVerdict(decoded: Decoded, chunkCount: number, size: numbe
   return null;
 }
 
-export interface AnswerShown {
-  ok: boolean;
-  /** What the answer area shows. */
-  text: string;
-  /** A failure's own text, without the prefix. */
-  error?: string;
-}
+export type { AnswerShown };
 
 type Lookup = (key: string) => string;
 
-/** The answer area's text for a Send … to AI reply. */
-export function answerOf(envelope: unknown, t: Lookup): AnswerShown {
-  const env = (envelope && typeof envelope === 'object' ? envelope : {}) as {
-    ok?: unknown;
-    error?: unknown;
-    result?: unknown;
-  };
-  if (env.ok === true) {
-    return { ok: true, text: extractAiText(env) ?? asText(env.result) };
-  }
-  const error = typeof env.error === 'string' && env.error ? env.error : asText(envelope);
-  return { ok: false, text: t('error.prefix') + error, error };
+/** The answer area's text for a Send … to AI reply from the service of `source`. */
+export function answerOf(envelope: unknown, t: Lookup, source = 'gemini'): AnswerShown {
+  return readAiReply(envelope, t, source);
 }
 
 export interface SaveInput {

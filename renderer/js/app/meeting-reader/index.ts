@@ -1,6 +1,6 @@
-// The reading view of one saved meeting: title, date, length, provider and model, summary and the
-// transcript with its speakers' colours and names; Copy, Export (save dialog in the desktop shell,
-// a download in the web shell), Back and Escape.
+// The reading view of one saved meeting: title, date, length, provider and model, the agenda its
+// summary was asked with, summary and the transcript with its speakers' colours and names; Copy,
+// Export (save dialog in the desktop shell, a download in the web shell), Back and Escape.
 import {
   EXPORT_FORMATS,
   EXPORT_TYPES,
@@ -11,16 +11,18 @@ import {
   toPlainText,
   type ExportFormat,
 } from '../../../../shared/meeting-export';
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { MeetingRecord } from '../../../../shared/types';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { wireCopyButton } from '../../ui/copy-button';
 import { request } from '../../ui/request';
 import { onPageShown } from '../shell';
 import { formatAvailable, readerTexts, renameable } from './state';
-import { bindReaderView, drawSpeakers, drawTranscript } from './view';
+import { bindReaderView, drawSpeakers, drawTranscript, markLine } from './view';
 
 export interface MeetingReader {
-  open(id: number, returnFocus?: HTMLElement | null): Promise<void>;
+  /** `line`: a transcript line to bring into view and mark (-1 the summary). */
+  open(id: number, returnFocus?: HTMLElement | null, line?: number): Promise<void>;
   close(): void;
   isOpen(): boolean;
 }
@@ -52,6 +54,9 @@ export function initMeetingReader(): MeetingReader {
     view.date.textContent = texts.date;
     view.length.textContent = texts.length;
     view.provider.textContent = texts.provider;
+    // The agenda the agenda summary was asked with, when one was given.
+    view.agendaBox.hidden = !record.agenda;
+    view.agenda.textContent = record.agenda ?? '';
     view.summary.textContent = namedSummary(record.ai_summary, names);
     drawTranscript(view, meetingLines(record), names);
     drawSpeakers(view, renameable(record), names, t('reader.speakers.hint'), (label, name) => void rename(label, name));
@@ -69,7 +74,7 @@ export function initMeetingReader(): MeetingReader {
     if (name.trim()) names[label] = name.trim();
     else delete names[label];
     const reply = await request(() => window.api.setSpeakerNames(record!.id!, names));
-    if (!reply.ok) return void status(`${t('error.prefix')}${reply.error}`);
+    if (!reply.ok) return void status(`${t('error.prefix')}${coreErrorText(reply.error, t)}`);
     record = { ...record, speaker_names: Object.keys(names).length ? names : null };
     status('');
     draw();
@@ -87,7 +92,7 @@ export function initMeetingReader(): MeetingReader {
       download(fileName, text, EXPORT_TYPES[format]);
       return void status(fileName);
     }
-    status(`${t('reader.export.failed')} ${reply.error}`);
+    status(`${t('reader.export.failed')} ${coreErrorText(reply.error, t)}`);
   }
 
   function close(): void {
@@ -98,7 +103,7 @@ export function initMeetingReader(): MeetingReader {
     returnTo = null;
   }
 
-  async function open(id: number, returnFocus: HTMLElement | null = null): Promise<void> {
+  async function open(id: number, returnFocus: HTMLElement | null = null, line?: number): Promise<void> {
     const reply = await request(() => window.api.getMeeting(id));
     if (!reply.ok || !reply.row) return;
     record = reply.row;
@@ -108,6 +113,7 @@ export function initMeetingReader(): MeetingReader {
     view.root.hidden = false;
     view.root.scrollTop = 0;
     view.root.focus();
+    if (line !== undefined) markLine(view, line)?.scrollIntoView({ block: 'center' });
   }
 
   view.back.addEventListener('click', close);

@@ -26,6 +26,7 @@ export function readerTexts(record: MeetingRecord, t: (key: string) => string, l
       provider: t('reader.provider'),
       summary: t('reader.summary'),
       transcript: t('reader.transcript'),
+      agenda: t('reader.agenda'),
     },
   };
 }

@@ -18,6 +18,8 @@ export const READER_IDS = {
   status: ['readerStatus', HTMLElement],
   speakersBox: ['readerSpeakersBox', HTMLElement],
   speakers: ['readerSpeakers', HTMLElement],
+  agendaBox: ['readerAgendaBox', HTMLElement],
+  agenda: ['readerAgenda', HTMLElement],
   summary: ['readerSummary', HTMLElement],
   transcript: ['readerTranscript', HTMLElement],
 } as const;
@@ -92,4 +94,12 @@ export function drawSpeakers(
       return field;
     }),
   );
+}
+
+/** Marks the cited line (-1: the summary) and returns it; a line the meeting no longer has marks nothing. */
+export function markLine(view: ReaderView, line: number): HTMLElement | null {
+  for (const el of [view.summary, ...view.transcript.children]) el.classList.remove('cited');
+  const target = line < 0 ? view.summary : (view.transcript.children[line] as HTMLElement | undefined);
+  target?.classList.add('cited');
+  return target ?? null;
 }

@@ -1,8 +1,10 @@
 // The Meetings page: the saved sessions as a searchable, paged table, with an edit dialog for the
 // transcript and summary and a confirmation before a delete.
+import type { HistoryNotice } from '../../../../shared/channels';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { createModal } from '../../ui/modal';
 import { request } from '../../ui/request';
+import { initMeetingAsk } from '../meeting-ask';
 import { initMeetingReader } from '../meeting-reader';
 import { onPageShown } from '../shell';
 import {
@@ -13,6 +15,7 @@ import {
   listQuery,
   listShows,
   meetingLabel,
+  noticeText,
   pagerShown,
   pageAfterDelete,
   pageInfo,
@@ -21,13 +24,26 @@ import {
   type EditTexts,
   type MeetingsState,
 } from './state';
-import { bindMeetingsView, drawListState, drawPagination, renderTable, selectRow, type MeetingsView } from './view';
+import {
+  bindMeetingsView,
+  drawListState,
+  drawNotice,
+  drawPagination,
+  renderTable,
+  selectRow,
+  type MeetingsView,
+} from './view';
 
 export function initMeetingsPage(): void {
   const view: MeetingsView = bindMeetingsView();
   let state: MeetingsState = initialMeetingsState();
   let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let notice: HistoryNotice = {};
+  // The last edit or delete the history refused, in the core's words; cleared by the next that goes through.
+  let refused = '';
+  const drawNoticeLine = () => drawNotice(view, noticeText(notice, t, refused));
   const reader = initMeetingReader();
+  initMeetingAsk(reader);
 
   const drawRows = () => {
     renderTable(view, state.rows, t, getCurrentLang() || 'en');
@@ -43,6 +59,8 @@ export function initMeetingsPage(): void {
     const next = withListReply(state, seq, reply);
     if (!next) return;
     state = next;
+    notice = { damaged: reply.damaged, readOnly: reply.readOnly };
+    drawNoticeLine();
     drawRows();
     drawPages();
   }
@@ -92,7 +110,8 @@ export function initMeetingsPage(): void {
     );
     editModal.close();
     // Whatever the answer, the reload shows what the database holds.
-    await pending;
+    const reply = await pending;
+    refused = reply.ok ? '' : reply.error;
     await loadPage();
   }
 
@@ -108,7 +127,8 @@ export function initMeetingsPage(): void {
     const id = state.deleteId;
     const pending = request(() => window.api.deleteMeeting(id));
     deleteModal.close();
-    await pending;
+    const reply = await pending;
+    refused = reply.ok ? '' : reply.error;
     state = { ...state, page: pageAfterDelete(state.page, state.total) };
     await loadPage();
   }
@@ -163,10 +183,9 @@ export function initMeetingsPage(): void {
     event.preventDefault();
     openRow(event.target);
   });
-  // Cancel and × are asked for by name; only Escape and a backdrop click, easily made by
-  // accident, ask before the edits are dropped.
-  view.editClose.addEventListener('click', () => editModal.close());
-  view.editCancel.addEventListener('click', () => editModal.close());
+  // Every way out of the dialog asks the same question before typed edits are dropped.
+  view.editClose.addEventListener('click', () => editModal.requestClose());
+  view.editCancel.addEventListener('click', () => editModal.requestClose());
   view.discardKeep.addEventListener('click', () => discardModal.close());
   view.discardConfirm.addEventListener('click', () => {
     discardModal.close();
@@ -184,5 +203,8 @@ export function initMeetingsPage(): void {
     if (target === 'reunions') resetAndLoad();
   });
   // Dates and badges follow a language switch without a reload.
-  onLanguageChange(drawRows);
+  onLanguageChange(() => {
+    drawNoticeLine();
+    drawRows();
+  });
 }

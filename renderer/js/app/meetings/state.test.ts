@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingListRow } from '../../../../shared/types';
+import { CORE_ERRORS } from '../../../../shared/core-errors';
+import { lookup } from '../../i18n';
 import {
   formatDate,
   formatDuration,
@@ -7,6 +9,7 @@ import {
   isEdited,
   listShows,
   meetingLabel,
+  noticeText,
   pageAfterDelete,
   pagerShown,
   providerName,
@@ -69,12 +72,13 @@ describe('meeting cells', () => {
 });
 
 describe('what the page shows', () => {
-  it('providerName: display names for the four services, other ids as stored', () => {
+  it('providerName: display names for the five sources, other ids as stored', () => {
     const cases: [string | null | undefined, string][] = [
       ['gemini', 'Gemini'],
       ['openai', 'OpenAI'],
       ['anthropic', 'Anthropic'],
       ['opencodego', 'OpenCode Go'],
+      ['local', 'Local'],
       ['', '—'],
       [null, '—'],
       ['some-local-model', 'some-local-model'],
@@ -138,5 +142,33 @@ describe('formatDate', () => {
     expect(formatDate(null, 'en')).toBe('');
     expect(formatDate('not a date', 'en')).toBe('not a date');
     expect(formatDate(at, 'not a locale')).toBe(at);
+  });
+});
+
+describe('what the page says about the history file', () => {
+  it.each<[string, Parameters<typeof noticeText>[0], RegExp | '', string?]>([
+    ['nothing to say', {}, ''],
+    [
+      'a damaged file: where the copy is and what came back',
+      { damaged: { backup: '/home/u/.config/kelvari/sorvik-ai.db.corrupted-1767139200000', recovered: 59 } },
+      /damaged.*\/home\/u\/\.config\/kelvari\/sorvik-ai\.db\.corrupted-1767139200000.*59 meetings/,
+    ],
+    ['a file that cannot be written', { readOnly: true }, /cannot be written/],
+    // Said once, not again for each refused change.
+    [
+      'a change refused on a file that cannot be written',
+      { readOnly: true },
+      new RegExp(`^${CORE_ERRORS['error.historyReadOnly'].replace(/[.()]/g, '\\$&')}$`),
+      CORE_ERRORS['error.historyReadOnly'],
+    ],
+    ['a change refused on a full disk', {}, /^Error: The disk is full/, CORE_ERRORS['error.diskFull']],
+  ])('%s', (_what, notice, expected, refused) => {
+    const text = noticeText(notice, (key) => lookup(key, 'en'), refused);
+    if (expected === '') expect(text).toBe('');
+    else expect(text).toMatch(expected);
+    // Every placeholder filled, in both languages.
+    const pt = noticeText(notice, (key) => lookup(key, 'pt-BR'), refused);
+    expect(pt).not.toMatch(/[{}]/);
+    if (refused) expect(pt).not.toContain(refused);
   });
 });

@@ -1,5 +1,7 @@
 // The Meetings page's state and the formatting of its cells: plain data, no DOM.
 import { MEETINGS_PAGE_SIZE } from '../../../../shared/constants';
+import type { HistoryNotice } from '../../../../shared/channels';
+import { coreErrorKey, coreErrorText } from '../../../../shared/core-errors';
 import type { MeetingListRow } from '../../../../shared/types';
 
 export const SEARCH_DEBOUNCE_MS = 350;
@@ -45,6 +47,8 @@ const PROVIDER_NAMES: Record<string, string> = {
   openai: 'OpenAI',
   anthropic: 'Anthropic',
   opencodego: 'OpenCode Go',
+  // The model served on the user's own machine, named as its badge names it.
+  local: 'Local',
 };
 
 /** The provider cell: a known service by its name, anything else as stored, "—" for none. */
@@ -124,4 +128,25 @@ export interface ListReply {
 export function withListReply(s: MeetingsState, seq: number, reply: ListReply): MeetingsState | null {
   if (seq !== s.requestSeq) return null;
   return { ...s, rows: reply.rows, total: reply.total, totalPages: reply.totalPages };
+}
+
+/**
+ * The words for what the core says about the history file, and for the last change it refused;
+ * empty when there is nothing to say.
+ */
+export function noticeText(notice: HistoryNotice, t: (key: string) => string, refused = ''): string {
+  const parts: string[] = [];
+  if (notice.damaged) {
+    parts.push(
+      t('reunions.damaged')
+        .replace('{path}', notice.damaged.backup)
+        .replace('{count}', String(notice.damaged.recovered)),
+    );
+  }
+  if (notice.readOnly) parts.push(t('error.historyReadOnly'));
+  // A read-only file's refusal is already said above.
+  if (refused && !(notice.readOnly && coreErrorKey(refused) === 'error.historyReadOnly')) {
+    parts.push(t('error.prefix') + coreErrorText(refused, t));
+  }
+  return parts.join(' ');
 }

@@ -1,5 +1,6 @@
 // The Meetings page's elements: the only place their ids are looked up, and the drawing of the
 // table. Every text from a record goes in as plain text (textContent, title), never as markup.
+import { snippetParts } from '../../../../shared/snippet';
 import type { MeetingListRow } from '../../../../shared/types';
 import { bindIds, type Bound } from '../../ui/bind';
 import { formatDate, formatDuration, providerName, summaryPreview, typeKey } from './state';
@@ -9,6 +10,7 @@ export const MEETINGS_IDS = {
   search: ['reunionsSearch', HTMLInputElement],
   body: ['reunionsTableBody', HTMLTableSectionElement],
   empty: ['reunionsEmpty', HTMLElement],
+  notice: ['reunionsNotice', HTMLElement],
   noResults: ['reunionsNoResults', HTMLElement],
   noResultsText: ['reunionsNoResultsText', HTMLElement],
   clearSearch: ['reunionsClearSearch', HTMLButtonElement],
@@ -112,6 +114,7 @@ export function renderTable(
     text.textContent = summaryPreview(row.ai_summary_preview);
     if (row.ai_summary_preview) summary.title = row.ai_summary_preview;
     summary.append(text);
+    if (row.snippet) summary.append(snippetLine(row.snippet));
     const actions = document.createElement('td');
     actions.className = 'col-actions';
     actions.append(iconButton('edit', row.id, t('btn.edit')), iconButton('delete', row.id, t('btn.delete')));
@@ -119,6 +122,22 @@ export function renderTable(
     tr.append(date, type, provider, duration, summary, actions);
     view.body.append(tr);
   }
+}
+
+/** A search find's passage, its matching words marked; every run goes in as plain text. */
+function snippetLine(snippet: string): HTMLElement {
+  const line = document.createElement('span');
+  line.className = 'search-snippet';
+  for (const part of snippetParts(snippet)) {
+    if (!part.marked) {
+      line.append(part.text);
+      continue;
+    }
+    const mark = document.createElement('mark');
+    mark.textContent = part.text;
+    line.append(mark);
+  }
+  return line;
 }
 
 /** The empty history, or a search that found nothing named with its words and a way back. */
@@ -131,6 +150,12 @@ export function drawListState(
   view.empty.hidden = shows !== 'empty';
   view.noResults.hidden = shows !== 'noResults';
   view.noResultsText.textContent = shows === 'noResults' ? `${t('reunions.noResults')} “${search}”.` : '';
+}
+
+/** What the core says about the history file itself, or nothing. */
+export function drawNotice(view: MeetingsView, text: string): void {
+  view.notice.textContent = text;
+  view.notice.hidden = text === '';
 }
 
 export function drawPagination(view: MeetingsView, info: string, canBack: boolean, canOn: boolean, shown = true): void {

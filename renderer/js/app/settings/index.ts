@@ -1,6 +1,7 @@
 // The AI-source pages and the Settings page: which service answers, each service's key and model,
 // the language and the transcription-model choice. The Home and Transcriptions lists, badges and
 // buttons follow the page state; each of those screens draws its own.
+import { coreErrorText } from '../../../../shared/core-errors';
 import type { AiSource, Settings } from '../../../../shared/types';
 import { applyLocale, getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { drawModelSelect } from '../../ui/model-select';
@@ -112,7 +113,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
     if (step.action === 'store') {
       const reply = await request(() => SAVE_KEY[source](step.key));
       if (!reply.ok) {
-        showKeyError(keyErrorText(reply.error, t(rules.invalidKey), t('error.keyring.hint')));
+        showKeyError(keyErrorText(coreErrorText(reply.error, t), t(rules.invalidKey), t('error.keyring.hint')));
         return false;
       }
       svc.key.value = '';
@@ -124,7 +125,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
     if (Object.keys(partial).length === 0) return true;
     const reply = await request(() => window.api.saveConfig(partial));
     if (reply.ok) return true;
-    showKeyError(t('error.prefix') + reply.error);
+    showKeyError(t('error.prefix') + coreErrorText(reply.error, t));
     return false;
   };
 
@@ -157,7 +158,7 @@ function wireService(source: AiSource, svc: ServiceView): void {
   svc.remove.addEventListener('click', async () => {
     const reply = await request(() => window.api.removeKey(source));
     if (!reply.ok) {
-      showKeyError(t('error.prefix') + reply.error);
+      showKeyError(t('error.prefix') + coreErrorText(reply.error, t));
       return;
     }
     // A service without a key cannot answer: Gemini, the fallback, takes over.

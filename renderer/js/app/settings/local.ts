@@ -1,12 +1,13 @@
 // The Local (OpenAI-compatible) page: the server address, an optional key, the model typed or
 // picked from the server's list, and its enable toggle.
 import { LOCAL_DEFAULT_BASE_URL } from '../../../../shared/constants';
+import { coreErrorText } from '../../../../shared/core-errors';
 import { t } from '../../i18n';
 import { setBusy } from '../../ui/busy-button';
 import { request } from '../../ui/request';
 import { showToastSaved } from '../shell';
 import { pageStore, setActiveAiSource, setLocalModel, type PageState } from '../store';
-import { LOCAL_KEY_SENTINEL, localSave } from './state';
+import { LOCAL_KEY_SENTINEL, localSave, localTimeoutStep, localTimeoutText } from './state';
 import { showEmptyKey, showSentinel, type LocalView } from './view';
 
 const ERROR_MS = 3000;
@@ -27,6 +28,7 @@ function draw(view: LocalView, state: PageState, previous: PageState | null): vo
     const url = state.settings.localBaseUrl;
     view.baseUrl.value = typeof url === 'string' && url ? url : LOCAL_DEFAULT_BASE_URL;
     view.model.value = state.localModel;
+    view.timeout.value = localTimeoutText(state.settings.localTimeoutSeconds);
   }
 }
 
@@ -48,7 +50,7 @@ export function wireLocalPage(view: LocalView): void {
 
   const clearError = () => {
     if (timer) clearTimeout(timer);
-    for (const field of [view.baseUrl, view.key, view.model]) field.classList.remove('key-input-error');
+    for (const field of [view.baseUrl, view.key, view.model, view.timeout]) field.classList.remove('key-input-error');
     view.error.hidden = true;
   };
 
@@ -101,10 +103,15 @@ export function wireLocalPage(view: LocalView): void {
         showError(field, t(step.messageKey));
         return;
       }
+      const limit = localTimeoutStep(view.timeout.value);
+      if (!limit.ok) {
+        showError(view.timeout, t(limit.messageKey));
+        return;
+      }
       if (step.key !== null) {
         const stored = await request(() => window.api.saveLocalKey(step.key!));
         if (!stored.ok) {
-          showError(view.key, stored.error || t('error.localKey.invalid'));
+          showError(view.key, stored.error ? coreErrorText(stored.error, t) : t('error.localKey.invalid'));
           return;
         }
       }
@@ -113,11 +120,12 @@ export function wireLocalPage(view: LocalView): void {
         window.api.saveConfig({
           localBaseUrl: step.baseUrl,
           localModel: step.model,
+          localTimeoutSeconds: limit.seconds,
           ...(active ? { sourceAIModel: step.model } : {}),
         }),
       );
       if (!saved.ok) {
-        showError(view.model, t('error.prefix') + saved.error);
+        showError(view.model, t('error.prefix') + coreErrorText(saved.error, t));
         return;
       }
       clearError();

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { KEY_RULES, keyErrorText, keyStep, LOCAL_KEY_SENTINEL, localSave, readTypedKey, whisperChoice } from './state';
+import {
+  KEY_RULES,
+  keyErrorText,
+  keyStep,
+  LOCAL_KEY_SENTINEL,
+  localSave,
+  localTimeoutStep,
+  localTimeoutText,
+  readTypedKey,
+  whisperChoice,
+} from './state';
 
 describe('the key part of a save', () => {
   it('checks the pattern first, then needs a stored key when nothing new is typed', () => {
@@ -80,5 +90,30 @@ describe('the local page save', () => {
     },
   ] as const)('$name', ({ args, step }) => {
     expect(localSave(...args)).toEqual(step);
+  });
+});
+
+describe('the local time limit', () => {
+  it.each([
+    { typed: '', step: { ok: true, seconds: null } },
+    { typed: ' 15 ', step: { ok: true, seconds: 900 } },
+    { typed: '2,5', step: { ok: true, seconds: 150 } },
+    { typed: '120', step: { ok: true, seconds: 7200 } },
+    { typed: '121', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
+    { typed: '1', step: { ok: true, seconds: 60 } },
+    { typed: '0,5', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
+    { typed: '0', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
+    { typed: 'ten', step: { ok: false, messageKey: 'error.localTimeout.invalid' } },
+  ])('typed "$typed"', ({ typed, step }) => {
+    expect(localTimeoutStep(typed)).toEqual(step);
+  });
+
+  it.each([
+    [900, '15'],
+    [150, '2.5'],
+    [null, ''],
+    ['600', ''],
+  ])('stored %s shows "%s"', (seconds, text) => {
+    expect(localTimeoutText(seconds)).toBe(text);
   });
 });

@@ -90,6 +90,33 @@ export function localSave(url: string, key: string, model: string): LocalSave {
   return { action: 'save', baseUrl: baseUrl.replace(/\/+$/, ''), model: chosen, key: newKey };
 }
 
+/** The time limits the local page takes, in minutes; the message names the same range. */
+export const LOCAL_TIMEOUT_MIN_MINUTES = 1;
+export const LOCAL_TIMEOUT_MAX_MINUTES = 120;
+
+/**
+ * The local page's time limit, typed in minutes and stored in seconds; empty means the built-in
+ * one (null clears a stored value).
+ */
+export function localTimeoutStep(
+  typed: string,
+): { ok: true; seconds: number | null } | { ok: false; messageKey: string } {
+  const text = typed.trim();
+  if (text === '') return { ok: true, seconds: null };
+  const minutes = Number(text.replace(',', '.'));
+  if (!Number.isFinite(minutes) || minutes < LOCAL_TIMEOUT_MIN_MINUTES || minutes > LOCAL_TIMEOUT_MAX_MINUTES) {
+    return { ok: false, messageKey: 'error.localTimeout.invalid' };
+  }
+  return { ok: true, seconds: Math.round(minutes * 60) };
+}
+
+/** A stored time limit in minutes for the field, or empty when none is stored. */
+export function localTimeoutText(seconds: unknown): string {
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? String(Number((seconds / 60).toFixed(2)))
+    : '';
+}
+
 export const WHISPER_CHOICES = ['fast', 'balanced', 'precise'] as const;
 
 export function whisperChoice(saved: unknown): (typeof WHISPER_CHOICES)[number] {

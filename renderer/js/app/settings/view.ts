@@ -77,6 +77,8 @@ export const LOCAL_IDS = {
   modelList: ['localModelList', HTMLDataListElement],
   loadModels: ['localModelsBtn', HTMLButtonElement],
   modelsStatus: ['localModelsStatus', HTMLElement],
+  timeout: ['localTimeoutInput', HTMLInputElement],
+  timeoutDesc: ['localTimeoutDesc', HTMLElement],
   save: ['saveLocalBtn', HTMLButtonElement],
 } as const;
 

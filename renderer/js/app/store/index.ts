@@ -76,7 +76,11 @@ export async function refreshKeys(): Promise<void> {
 
 export function setActiveAiSource(source: AnySource, save = true): void {
   pageStore.update((s) => withActiveSource(s, source));
-  if (save) saveQuietly({ activeAiSource: source });
+  if (!save) return;
+  // The model Home now shows is the one the core sends with a recording: the saved current model
+  // may still name the previous source's.
+  const model = pageStore.get().homeModel;
+  saveQuietly(model ? { activeAiSource: source, sourceAIModel: model } : { activeAiSource: source });
 }
 
 function promptPart(): Partial<Settings> {

@@ -2,7 +2,9 @@
 // bridge, the browser's media devices and the page state; answers the shell's "is a transcription
 // running?".
 import { _detectPlatform, getCurrentLang, onLanguageChange, t } from '../../i18n';
+import { coreErrorText } from '../../../../shared/core-errors';
 import { wireCopyButton } from '../../ui/copy-button';
+import { createModal } from '../../ui/modal';
 import { drawModelSelect } from '../../ui/model-select';
 import { activeList, chooseTranscriptionModel, getActiveModel, pageStore, type PageState } from '../store';
 import { onPageShown, setTranscribingProbe } from '../shell';
@@ -88,21 +90,24 @@ export function initTranscriptionsPage(): void {
   const state = createState();
   // How long the status line says that system capture stopped on its own.
   const LOST_WARNING_MS = 6000;
+  const JOURNAL_WARNING_MS = 8000;
+  const journal = createJournalLink(window.api, getCurrentLang);
   const system = createSystemAudio({
     api: window.api,
+    journal,
     media,
     platform: _detectPlatform,
     lang: getCurrentLang,
     uuid: () => crypto.randomUUID(),
     appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
     recordingSeconds: () => recorder.recordingSeconds(),
+    showPending: (text) => screen.showPending(text),
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,
   });
   // The model of this screen's list, else Home's: what the summaries are asked with.
   const screen = createTranscriptionsScreen(el, () => pageStore.get().transcriptionModel || getActiveModel());
-  const journal = createJournalLink(window.api, getCurrentLang);
   const transcript = createTranscript(state, {
     api: window.api,
     journal,
@@ -112,6 +117,10 @@ export function initTranscriptionsPage(): void {
     lang: getCurrentLang,
     sysCaptureActive: () => system._sysCaptureActive(),
     console,
+    onJournalFailure: (error) => recorder.showWarning(() => coreErrorText(error, t), JOURNAL_WARNING_MS),
+    onSaveFailure: (error) =>
+      recorder.showWarning(() => `${t('error.prefix')}${coreErrorText(error, t)}`, JOURNAL_WARNING_MS),
+    aiSource: () => pageStore.get().activeAiSource,
   });
   // Where the summary buttons come up (after Stop, after a restore), Save comes with them.
   const screenWithSave = {
@@ -132,8 +141,9 @@ export function initTranscriptionsPage(): void {
     uuid: () => crypto.randomUUID(),
     journal: {
       started(session) {
-        transcript.beginSession();
+        // The journal first: lines carried from an earlier recording are journaled again.
         journal.started(session);
+        transcript.beginSession();
       },
       block: journal.block,
       // The stop's last line is on the disk before the end record.
@@ -169,11 +179,31 @@ export function initTranscriptionsPage(): void {
   const summaryButtons: [HTMLButtonElement, SummaryKind][] = [
     [el.aiShort, 'short'],
     [el.aiDetailed, 'detailed'],
-    [el.aiAgenda, 'agenda'],
   ];
   for (const [button, kind] of summaryButtons) {
     button.addEventListener('click', () => void transcript.sendTranscriptToAI(SUMMARY_KINDS[kind].promptKey, kind));
   }
+  // The agenda summary first asks for the agenda, starting from the one given earlier this session.
+  const agendaModal = createModal(el.agendaModal);
+  el.aiAgenda.addEventListener('click', () => {
+    if (!screen.logHasText()) return;
+    el.agendaInput.value = transcript.sessionAgenda();
+    agendaModal.open(el.agendaInput);
+  });
+  const runAgenda = () => {
+    const agenda = el.agendaInput.value;
+    agendaModal.close();
+    void transcript.sendAgendaSummary(agenda);
+  };
+  el.agendaRun.addEventListener('click', runAgenda);
+  el.agendaInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      runAgenda();
+    }
+  });
+  el.agendaCancel.addEventListener('click', () => agendaModal.close());
+  el.agendaClose.addEventListener('click', () => agendaModal.close());
   el.save.addEventListener('click', () => void transcript.saveSession());
   wireCopyButton(el.copy, () => screen.panelText());
 

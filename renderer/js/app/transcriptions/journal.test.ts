@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RestoredRecording } from '../../../../shared/channels';
+import { CORE_ERRORS } from '../../../../shared/core-errors';
 import { lineText } from '../../../../shared/meeting-export';
 import type { TranscriptLine } from '../../../../shared/types';
 import { en } from '../../i18n/en';
@@ -15,8 +16,11 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
   const state = createState();
   state._currentSessionHash = HASH;
   const shown: { tag: string | null; colour: string | null; text: string }[] = [];
-  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(): void }[] = [];
+  const journaled: { session: string; line: TranscriptLine & { seq: number }; ack(reply?: unknown): void }[] = [];
+  const refusals: string[] = [];
   const saved: unknown[] = [];
+  const saveRefusals: string[] = [];
+  let saveReply: { ok: true; id: number } | { ok: false; error: string } = { ok: true, id: 1 };
   const view = {
     appendLine: (tag: { label: string; colour: string } | null, text: string, index = shown.length) =>
       void shown.splice(index, 0, { tag: tag?.label ?? null, colour: tag?.colour ?? null, text }),
@@ -39,12 +43,14 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
         saved.push(record);
-        return { ok: true, id: 1 };
+        return saveReply;
       },
     },
     journal: {
-      append: (session, line) => new Promise<void>((ack) => journaled.push({ session, line, ack })),
+      append: (session, line) => new Promise<unknown>((ack) => journaled.push({ session, line, ack })),
     },
+    onJournalFailure: (error) => void refusals.push(error),
+    onSaveFailure: (error) => void saveRefusals.push(error),
     clock: () => 31,
     view,
     t,
@@ -52,7 +58,17 @@ function harness(ai: TranscriptPorts['api']['sendTextToAi'] = async () => ({ ok:
     sysCaptureActive: () => false,
     console: { error() {} },
   };
-  return { state, shown, journaled, saved, transcript: createTranscript(state, ports) };
+  const refuseSaves = (error: string) => void (saveReply = { ok: false, error });
+  return {
+    state,
+    shown,
+    journaled,
+    saved,
+    refusals,
+    saveRefusals,
+    refuseSaves,
+    transcript: createTranscript(state, ports),
+  };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -118,6 +134,39 @@ describe('transcript lines and the journal', () => {
     expect(saved.transcript_lines.map((l) => l.start)).toEqual([4, 10, 14.5, 20]);
   });
 
+  it('a second recording after an unsaved Stop goes on the same timeline, is journaled whole and saved with its whole length', async () => {
+    const h = harness();
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    void h.transcript.appendTranscriptLine('First recording.', 'mic', null, { start: 0, end: 10.24 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 12;
+    h.state._currentSessionHash = 'second-session';
+    h.transcript.beginSession();
+    void h.transcript.appendTranscriptLine('Second recording.', 'mic', null, { start: 0, end: 5 });
+    await h.transcript.settled();
+    h.state._lastRecordedSeconds = 7;
+    clearInterval(acking);
+    // A crash now restores both: the earlier line is journaled again under the new session first.
+    expect(h.journaled.filter((j) => j.session === 'second-session').map((j) => [j.line.seq, j.line.text])).toEqual([
+      [0, 'First recording.'],
+      [1, 'Second recording.'],
+    ]);
+    await h.transcript.saveSession();
+    expect(h.saved[0]).toMatchObject({
+      session_hash: 'second-session',
+      recorded_seconds: 19,
+      transcript_lines: [
+        { text: 'First recording.', start: 0, end: 10.24 },
+        { text: 'Second recording.', start: 12, end: 17 },
+      ],
+    });
+    // Cleared, the next recording starts its own timeline.
+    h.transcript._clearTranscriptions();
+    h.state._currentSessionHash = 'third-session';
+    h.transcript.beginSession();
+    expect(h.journaled.some((j) => j.session === 'third-session')).toBe(false);
+  });
+
   it('a journal that does not answer holds a line back only for a while', async () => {
     vi.useFakeTimers();
     const { shown, transcript } = harness();
@@ -127,10 +176,23 @@ describe('transcript lines and the journal', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(shown.map((l) => l.text)).toEqual(['Still shown.']);
   });
+
+  it('keeps a line the journal refused on screen and says why', async () => {
+    const { shown, journaled, refusals, transcript } = harness();
+    const painted = transcript.appendTranscriptLine('Kept anyway.', 'mic', null, { start: 0, end: 1 });
+    await flush();
+    journaled[0].ack({ ok: false, error: CORE_ERRORS['error.journalFull'] });
+    await painted;
+    expect(shown.map((l) => l.text)).toEqual(['Kept anyway.']);
+    expect(refusals).toEqual([CORE_ERRORS['error.journalFull']]);
+  });
 });
 
 describe('saving a session', () => {
-  const answer = (text: string) => ({ ok: true, result: { json: { candidates: [{ content: { parts: [{ text }] } }] } } });
+  const answer = (text: string) => ({
+    ok: true,
+    result: { json: { candidates: [{ content: { parts: [{ text }] } }] } },
+  });
   it.each([
     ['with no summary asked', [], '', null],
     ['after an AI error only', [{ ok: false, error: 'connect ECONNREFUSED 127.0.0.1:11434' }], '', null],
@@ -154,6 +216,22 @@ describe('saving a session', () => {
       ai_summary: summary,
       summary_type: type,
     });
+  });
+});
+
+describe('a Save the history refuses', () => {
+  it.each([
+    ['a read-only history file', CORE_ERRORS['error.historyReadOnly']],
+    ['a full disk', CORE_ERRORS['error.diskFull']],
+  ])('is told in the core’s words: %s', async (_what, error) => {
+    const h = harness();
+    h.refuseSaves(error);
+    void h.transcript.appendTranscriptLine('We ship on Friday.', 'mic', null, { start: 0, end: 4 });
+    h.journaled[0]?.ack();
+    await h.transcript.settled();
+    await h.transcript.saveSession();
+    expect(h.saved).toHaveLength(1);
+    expect(h.saveRefusals).toEqual([error]);
   });
 });
 
@@ -188,7 +266,10 @@ describe('restoring an interrupted recording', () => {
           calls.push(`transcribe ${audioData.length}`);
           return { ok: true, text: `Tail of ${audioData.length}.` };
         },
-        diarizeChunk: async () => ({ ok: true, speakers: [{ label: 'SPEAKER_0', start: 0, end: 2 }] }),
+        diarizeChunk: async ({ audioData }) => {
+          calls.push(`diarize ${audioData.length}`);
+          return { ok: true, speakers: [{ label: 'SPEAKER_0', start: 0, end: 2 }] };
+        },
       },
       view: {
         showOffer: (text) => void offers.push(text),
@@ -247,7 +328,9 @@ describe('restoring an interrupted recording', () => {
     expect(h.calls).toEqual([
       `restore ${HASH}`,
       `transcribe ${CHUNK_SAMPLES}`,
+      `diarize ${CHUNK_SAMPLES}`,
       'transcribe 16000',
+      'diarize 16000',
       `end ${HASH}`,
       'summary buttons',
     ]);
@@ -257,6 +340,32 @@ describe('restoring an interrupted recording', () => {
     await h.offer.discard();
     expect(h.calls.at(-1)).toBe('discard a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d');
     expect(h.offers.at(-1)).toBeNull();
+  });
+
+  it('a call kept with the microphone: each tail under its own label rule, the microphone as "(Me)" and the call diarized', async () => {
+    const loud = (n: number) => Float32Array.from({ length: n }, (_, i) => Math.sin(i / 9) * 0.4);
+    const h = restoreHarness({
+      sessionHash: HASH,
+      startedAt: '2027-01-10T09:30:00.000Z',
+      lines: [
+        { seq: 0, source: 'system', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'Morning.', start: 0, end: 3 },
+      ],
+      recordedSeconds: 9,
+      tails: [
+        { source: 'mic', start: 0, samples: loud(8000) },
+        { source: 'system', start: 3, samples: loud(16000) },
+      ],
+    });
+    const acking = setInterval(() => h.journaled.forEach((j) => j.ack()), 1);
+    await h.offer.check();
+    await h.offer.restore();
+    clearInterval(acking);
+    expect(h.shown.map((l) => [l.tag, l.text])).toEqual([
+      ['SPEAKER_0', 'Morning.'],
+      ['(Me)', 'Tail of 8000.'],
+      ['SPEAKER_0', 'Tail of 16000.'],
+    ]);
+    expect(h.calls.filter((c) => c.startsWith('diarize'))).toEqual(['diarize 16000']);
   });
 
   it('cuts kept audio into chunk-sized pieces with their times', () => {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
+import { MORE } from '../../i18n/more';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
@@ -62,6 +63,9 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   let autoAnswer = false;
   let sysActive = false;
   let speakers = [{ label: 'SPEAKER_1', start: 0, end: 1 }];
+  let slowDiarizer = false;
+  const heldDiarizer: (() => void)[] = [];
+  const pending: string[] = [];
 
   const ports: RecorderPorts = {
     api: {
@@ -73,6 +77,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         }),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
+        if (slowDiarizer) await new Promise<void>((release) => heldDiarizer.push(release));
         return { ok: true, speakers };
       },
       resetDiarization: async () => ({ ok: true }),
@@ -120,6 +125,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       resetSummary: () => void (view.summaryButtons = false),
       showSummaryButtons: () => void (view.summaryButtons = true),
       logHasText: () => lines.length > 0,
+      showPending: (text) => {
+        pending.push(text);
+        return () => void pending.splice(pending.indexOf(text), 1);
+      },
     },
     system: {
       _sysCaptureActive: () => sysActive,
@@ -128,7 +137,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
       stopSystemCapture: async () => void closed.push('system'),
       release: (p) => void released.push(p),
     },
-    t: (key) => en[key] ?? key,
+    t: (key) => en[key] ?? MORE.en[key] ?? key,
     lang: () => lang,
     platform: () => opts.platform ?? 'linux',
     uuid: () => `id-${++uuid}`,
@@ -161,6 +170,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     setLoad: (p: typeof loadReply) => void (loadReply = p),
     setSystemCapture: (on: boolean) => void (sysActive = on),
     setSpeakers: (s: typeof speakers) => void (speakers = s),
+    /** From now on the diarizer answers only when released. */
+    slowDiarizer: () => void (slowDiarizer = true),
+    releaseDiarizer: () => heldDiarizer.splice(0).forEach((release) => release()),
+    pending,
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -285,8 +298,9 @@ describe('chunks', () => {
   });
 
   it.each([
-    ['exactly 0.008 is sent', 0.008, 1],
-    ['just below is dropped', 0.0079, 0],
+    ['exactly 0.001 is sent', 0.001, 1],
+    ['a quiet far voice (0.004) is sent', 0.004, 1],
+    ['just below is dropped', 0.00099, 0],
     ['silence is dropped', 0, 0],
   ])('the silence gate: %s', async (_name, value, requests) => {
     const h = harness();
@@ -311,6 +325,22 @@ describe('chunks', () => {
     await settle();
     expect(h.lines.map((l) => l.text)).toEqual(['After the silence.']);
     expect(h.lineTimes).toEqual([{ start: 10.24, end: 20.48 }]);
+    h.answerAll();
+    await h.recorder.stopTranscription();
+  });
+
+  it('a slow diarizer does not hold the words back: they show at once, greyed, and take their label when it comes', async () => {
+    const h = harness();
+    h.slowDiarizer();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'Words before their speaker.' });
+    await settle();
+    expect(h.pending).toEqual(['Words before their speaker.']);
+    expect(h.lines).toEqual([]);
+    h.releaseDiarizer();
+    await vi.waitFor(() => expect(h.lines).toEqual([{ text: 'Words before their speaker.', speaker: 'SPEAKER_1' }]));
+    expect(h.pending).toEqual([]);
     h.answerAll();
     await h.recorder.stopTranscription();
   });
@@ -356,7 +386,7 @@ describe('chunks', () => {
     await h.recorder.stopTranscription();
   });
 
-  it('a chunk with two speakers gives one line per turn; one speaker or no timings, one line', async () => {
+  it('a chunk gives one line per speaker turn and per pause, each at its words\' times; without timings, one line spanning the chunk', async () => {
     const h = harness();
     await h.recorder.startTranscription();
     const words = [
@@ -380,20 +410,33 @@ describe('chunks', () => {
     h.feed(40);
     h.sent[2].answer({ ok: true, text: 'Budget first. Fine by me.', words });
     await settle();
+    // One speaker, but a pause of a second or more (the other side's turn on a call) ends a line.
+    const paused = [
+      { text: 'Shall', start: 0.5, end: 0.8 },
+      { text: 'we?', start: 0.8, end: 1.2 },
+      { text: 'Good.', start: 2.2, end: 2.6 },
+    ];
+    h.feed(40);
+    h.sent[3].answer({ ok: true, text: 'Shall we? Good.', words: paused });
+    await settle();
     expect(h.lines).toEqual([
       { text: 'Budget first.', speaker: 'SPEAKER_0' },
       { text: 'Fine by me.', speaker: 'SPEAKER_1' },
       // The longest segment's label, as before.
       { text: 'No timings here.', speaker: 'SPEAKER_0' },
       { text: 'Budget first. Fine by me.', speaker: 'SPEAKER_1' },
+      { text: 'Shall we?', speaker: 'SPEAKER_1' },
+      { text: 'Good.', speaker: 'SPEAKER_1' },
     ]);
-    // The turns' lines sit where their words are said; the others span their chunk.
+    // Timed lines sit where their words are said; a chunk without timings spans the chunk.
     const chunk = 163_840 / 16000;
     expect(h.lineTimes).toEqual([
       { start: 0.2, end: 1.1 },
       { start: 1.6, end: 2.4 },
       { start: chunk, end: 2 * chunk },
-      { start: 2 * chunk, end: 3 * chunk },
+      { start: 2 * chunk + 0.2, end: 2 * chunk + 2.4 },
+      { start: 3 * chunk + 0.5, end: 3 * chunk + 1.2 },
+      { start: 3 * chunk + 2.2, end: 3 * chunk + 2.6 },
     ]);
     await h.recorder.stopTranscription();
   });
@@ -526,7 +569,7 @@ describe('starting', () => {
     }
   });
 
-  it('model loading: download progress, then "Recording…"; a failed load leaves the recording running', async () => {
+  it('model loading: download progress, then "Recording…"; a failed load stops the recording and says what to do', async () => {
     let finish!: (r: { ok: true; status: string } | { ok: false; error: string }) => void;
     const h = harness();
     h.setLoad(new Promise((r) => (finish = r)));
@@ -545,10 +588,31 @@ describe('starting', () => {
     const failing = harness();
     failing.setLoad(Promise.resolve({ ok: false, error: 'fetch failed' }));
     await failing.recorder.startTranscription();
-    await settle();
-    expect(failing.view.status).toEqual({ text: 'Error: fetch failed', kind: 'error' });
-    expect(failing.recorder.isTranscribing()).toBe(true);
-    await failing.recorder.stopTranscription();
+    await vi.waitFor(() => expect(failing.view.start).toBe(true));
+    expect(failing.view.status).toEqual({
+      text: 'Error: the speech model could not be loaded (fetch failed), so the recording stopped. Check the connection to the model hub, or choose another speech profile in Settings, then press Start again.',
+      kind: 'error',
+    });
+    expect(failing.recorder.isTranscribing()).toBe(false);
+    expect(failing.view).toMatchObject({ timer: null, stop: false });
+    // It failed while the microphone opened: the recording never started.
+    expect(failing.closed).toEqual(['graph', 'track']);
+    expect(failing.released).toHaveLength(1);
+
+    // It fails once the recording runs: the recording stops, nothing more is sent.
+    let fail!: (r: { ok: false; error: string }) => void;
+    const late = harness();
+    late.setLoad(new Promise((r) => (fail = r)));
+    await late.recorder.startTranscription();
+    late.feed(8);
+    expect(late.recorder.isTranscribing()).toBe(true);
+    fail({ ok: false, error: 'Forbidden access to file' });
+    await vi.waitFor(() => expect(late.recorder.isTranscribing()).toBe(false));
+    await vi.waitFor(() => expect(late.view.start).toBe(true));
+    expect(late.view.status.text).toMatch(/^Error: the speech model could not be loaded \(Forbidden access to file\)/);
+    expect(late.view.timer).toBeNull();
+    expect(late.closed).toEqual(['graph', 'track', 'system']);
+    expect(late.sent).toHaveLength(0);
   });
 
   it('the timer counts whole seconds and leaves the recorded length beside the caption', async () => {

@@ -3,17 +3,17 @@
 // requests. Everything outside the page's own logic (bridge, media, screen, clock) comes in as a
 // port, so the same code runs in the page and under test.
 import type { PageApi } from '../../../../shared/channels';
-import type { SpeechModelProgress, TimedText } from '../../../../shared/types';
+import { coreErrorText } from '../../../../shared/core-errors';
+import type { SpeechModelProgress } from '../../../../shared/types';
 import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
-import { speakerTurns } from './speaker-turns';
+import { placeChunkLines } from './chunk-lines';
 import {
   SAMPLE_RATE,
   SILENCE_RMS,
   _dedupeHallucination,
   formatTime,
   rms,
-  speakerOf,
   type StatusKind,
   type TranscriptionState,
 } from './state';
@@ -64,6 +64,8 @@ export interface RecorderView {
   resetSummary(): void;
   showSummaryButtons(): void;
   logHasText(): boolean;
+  /** Shows a chunk's words while its speakers are still being told apart; the result hides them. */
+  showPending(text: string): () => void;
 }
 
 /** The core's journal of the session, as the recorder feeds it. */
@@ -120,6 +122,16 @@ export interface Recorder {
   readonly buffer: SampleBuffer;
 }
 
+/** Whether a promise has settled, readable without waiting for it. */
+export function settledFlag(promise: Promise<unknown>): { readonly settled: boolean } {
+  const flag = { settled: false };
+  void promise.then(
+    () => (flag.settled = true),
+    () => (flag.settled = true),
+  );
+  return flag;
+}
+
 export function createRecorder(state: TranscriptionState, ports: RecorderPorts): Recorder {
   const { api, media, view, system, t } = ports;
   const buffer = new SampleBuffer();
@@ -129,6 +141,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   let timer: ReturnType<typeof setInterval> | null = null;
   let starting = false;
   let modelReady = false;
+  // Set when this recording's speech model failed to load: the words to show for it.
+  let modelFailure: (() => string) | null = null;
   // The status line as a function of the language, so a language switch rewrites it.
   let statusText: () => string = () => t('transcriptions.status.idle');
   let statusKind: StatusKind = 'idle';
@@ -162,7 +176,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     };
     render();
   }
-  const failure = (message: string) => setStatus(() => `${t('transcriptions.status.error')}: ${message}`, 'error');
+  const failure = (message: string) =>
+    setStatus(() => `${t('transcriptions.status.error')}: ${coreErrorText(message, t)}`, 'error');
   const recording = () => state._transActive;
 
   // --- timer ------------------------------------------------------------------------------------
@@ -201,29 +216,6 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
   }
 
-  /**
-   * Several speakers in the chunk: one line per turn, each word with the speaker it overlaps most.
-   * One speaker, no diarization or no timings: the whole text as one line with the longest
-   * segment's label.
-   */
-  function appendChunkLines(
-    text: string,
-    transcript: { words?: TimedText[]; segments?: TimedText[] },
-    speakers: unknown,
-    times: { start: number; end: number },
-  ): void {
-    const segments =
-      speakers && (speakers as { ok?: unknown }).ok === true ? (speakers as { speakers?: unknown }).speakers : null;
-    const turns = speakerTurns(transcript.words ?? transcript.segments, segments);
-    if (!turns) return void ports.appendLine(text, 'mic', speakerOf(speakers), times);
-    // Each line's place in the recording: the chunk's start plus its turn's, never past the chunk.
-    const at = (t: number) => Math.min(times.end, times.start + t);
-    for (const turn of turns) {
-      const line = _dedupeHallucination(turn.text);
-      if (line.trim() !== '') ports.appendLine(line, 'mic', turn.speaker, { start: at(turn.start), end: at(turn.end) });
-    }
-  }
-
   async function flushAudioBuffer(opts: { all?: boolean } = {}): Promise<void> {
     if (buffer.length === 0 || state._flushInProgress) return;
     const count = opts.all ? buffer.length : flushPoint(buffer.view());
@@ -240,16 +232,24 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       }
       const chunkId = ports.uuid();
       const sysActive = system._sysCaptureActive();
-      const [transcript, speakers] = await Promise.all([
-        api.transcribeChunk({ audioData: chunk, language: ports.lang() }),
-        sysActive
-          ? Promise.resolve(null)
-          : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null),
-      ]);
+      const transcribing = api.transcribeChunk({ audioData: chunk, language: ports.lang() });
+      const diarizing = sysActive
+        ? null
+        : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null);
+      const labels = diarizing && settledFlag(diarizing);
+      const transcript = await transcribing;
       view.setPartial('');
       if (transcript.ok) {
         const text = _dedupeHallucination(transcript.text);
-        if (text.trim() !== '') appendChunkLines(text, transcript, sysActive ? null : speakers, times);
+        if (text.trim() !== '') {
+          // The words show as soon as they are known; the speakers follow when the diarizer answers.
+          const hide = labels && !labels.settled ? view.showPending(text) : null;
+          const speakers = await diarizing;
+          hide?.();
+          for (const line of placeChunkLines(text, transcript, speakers, times)) {
+            ports.appendLine(line.text, 'mic', line.speaker, { start: line.start, end: line.end });
+          }
+        }
         if (recording()) setStatus(() => t('transcriptions.status.active'), 'active');
       } else {
         ports.console.error('Transcribe chunk failed:', transcript.error);
@@ -352,16 +352,22 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     });
     setStatus(() => t('transcriptions.status.loading'), 'loading');
     const current = () => state._currentSessionHash === session && (state._transActive || starting);
+    // Without its speech model a recording transcribes nothing: it ends at once and says why.
+    const modelFailed = (detail: string) => {
+      if (!current()) return;
+      modelFailure = () =>
+        `${t('transcriptions.status.error')}: ${t('transcriptions.error.speechModel').replace('{detail}', coreErrorText(detail, t))}`;
+      if (state._transActive) void stopTranscription();
+    };
+    modelFailure = null;
     api.loadSpeechModel().then(
       (reply) => {
         if (!current()) return;
-        if (!reply.ok) return failure(reply.error);
+        if (!reply.ok) return modelFailed(reply.error);
         modelReady = true;
         if (state._transActive) setStatus(() => t('transcriptions.status.active'), 'active');
       },
-      (error) => {
-        if (current()) failure(errorMessage(error));
-      },
+      (error) => modelFailed(errorMessage(error)),
     );
 
     try {
@@ -376,6 +382,19 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       endProgress();
       system.release(preStarted);
       starting = false;
+      return;
+    }
+    if (modelFailure) {
+      // The model failed while the microphone was being opened: no recording starts.
+      const text = modelFailure;
+      await graph?.close().catch(() => {});
+      graph = null;
+      releaseMicrophone();
+      endProgress();
+      system.release(preStarted);
+      starting = false;
+      view.setStartEnabled(true);
+      setStatus(text, 'error');
       return;
     }
     buffer.clear();
@@ -410,14 +429,16 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
         .stopSystemCapture()
         .catch((error) => ports.console.warn('System audio did not stop cleanly:', error));
       while (state._flushInProgress) await ports.sleep(100);
-      await flushAudioBuffer({ all: true });
+      // Without a model the rest cannot be transcribed; the journal keeps its audio where kept.
+      if (!modelFailure) await flushAudioBuffer({ all: true });
       buffer.clear();
       const session = state._currentSessionHash;
       if (session) await ports.journal?.stopped(session).catch(() => {});
     } finally {
       view.setPartial('');
       endWarning();
-      setStatus(() => t('transcriptions.status.idle'), 'idle');
+      if (modelFailure) setStatus(modelFailure, 'error');
+      else setStatus(() => t('transcriptions.status.idle'), 'idle');
       view.setStartEnabled(true);
       view.setStopBusy(false);
       view.setStopEnabled(false);

@@ -97,14 +97,19 @@ export function createRestoreOffer(state: TranscriptionState, ports: RestorePort
   }
 
   async function transcribeTails(session: RestoredRecording): Promise<void> {
+    // Each tail under the rule its source had live: with the call's audio in the recording the
+    // microphone is the user alone ("(Me)", not diarized) and the call is diarized.
+    const hadSystem =
+      session.tails.some((tail) => tail.source === 'system') || session.lines.some((l) => l.source === 'system');
     for (const tail of session.tails) {
+      const diarized = tail.source === 'system' || !hadSystem;
       for (const piece of tailPieces(tail)) {
         if (rms(piece.samples) < SILENCE_RMS) continue;
         view.setPartial(`${t('transcriptions.status.processing')}…`);
         view.setStatus(t('transcriptions.status.processing'), 'processing');
         const [reply, speakers] = await Promise.all([
           api.transcribeChunk({ audioData: piece.samples.slice(), language: ports.lang() }),
-          tail.source === 'mic'
+          diarized
             ? api
                 .diarizeChunk({ audioData: piece.samples.slice(), chunkId: ports.uuid(), sampleRate: SAMPLE_RATE })
                 .catch(() => null)
@@ -117,7 +122,9 @@ export function createRestoreOffer(state: TranscriptionState, ports: RestorePort
         }
         const text = _dedupeHallucination(reply.text);
         if (text.trim() !== '') {
-          void ports.transcript.appendTranscriptLine(text, tail.source, speakerOf(speakers), piece);
+          void ports.transcript.appendTranscriptLine(text, tail.source, speakerOf(speakers), piece, {
+            sysCapture: hadSystem,
+          });
         }
       }
     }

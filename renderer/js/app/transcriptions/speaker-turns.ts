@@ -72,3 +72,40 @@ export function speakerTurns(pieces: unknown, segments: unknown): SpeakerTurn[] 
   }
   return turns;
 }
+
+/**
+ * A silence at least this long inside one source's chunk ends its line: on a call the other side
+ * usually spoke in it, and its line goes between the two once lines are placed by time.
+ */
+export const LINE_PAUSE_S = 1;
+
+export interface ChunkLine {
+  speaker: string | null;
+  text: string;
+  /** Seconds from the chunk's start. */
+  start: number;
+  end: number;
+}
+
+/**
+ * The chunk's lines in time order: a new line at each change of speaker (when the segments hold
+ * two or more) and after each pause of LINE_PAUSE_S; `single` labels every piece otherwise. Null
+ * when the engine gave no timed pieces.
+ */
+export function chunkLines(pieces: unknown, segments: unknown, single: string | null): ChunkLine[] | null {
+  const timed = validPieces(pieces);
+  if (timed.length === 0) return null;
+  const segs = validSegments(segments);
+  const several = new Set(segs.map((s) => s.label)).size >= 2;
+  const lines: ChunkLine[] = [];
+  for (const piece of [...timed].sort((a, b) => a.start - b.start)) {
+    const speaker = several ? speakerFor(piece, segs) : single;
+    const text = piece.text.trim();
+    const last = lines.at(-1);
+    if (last && last.speaker === speaker && piece.start - last.end < LINE_PAUSE_S) {
+      last.text += ` ${text}`;
+      last.end = Math.max(last.end, piece.end);
+    } else lines.push({ speaker, text, start: piece.start, end: piece.end });
+  }
+  return lines;
+}

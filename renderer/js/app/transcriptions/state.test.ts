@@ -5,6 +5,7 @@ import {
   lineLabel,
   meetingRecord,
   rms,
+  SILENCE_RMS,
   speakerColour,
   speakerOf,
   transcriptForSave,
@@ -124,10 +125,10 @@ describe('numbers', () => {
     [59.9, '00:59'],
   ])('formatTime(%s) is %s', (s, text) => expect(formatTime(s)).toBe(text));
 
-  it('rms: the gate sits exactly at 0.008', () => {
+  it('rms: the gate sits exactly at digital silence', () => {
     expect(rms(new Float32Array(0))).toBe(0);
-    expect(rms(new Float32Array(160_000).fill(0.008))).toBeGreaterThanOrEqual(0.008);
-    expect(rms(new Float32Array(160_000).fill(0.0079))).toBeLessThan(0.008);
+    expect(rms(new Float32Array(160_000).fill(SILENCE_RMS))).toBeGreaterThanOrEqual(SILENCE_RMS);
+    expect(rms(new Float32Array(160_000).fill(0.00099))).toBeLessThan(SILENCE_RMS);
     // Alternating signs: the mean is 0, the root mean square is not.
     const wave = new Float32Array(4).map((_, i) => (i % 2 ? -0.5 : 0.5));
     expect(rms(wave)).toBeCloseTo(0.5, 6);

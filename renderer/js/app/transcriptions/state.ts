@@ -5,7 +5,12 @@ import { lineText } from '../../../../shared/meeting-export';
 
 export { CHUNK_SAMPLES, CHUNK_SECONDS, SAMPLE_RATE } from '../../../../shared/constants';
 export const BLOCK_SIZE = 4096;
-export const SILENCE_RMS = 0.008;
+/**
+ * Below this root mean square a chunk is digital silence and is not sent. Anything louder goes to
+ * the worker, whose voice-activity model tells speech from noise: a far, quiet voice in a meeting
+ * room (about 0.004) is speech all the same.
+ */
+export const SILENCE_RMS = 0.001;
 
 export type StatusKind = 'idle' | 'loading' | 'active' | 'processing' | 'warning' | 'error';
 export type { LineSource } from '../../../../shared/types';
@@ -42,6 +47,8 @@ export interface TranscriptionState {
   _lastSummary: string | null;
   /** Set while the recording is stopping (Stop clicked, last chunk not yet in). */
   stopping: boolean;
+  /** The agenda last given for the agenda summary, and the session it belongs to. */
+  agenda: { session: string | null; text: string };
 }
 
 export function createState(): TranscriptionState {
@@ -54,7 +61,20 @@ export function createState(): TranscriptionState {
     _lastSummaryType: null,
     _lastSummary: null,
     stopping: false,
+    agenda: { session: null, text: '' },
   };
+}
+
+/** The agenda given earlier in the current session, or none. */
+export function sessionAgenda(state: TranscriptionState): string {
+  return state._currentSessionHash && state.agenda.session === state._currentSessionHash ? state.agenda.text : '';
+}
+
+/** The agenda prompt with the user's agenda after it, then the transcript's caption; without an
+ *  agenda, the prompt as it stands. */
+export function withAgenda(prompt: string, agenda: string, captions: { agenda: string; transcript: string }): string {
+  const text = agenda.trim();
+  return text ? `${prompt}\n\n${captions.agenda}\n${text}\n\n${captions.transcript}` : prompt;
 }
 
 // The page's one time format, shared with Home.
@@ -147,9 +167,7 @@ function _matchingLines(
 ): TranscriptLine[] | undefined {
   if (!lines) return undefined;
   const kept = lines.filter((l) => lineText(l) !== '');
-  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown)
-    ? kept.map((l) => ({ ...l }))
-    : undefined;
+  return transcriptForSave(kept.map(lineText)) === transcriptForSave(shown) ? kept.map((l) => ({ ...l })) : undefined;
 }
 
 export interface SaveInputs {
@@ -164,6 +182,8 @@ export interface SaveInputs {
   language: string | null | undefined;
   /** The text of a prompt key in the current language. */
   promptText: (key: string) => string;
+  /** The agenda the user gave in this session, if any. */
+  agenda?: string;
 }
 
 /** The type 2 meeting record of a recording session. */
@@ -188,6 +208,7 @@ export function meetingRecord(input: SaveInputs): MeetingRecord {
     ai_provider: set(settings.activeAiSource) ?? 'gemini',
     ai_model: model ?? '',
     language: input.language || 'en',
+    agenda: input.agenda?.trim() || null,
   };
 }
 

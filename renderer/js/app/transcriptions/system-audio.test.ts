@@ -48,6 +48,7 @@ function harness(opts: {
   let onBlock: ((s: Float32Array) => void) | null = null;
   let graphClosed = 0;
   let lost = 0;
+  const kept: [string, number, number][] = [];
   let coreLost: ((d: { reason: string }) => void) | null = null;
   const monitorTrack = opts.monitorTrack ?? fakeTrack('audio', 'Kelvari Monitor of system audio');
   const system = createSystemAudio({
@@ -93,6 +94,7 @@ function harness(opts: {
     uuid: () => 'chunk-id',
     appendLine: (text, source, speaker, times) => void (lines.push([text, source, speaker]), lineTimes.push(times)),
     recordingSeconds: () => micSeconds,
+    journal: { sourceBlock: (source, samples, at) => void kept.push([source, samples.length, at]) },
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     onLost: () => void lost++,
     console: { info: (m: string) => void info.push(m), warn: (m: string) => void info.push(m), error: () => {} },
@@ -106,6 +108,7 @@ function harness(opts: {
     opened,
     lines,
     lineTimes,
+    kept,
     setMicSeconds: (s: number) => void (micSeconds = s),
     info,
     feed,
@@ -235,6 +238,12 @@ describe('chunks', () => {
     const sent = Number(transcribed.split(' ')[1]);
     expect(h.lineTimes[0]!.start).toBeCloseTo(3 + silent / 16000, 6);
     expect(h.lineTimes[0]!.end).toBeCloseTo(3 + (silent + sent) / 16000, 6);
+    // Every block is kept at its own place on the same clock, the silent ones too.
+    expect(h.kept).toHaveLength(128);
+    h.kept.forEach(([source, length, at], i) => {
+      expect([source, length]).toEqual(['system', BLOCK_SIZE]);
+      expect(at).toBeCloseTo(3 + (i * BLOCK_SIZE) / 16000, 6);
+    });
   });
 
   it.each([

@@ -7,10 +7,12 @@
 // monitor volume down. Elsewhere the display capture asked for inside the Start click brings the
 // system's loopback audio; its video is dropped at once.
 import type { PageApi } from '../../../../shared/channels';
+import { placeChunkLines } from './chunk-lines';
 import { flushPoint } from './flush-rule';
-import type { CaptureGraph, MediaPort, PlatformWord, SystemAudioPort } from './recorder';
+import { settledFlag, type CaptureGraph, type MediaPort, type PlatformWord, type SystemAudioPort } from './recorder';
 import { SampleBuffer } from './sample-buffer';
-import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms, speakerOf } from './state';
+import type { SourceJournal } from './journal-link';
+import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms } from './state';
 
 export type SystemAudioApi = Pick<
   PageApi,
@@ -32,6 +34,10 @@ export interface SystemAudioPorts {
   /** Seconds of microphone audio since Start: where the first system sample sits on the one clock. */
   recordingSeconds(): number;
   sleep(ms: number): Promise<void>;
+  /** Shows a chunk's words while its speaker is still being told apart; the result hides them. */
+  showPending?(text: string): () => void;
+  /** Keeps the call's audio with the recording's, where the user keeps audio. */
+  journal?: Pick<SourceJournal, 'sourceBlock'>;
   /** System capture ended on its own while the recording goes on. */
   onLost(): void;
   console: Pick<Console, 'info' | 'warn' | 'error'>;
@@ -99,6 +105,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   function onBlock(samples: Float32Array): void {
     if (!_sysCaptureActive) return;
     origin ??= Math.max(0, ports.recordingSeconds() - samples.length / SAMPLE_RATE);
+    ports.journal?.sourceBlock('system', samples, origin + (takenSamples + buffer.length) / SAMPLE_RATE);
     buffer.push(samples);
     if (!_sysFlushInProgress && flushPoint(buffer.view()) > 0) void flushSystemBuffer();
   }
@@ -117,13 +124,23 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     _sysFlushInProgress = true;
     try {
       // System chunks are always diarized: several remote speakers are told apart.
-      const [transcript, speakers] = await Promise.all([
-        api.transcribeChunk({ audioData: chunk, language: ports.lang() }).catch(() => null),
-        api.diarizeChunk({ audioData: chunk, chunkId: ports.uuid(), sampleRate: SAMPLE_RATE }).catch(() => null),
-      ]);
+      const transcribing = api.transcribeChunk({ audioData: chunk, language: ports.lang() }).catch(() => null);
+      const diarizing = api
+        .diarizeChunk({ audioData: chunk, chunkId: ports.uuid(), sampleRate: SAMPLE_RATE })
+        .catch(() => null);
+      const labels = settledFlag(diarizing);
+      const transcript = await transcribing;
       if (transcript && !transcript.ok) log.error('[sys-audio] Transcribe chunk failed:', transcript.error);
       const text = transcript?.ok ? _dedupeHallucination(transcript.text) : '';
-      if (text.trim() !== '') ports.appendLine(text, 'system', speakerOf(speakers), times);
+      if (text.trim() !== '') {
+        // The words show as soon as they are known; the speaker follows when the diarizer answers.
+        const hide = labels.settled ? null : (ports.showPending?.(text) ?? null);
+        const speakers = await diarizing;
+        hide?.();
+        for (const line of placeChunkLines(text, transcript?.ok ? transcript : {}, speakers, times)) {
+          ports.appendLine(line.text, 'system', line.speaker, { start: line.start, end: line.end });
+        }
+      }
     } catch (error) {
       log.error('[sys-audio] chunk failed:', error);
     } finally {

@@ -2,13 +2,16 @@
 // and Save of the session as a meeting record. Bridge and screen come in as ports.
 import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
-import { extractAiText } from '../ai-text';
+import { readAiReply } from '../ai-text';
+import { startWaitNote } from '../../ui/wait-note';
 import {
   SUMMARY_KINDS,
   lineLabel,
   meetingRecord,
+  sessionAgenda,
   tagColour,
   transcriptForSummary,
+  withAgenda,
   type LineSource,
   type SpeakerColour,
   type SummaryKind,
@@ -60,6 +63,12 @@ export interface TranscriptPorts {
   lang(): string;
   sysCaptureActive(): boolean;
   console: Pick<Console, 'error'>;
+  /** The journal refused a line (a full disk): the line stays on screen and the user is told. */
+  onJournalFailure?(error: string): void;
+  /** A Save the history refused (a full disk, a read-only file): the session stays as it is. */
+  onSaveFailure?(error: string): void;
+  /** The active AI source, whose name a reply without an answer gives (Gemini when not told). */
+  aiSource?(): string;
 }
 
 export const MARK_MS = 2000;
@@ -76,6 +85,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   let records: TranscriptLine[] = [];
   let nextSeq = 0;
   const lastEnd: Record<LineSource, number> = { mic: 0, system: 0 };
+  // A Start after a Stop whose lines are still on screen goes on with the same meeting: this
+  // recording's times follow the earlier ones' on one timeline, from `base` on.
+  let base = 0;
   // Lines are journaled one after the other and painted in the order they came.
   let queue: Promise<void> = Promise.resolve();
 
@@ -93,30 +105,44 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     else view.appendLine(tag, line.text, at);
   };
 
+  /** Journals a line; a journal that fails or is late does not hold the transcript back. */
+  async function toJournal(session: string, line: TranscriptLine & { seq: number }): Promise<void> {
+    if (!ports.journal) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOURNAL_WAIT_MS)));
+    const kept = ports.journal.append(session, line).then(
+      (reply) => {
+        // A refused line (a full disk) stays on screen; the user is told why.
+        const r = reply as { ok?: unknown; error?: unknown } | null;
+        if (r && r.ok === false) ports.onJournalFailure?.(typeof r.error === 'string' ? r.error : '');
+      },
+      () => {},
+    );
+    await Promise.race([kept, late]);
+    clearTimeout(timer);
+  }
+
   function appendTranscriptLine(
     text: string,
     source: LineSource = 'mic',
     speaker: string | null = null,
     times?: LineTimes,
+    rule: { sysCapture?: boolean } = {},
   ): Promise<void> {
     if (!text || !hasText(text)) return queue;
-    const tag = lineLabel(source, speaker, ports.sysCaptureActive(), {
+    const tag = lineLabel(source, speaker, rule.sysCapture ?? ports.sysCaptureActive(), {
       me: t('transcriptions.speaker.mic'),
       system: t('transcriptions.speaker.system'),
     });
-    const start = times?.start ?? lastEnd[source];
-    const end = times?.end ?? Math.max(start, ports.clock?.() ?? start);
+    const start = times ? base + times.start : lastEnd[source];
+    const now = ports.clock ? base + ports.clock() : start;
+    const end = times ? base + times.end : Math.max(start, now);
     lastEnd[source] = end;
     const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
     const seq = nextSeq++;
     const session = state._currentSessionHash;
     queue = queue.then(async () => {
-      if (ports.journal && session) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, JOURNAL_WAIT_MS)));
-        await Promise.race([ports.journal.append(session, { ...line, seq }).catch(() => {}), late]);
-        clearTimeout(timer);
-      }
+      if (session) await toJournal(session, { ...line, seq });
       // A Start or a Clear since: the line belongs to nothing on screen any more.
       if (state._currentSessionHash === session) paint(line);
     });
@@ -132,6 +158,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     lastEnd.mic = 0;
     lastEnd.system = 0;
     nextSeq = 0;
+    base = 0;
     for (const l of lines) {
       paint({ source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end });
       if (l.end !== null) lastEnd[l.source] = Math.max(lastEnd[l.source], l.end);
@@ -139,16 +166,39 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     }
   }
 
-  /** A new session: numbering and times start again. */
+  /**
+   * A new recording under a new session. With no lines on screen numbering and times start again;
+   * with lines left from a recording not saved or cleared, those stay, are journaled again under
+   * the new session (a crash then restores the whole meeting), and the new times follow theirs.
+   */
   function beginSession(): void {
-    records = [];
+    const carried = records;
     nextSeq = 0;
     lastEnd.mic = 0;
     lastEnd.system = 0;
+    if (carried.length === 0) {
+      base = 0;
+      return;
+    }
+    base = recordedSeconds();
+    lastEnd.mic = lastEnd.system = base;
+    const session = state._currentSessionHash;
+    for (const line of carried) {
+      const seq = nextSeq++;
+      if (session) queue = queue.then(() => toJournal(session, { ...line, seq }));
+    }
+  }
+
+  /** The length of the meeting on screen: earlier recordings and the last one, or its last line's end. */
+  function recordedSeconds(): number {
+    let end = 0;
+    for (const l of records) end = Math.max(end, l.end ?? 0);
+    return Math.max(base + state._lastRecordedSeconds, Math.ceil(end));
   }
 
   function _clearTranscriptions(): void {
     records = [];
+    base = 0;
     view.clearLog();
     view.setPartial('');
     view.resetSummary();
@@ -158,27 +208,37 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     state._lastSummary = null;
   }
 
-  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind): Promise<void> {
+  async function sendTranscriptToAI(promptKey: string, kind: SummaryKind, agenda = ''): Promise<void> {
     const lines = view.lines();
     if (!lines.some(hasText)) return;
     const session = state._currentSessionHash;
     const text = transcriptForSummary(lines);
-    const prompt = t(promptKey);
+    const prompt = withAgenda(t(promptKey), agenda, {
+      agenda: t('transcriptions.agenda.promptAgenda'),
+      transcript: t('transcriptions.agenda.promptTranscript'),
+    });
     view.setSummaryBusy(kind, true);
     view.setCopyEnabled(false);
     view.setSaveEnabled(false);
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
+    const source = ports.aiSource?.() ?? 'gemini';
+    const stopNote = startWaitNote(t, (note) => {
+      if (state._currentSessionHash === session && view.lines().some(hasText)) view.showPanel(note);
+    });
     let panel: string;
-    // Only an answer becomes the session's summary; an error is shown, never saved as one.
+    // Only an answer becomes the session's summary: an error or a reply without an answer is
+    // shown, never saved as one.
     let summary: string | null = null;
     try {
       const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
-      const result = (reply as { result?: unknown }).result;
-      if (reply.ok) panel = summary = extractAiText(reply) ?? JSON.stringify(result) ?? '';
-      else panel = reply.error ? `${t('error.prefix')}${reply.error}` : (JSON.stringify(result) ?? '');
+      const shown = readAiReply(reply, t, source);
+      if (shown.ok) summary = shown.text;
+      panel = shown.text;
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
+    } finally {
+      stopNote();
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
@@ -199,6 +259,12 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   function offerSave(): void {
     view.showSaveRow();
     view.setSaveEnabled(canSave());
+  }
+
+  /** The agenda summary: the agenda (optional) is kept for the session and sent with its prompt. */
+  function sendAgendaSummary(agenda: string): Promise<void> {
+    state.agenda = { session: state._currentSessionHash, text: agenda.trim() };
+    return sendTranscriptToAI(SUMMARY_KINDS.agenda.promptKey, 'agenda', agenda);
   }
 
   async function saveSession(): Promise<void> {
@@ -222,10 +288,11 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       lines,
       summary,
       transcriptLines: records,
-      recordedSeconds: state._lastRecordedSeconds,
+      recordedSeconds: recordedSeconds(),
       settings,
       language: ports.lang(),
       promptText: t,
+      agenda: sessionAgenda(state),
     });
     const restore = () => {
       view.setSaveMark(null);
@@ -238,6 +305,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       setTimeout(restore, MARK_MS);
     } catch (error) {
       ports.console.error('Save meeting failed:', error);
+      ports.onSaveFailure?.(message(error));
       restore();
     }
   }
@@ -252,6 +320,8 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
+    sendAgendaSummary,
+    sessionAgenda: () => sessionAgenda(state),
     saveSession,
     summaryKinds: SUMMARY_KINDS,
   };

@@ -39,6 +39,13 @@ export const TRANSCRIPTIONS_IDS = {
   speakerSetupText: ['speakerSetupText', HTMLElement],
   speakerSetupButton: ['speakerSetupBtn', HTMLButtonElement],
   speakerSetupLine: ['speakerSetupLine', HTMLElement],
+  agendaModal: ['agendaModal', HTMLElement],
+  agendaTitle: ['agendaModalTitle', HTMLElement],
+  agendaDesc: ['agendaModalDesc', HTMLElement],
+  agendaInput: ['agendaInput', HTMLTextAreaElement],
+  agendaClose: ['agendaModalClose', HTMLButtonElement],
+  agendaCancel: ['agendaModalCancel', HTMLButtonElement],
+  agendaRun: ['agendaModalRun', HTMLButtonElement],
 } as const;
 
 export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
@@ -123,6 +130,17 @@ export function createTranscriptionsScreen(
       if (before) log.insertBefore(line, before);
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
+    },
+    showPending(text: string) {
+      // Words known, speaker not yet: shown greyed at the end, not a line of the transcript.
+      const log = el.log;
+      const following = log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
+      const line = log.ownerDocument.createElement('p');
+      line.className = 'transcript-pending';
+      line.textContent = text;
+      log.append(line);
+      if (following) log.scrollTop = log.scrollHeight;
+      return () => line.remove();
     },
     lines: () =>
       [...el.log.querySelectorAll('.transcript-line')].map((p) => {

@@ -1,0 +1,193 @@
+// Search over real history files: an old file indexed at open, the index kept in step by every
+// change, accents folded, words in any order and by their start, LIKE's finds kept.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FILES } from '../shared/constants';
+import { MARK_CLOSE, MARK_OPEN, snippetParts } from '../shared/snippet';
+import type { MeetingRecord } from '../shared/types';
+import { MeetingDatabase } from './database';
+import { ftsQuery, likeSnippet } from './meeting-search';
+
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+let dir: string;
+let db: MeetingDatabase;
+const file = () => path.join(dir, FILES.meetingDb);
+const inner = () => (db as unknown as { db: Sqlite.Database }).db;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-search-'));
+  db = new MeetingDatabase(quiet);
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const rec = (hash: string, ai_summary: string, transcript_text = ''): MeetingRecord => ({
+  session_hash: hash,
+  ai_summary,
+  transcript_text,
+  ai_provider: 'gemini',
+});
+
+const found = (search: string) => db.listTranscriptions({ search, limit: 50 }).rows.map((r) => r.session_hash);
+
+/** FTS5's own check of the index against the meetings table; throws when they differ. */
+function assertInStep(): void {
+  inner().exec("INSERT INTO meetings_fts(meetings_fts, rank) VALUES ('integrity-check', 1)");
+}
+
+/** A history as versions before the search index wrote it: the table alone. */
+function writeOldFile(rows: number): void {
+  const raw = new Sqlite(file());
+  raw.exec(`CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, session_hash TEXT NOT NULL UNIQUE,
+    meeting_type INTEGER NOT NULL DEFAULT 1, summary_type TEXT, transcript_text TEXT, ai_summary TEXT,
+    prompt_used TEXT, recorded_seconds INTEGER NOT NULL DEFAULT 0, ai_provider TEXT, ai_model TEXT,
+    language TEXT, email TEXT NOT NULL DEFAULT 'x', created_at TEXT NOT NULL DEFAULT (datetime('now')),
+    updated_at TEXT NOT NULL DEFAULT (datetime('now')))`);
+  const ins = raw.prepare('INSERT INTO meetings (session_hash, ai_summary, transcript_text) VALUES (?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 1; i <= rows; i++)
+      ins.run(`old-${i}`, `summary ${i}`, i % 100 === 0 ? 'the launch date moves' : `transcript ${i}`);
+  })();
+  raw.close();
+}
+
+describe('an old history file', () => {
+  it('is indexed once at open, with progress, and then searched', async () => {
+    writeOldFile(1203);
+    const progress: [number, number][] = [];
+    await db.open(dir, { onIndexProgress: (p) => progress.push([p.done, p.total]) });
+    expect(progress[0]).toEqual([0, 1203]);
+    expect(progress.at(-1)).toEqual([1203, 1203]);
+    expect(progress.map(([done]) => done)).toEqual([...progress.map(([done]) => done)].sort((a, b) => a - b));
+    const names = (inner().prepare('SELECT name FROM sqlite_master').pluck().all() as string[]).sort();
+    expect(names).toEqual(expect.arrayContaining(['meetings_by_created', 'meetings_fts']));
+    const plan = inner()
+      .prepare('EXPLAIN QUERY PLAN SELECT id FROM meetings ORDER BY created_at DESC, id DESC LIMIT 15')
+      .all() as { detail: string }[];
+    expect(plan.map((p) => p.detail).join(' ')).toMatch(/USING (COVERING )?INDEX meetings_by_created/);
+    assertInStep();
+    expect(found('launch date')).toHaveLength(12);
+    db.close();
+
+    // The next open finds the index made and builds nothing.
+    progress.length = 0;
+    await db.open(dir, { onIndexProgress: (p) => progress.push([p.done, p.total]) });
+    expect(progress).toEqual([]);
+    expect(found('moves launch')).toHaveLength(12);
+  });
+
+  it('an open cut short while indexing leaves no half index behind', async () => {
+    writeOldFile(1200);
+    await expect(
+      db.open(dir, {
+        onIndexProgress: (p) => {
+          if (p.done > 500) throw new Error('quit during the first start');
+        },
+      }),
+    ).rejects.toThrow('quit during the first start');
+    const raw = new Sqlite(file(), { readonly: true });
+    expect(raw.prepare("SELECT count(*) FROM sqlite_master WHERE name LIKE 'meetings_fts%'").pluck().get()).toBe(0);
+    raw.close();
+    await db.open(dir);
+    assertInStep();
+    expect(found('launch')).toHaveLength(12);
+  });
+});
+
+describe('the index follows every change', () => {
+  it('after saves, saves again, edits and deletes', async () => {
+    await db.open(dir);
+    const a = db.saveTranscription(rec('a', 'Budget review', 'we spoke about the budget'))!;
+    const b = db.saveTranscription(rec('b', 'Roadmap', 'launch in spring'))!;
+    assertInStep();
+    // Saving the same session again replaces its words.
+    db.saveTranscription(rec('b', 'Roadmap again', 'launch in autumn'));
+    assertInStep();
+    expect([found('spring'), found('autumn')]).toEqual([[], ['b']]);
+    db.updateTranscription(a, { transcript_text: 'hiring plan' });
+    assertInStep();
+    expect([found('spoke'), found('hiring'), found('budget')]).toEqual([[], ['a'], ['a']]);
+    db.updateTranscription(a, { ai_summary: null, transcript_text: null });
+    db.setSpeakerNames(b, { SPEAKER_0: 'Ana' });
+    assertInStep();
+    db.deleteTranscription(b);
+    assertInStep();
+    expect(found('autumn')).toEqual([]);
+  });
+});
+
+describe('what a search finds', () => {
+  beforeEach(async () => {
+    await db.open(dir);
+    const data: [string, string, string][] = [
+      ['pt', 'Reunião sobre o orçamento', 'decisão: adiar a AÇÃO'],
+      ['pt2', 'Reuniao rapida', 'sem acentos'],
+      ['en', 'Launch planning', 'we decided the date of the launch is May 4'],
+      ['inner', 'Newsletter', 'the email campaign'],
+      ['both', 'Launch date', 'launch date again, launch date'],
+    ];
+    for (const [h, s, t] of data) db.saveTranscription(rec(h, s, t));
+  });
+
+  it.each([
+    ['accents folded: the plain word finds the accented one', 'reuniao', ['pt', 'pt2']],
+    ['accents folded: the accented word finds the plain one', 'REUNIÃO', ['pt', 'pt2']],
+    ['accents and case inside the text', 'acao decisao', ['pt']],
+    ['a cedilla', 'orcamento', ['pt']],
+    ['words in any order', 'date launch', ['both', 'en']],
+    ['the start of a word', 'laun', ['both', 'en']],
+    ['LIKE still finds a word inside another', 'mail', ['inner']],
+    ['all words are needed', 'launch budget', []],
+    ['query syntax is only text', 'launch OR "date" NEAR(x) *', []],
+    ['a wildcard pattern is LIKE alone, newest first', 'l_unch', ['both', 'en']],
+  ])('%s (%s)', (_what, search, hashes) => {
+    expect(found(search).sort()).toEqual([...hashes].sort());
+  });
+
+  it('ranks the meeting most about the words first and marks them in its snippet', () => {
+    const { rows, total } = db.listTranscriptions({ search: 'launch date' });
+    expect(total).toBe(2);
+    expect(rows.map((r) => r.session_hash)).toEqual(['both', 'en']);
+    const marked = snippetParts(rows[1].snippet!)
+      .filter((p) => p.marked)
+      .map((p) => p.text.toLowerCase());
+    expect(marked).toEqual(expect.arrayContaining(['launch', 'date']));
+    // A find of LIKE alone gets its passage too.
+    const inner = db.listTranscriptions({ search: 'mail' }).rows[0];
+    expect(inner.snippet).toBe(`the e${MARK_OPEN}mail${MARK_CLOSE} campaign`);
+    expect(db.listTranscriptions().rows[0].snippet).toBeUndefined();
+  });
+});
+
+describe('query and snippet helpers', () => {
+  it('ftsQuery quotes each word as a prefix term', () => {
+    const cases: [string, string][] = [
+      ['launch date', '"launch"* "date"*'],
+      ['  Reunião, orçamento! ', '"Reunião"* "orçamento"*'],
+      ['"x" OR y*', '"x"* "OR"* "y"*'],
+      ['%', ''],
+      ['', ''],
+    ];
+    for (const [input, out] of cases) expect(ftsQuery(input), input).toBe(out);
+  });
+
+  it('likeSnippet follows LIKE: wildcards, ASCII case, the first text that matches', () => {
+    const long = `${'a '.repeat(60)}target${' b'.repeat(60)}`;
+    const cases: [string, (string | null)[], string | null][] = [
+      ['c_t', [null, 'the cut'], `the ${MARK_OPEN}cut${MARK_CLOSE}`],
+      ['B%ew', ['Budget review'], `${MARK_OPEN}Budget review${MARK_CLOSE}`],
+      ['1.5', ['1x5 and 1.5'], `1x5 and ${MARK_OPEN}1.5${MARK_CLOSE}`],
+      ['%', ['anything'], null],
+      ['zzz', ['a', 'b'], null],
+    ];
+    for (const [search, texts, out] of cases) expect(likeSnippet(search, texts), search).toBe(out);
+    const cut = likeSnippet('target', [long])!;
+    expect(cut.startsWith('…') && cut.endsWith('…')).toBe(true);
+    expect(cut.length).toBeLessThan(140);
+  });
+});

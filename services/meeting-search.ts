@@ -1,0 +1,163 @@
+// Full-text search over the history: an FTS5 index beside `meetings` (external content, so the
+// texts are stored once), kept in step by triggers, with accents folded so "reuniao" finds
+// "reunião". Also the newest-first index the list pages on.
+import type Sqlite from 'better-sqlite3';
+import { MARK_CLOSE, MARK_OPEN } from '../shared/snippet';
+
+export const LIST_INDEX = 'CREATE INDEX IF NOT EXISTS meetings_by_created ON meetings (created_at DESC, id DESC)';
+
+export const FTS_TABLE = 'meetings_fts';
+
+const FTS_SCHEMA = [
+  `CREATE VIRTUAL TABLE ${FTS_TABLE} USING fts5(ai_summary, transcript_text,
+    content='meetings', content_rowid='id', tokenize='unicode61 remove_diacritics 2')`,
+  // A deleted meeting's words leave the index at once, and their pages with them.
+  `INSERT INTO ${FTS_TABLE}(${FTS_TABLE}, rank) VALUES ('secure-delete', 1)`,
+  `CREATE TRIGGER meetings_fts_insert AFTER INSERT ON meetings BEGIN
+    INSERT INTO ${FTS_TABLE}(rowid, ai_summary, transcript_text) VALUES (new.id, new.ai_summary, new.transcript_text);
+  END`,
+  `CREATE TRIGGER meetings_fts_delete AFTER DELETE ON meetings BEGIN
+    INSERT INTO ${FTS_TABLE}(${FTS_TABLE}, rowid, ai_summary, transcript_text)
+      VALUES ('delete', old.id, old.ai_summary, old.transcript_text);
+  END`,
+  `CREATE TRIGGER meetings_fts_update AFTER UPDATE OF ai_summary, transcript_text ON meetings BEGIN
+    INSERT INTO ${FTS_TABLE}(${FTS_TABLE}, rowid, ai_summary, transcript_text)
+      VALUES ('delete', old.id, old.ai_summary, old.transcript_text);
+    INSERT INTO ${FTS_TABLE}(rowid, ai_summary, transcript_text) VALUES (new.id, new.ai_summary, new.transcript_text);
+  END`,
+];
+
+// Rows indexed between two looks at the event loop while an existing history is indexed.
+const BUILD_BATCH = 500;
+
+export interface IndexProgress {
+  done: number;
+  total: number;
+}
+
+export function hasFullTextIndex(db: Sqlite.Database): boolean {
+  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(FTS_TABLE);
+}
+
+/**
+ * Makes the index and its triggers and fills it with the rows already there, in one transaction:
+ * a start cut short leaves no half-built index, and the next start builds it again. Between batches
+ * the event loop runs, so the window keeps drawing; nothing else touches the file meanwhile.
+ */
+export async function buildFullTextIndex(
+  db: Sqlite.Database,
+  onProgress: (p: IndexProgress) => void = () => {},
+): Promise<void> {
+  const ids = (db.prepare('SELECT id FROM meetings ORDER BY id').pluck().all() as number[]) ?? [];
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const sql of FTS_SCHEMA) db.exec(sql);
+    const fill = db.prepare(`INSERT INTO ${FTS_TABLE}(rowid, ai_summary, transcript_text)
+      SELECT id, ai_summary, transcript_text FROM meetings WHERE id BETWEEN ? AND ?`);
+    onProgress({ done: 0, total: ids.length });
+    for (let i = 0; i < ids.length; i += BUILD_BATCH) {
+      const batch = ids.slice(i, i + BUILD_BATCH);
+      fill.run(batch[0], batch[batch.length - 1]);
+      onProgress({ done: i + batch.length, total: ids.length });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    db.exec('COMMIT');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/**
+ * The typed text as an FTS5 query: each word a quoted prefix term, all of them required, in any
+ * order. Quoting keeps the query language (AND, NEAR, column filters, quotes) out of users' hands.
+ * Empty when the text holds no word (only "%", say).
+ */
+export function ftsQuery(search: string): string {
+  const words = search.match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+  return words.map((w) => `"${w}"*`).join(' ');
+}
+
+/**
+ * A question as an FTS5 query: any of its words of three letters or more, each by its start, so
+ * "decide" also finds "decided"; the ranking weighs the rarer words.
+ */
+export function ftsQueryAny(question: string): string {
+  return questionWords(question)
+    .map((w) => `"${w}"*`)
+    .join(' OR ');
+}
+
+// The words of a question that say nothing of its subject, in English and Portuguese.
+const QUESTION_WORDS = new Set(
+  (
+    'what which who whom whose when where why how many much did does do are was were is be been the and ' +
+    'about with from for into onto over our your their they them this that these those will would can could ' +
+    'should have has had any all some there here then than tell say said que qual quais quem como quando onde ' +
+    'porque por para com uma umas uns dos das nos nas sobre foi fomos era são ser está estão nós eles elas ' +
+    'isso isto esse essa este esta mais muito muita tem têm houve ainda'
+  ).split(' '),
+);
+
+/** The question's words of three letters or more that name its subject, lower-case, once each. */
+export function questionWords(question: string): string[] {
+  const words = (question.match(/[\p{L}\p{N}\p{M}]+/gu) ?? []).map((w) => w.toLowerCase());
+  return [...new Set(words.filter((w) => Array.from(w).length >= 3 && !QUESTION_WORDS.has(w)))];
+}
+
+const SNIPPET_SIDE = 60;
+
+/** LIKE's pattern as a regular expression: "%" any run, "_" any one character, ASCII case folded. */
+function likeRegExp(search: string): RegExp {
+  let source = '';
+  for (const ch of search) {
+    if (ch === '%') source += '[\\s\\S]*?';
+    else if (ch === '_') source += '[\\s\\S]';
+    else source += ch.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  }
+  return new RegExp(source, 'i');
+}
+
+/**
+ * The passage around a plain LIKE match, marked like the index's snippets, for rows the index did
+ * not find (a word matched inside another word, say). Null when no text holds a match.
+ */
+export function likeSnippet(search: string, texts: (string | null)[]): string | null {
+  const pattern = likeRegExp(search);
+  for (const text of texts) {
+    if (!text) continue;
+    const m = pattern.exec(text);
+    // A match of nothing (a pattern of only "%") marks nothing worth showing.
+    if (!m || !m[0]) continue;
+    const start = Math.max(0, m.index - SNIPPET_SIDE);
+    const end = Math.min(text.length, m.index + m[0].length + SNIPPET_SIDE);
+    const flat = (s: string) => s.replace(/\s+/g, ' ');
+    return (
+      (start > 0 ? '…' : '') +
+      flat(text.slice(start, m.index)) +
+      MARK_OPEN +
+      flat(m[0]) +
+      MARK_CLOSE +
+      flat(text.slice(m.index + m[0].length, end)) +
+      (end < text.length ? '…' : '')
+    );
+  }
+  return null;
+}
+
+export const SEARCH_SQL = {
+  // Every find in order, in one pass over the texts: rows the index finds first, best first (a word
+  // in the summary weighs double); rows only LIKE finds follow, newest first, so a plain word still
+  // finds all it found before. Only ids and scores: the page's rows are read by id after.
+  matches: `WITH hits AS MATERIALIZED (
+      SELECT rowid AS id, bm25(${FTS_TABLE}, 2.0, 1.0) AS score FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query
+    )
+    SELECT meetings.id AS id, hits.score AS score FROM meetings LEFT JOIN hits ON hits.id = meetings.id
+    WHERE hits.id IS NOT NULL OR ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern
+    ORDER BY hits.score IS NULL, hits.score, created_at DESC, meetings.id DESC`,
+  rowsById: (columns: string) => `SELECT ${columns} FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
+  // char(1) and char(2) are MARK_OPEN and MARK_CLOSE.
+  snippets: `SELECT rowid AS id, snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16) AS snippet
+    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid IN (SELECT value FROM json_each($ids))`,
+  texts: `SELECT id, ai_summary, transcript_text FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
+} as const;
