@@ -107,7 +107,7 @@ async function _load(modelId: string): Promise<void> {
   } catch (err) {
     // Which model, and where it was looked for: what the user can check.
     const hub = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
-    throw new Error(`speech model ${modelId} from ${hub} (cache ${modelCacheRoot()}): ${message(err)}`);
+    throw new Error(`speech model ${modelId} from ${hub} (cache ${modelCacheRoot()}): ${message(err)}`, { cause: err });
   }
   // Voice activity is an aid: without its model the chunks are gated by loudness (said once).
   vadMissing = null;
