@@ -176,7 +176,8 @@ describe('speech worker with Whisper', () => {
   it('after a failed load holds no engine, and the next chunk reloads the default model from the cache', async () => {
     const failed = await worker.request({ id: nextId++, type: 'load', modelId: 'Xenova/not-served-here' });
     expect(failed.reply.ok).toBe(false);
-    expect(String(failed.reply.error)).not.toBe('');
+    // Says which model and where it was looked for, then why.
+    expect(String(failed.reply.error)).toMatch(/^speech model Xenova\/not-served-here from http\S+ \(cache .+\): \S/);
 
     const asked = hub.requests.length;
     const { reply, since } = await transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en');
@@ -189,7 +190,7 @@ describe('speech worker with Whisper', () => {
 });
 
 describe('speech worker without its voice-activity model', () => {
-  it('fails the load with the reason, and a chunk too, leaving no partial file', async () => {
+  it('loads and transcribes all the same, gating chunks by loudness, says why once, and leaves no partial file', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-asr-'));
     const w = startWorker(workerPath, {
       WHISPER_CACHE_DIR: dir,
@@ -198,16 +199,27 @@ describe('speech worker without its voice-activity model', () => {
     });
     try {
       const load = await w.request({ id: 1, type: 'load', modelId: 'Xenova/whisper-base' });
-      expect(load.reply).toMatchObject({ ok: false });
-      expect(String(load.reply.error)).toMatch(
-        /^Could not download the voice activity model kelvari-test\/no-vad .*HTTP 404/,
+      expect(load.reply).toMatchObject({ ok: true });
+      const chunk = await w.request({
+        id: 2,
+        type: 'transcribe',
+        audioB64: encodeSamples(speech(['The quick brown fox jumps over the lazy dog.'])),
+        language: 'en',
+      });
+      expect(String(chunk.reply.text).toLowerCase()).toMatch(/lazy dog/);
+      // Quiet noise, below the loudness gate: no text, and no model run for it.
+      const hiss = Float32Array.from({ length: 32000 }, (_, i) => Math.sin(i * 1.7) * 0.004);
+      const quiet = await w.request({ id: 3, type: 'transcribe', audioB64: encodeSamples(hiss) });
+      expect(quiet.reply).toMatchObject({ ok: true, text: '' });
+      const warnings = w.messages.filter((m) => m.type === 'warning');
+      expect(warnings).toHaveLength(1);
+      expect(String(warnings[0].message)).toMatch(
+        /^voice activity model unavailable, chunks are gated by loudness instead: Could not download the voice activity model kelvari-test\/no-vad .*HTTP 404/,
       );
-      const chunk = await w.request({ id: 2, type: 'transcribe', audioB64: encodeSamples(speech(['Hello there.'])) });
-      expect(chunk.reply).toMatchObject({ ok: false, error: load.reply.error });
       expect(fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.part'))).toEqual([]);
     } finally {
       await w.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -53,21 +53,65 @@ function _vad(): Promise<SpeechDetector> {
   return vadLoad;
 }
 
-async function _hasSpeech(samples: Float32Array): Promise<boolean> {
-  if (_isSilent(samples)) return false;
-  const vad = await _vad();
-  return holdsSpeech(await vad.probabilities(samples));
+/**
+ * Without its voice-activity model a chunk holds speech when it is this loud: quiet speech may go
+ * unheard, but the recording goes on.
+ */
+export const LOUDNESS_GATE_RMS = 0.008;
+
+/** Why the voice-activity model is missing; set once, until the next load tries again. */
+let vadMissing: string | null = null;
+
+/** The voice-activity model, or null when it cannot be had (said once, in the core's log). */
+async function _detector(): Promise<SpeechDetector | null> {
+  if (vadMissing !== null) return null;
+  try {
+    return await _vad();
+  } catch (err) {
+    vadMissing = message(err);
+    send({
+      type: 'warning',
+      message: `voice activity model unavailable, chunks are gated by loudness instead: ${vadMissing}`,
+    });
+    return null;
+  }
+}
+
+function _rms(samples: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+}
+
+/**
+ * A chunk that holds speech: with the voice-activity model, its probabilities; without it, no
+ * probabilities but a loud enough chunk. Null when it holds none.
+ */
+async function _speech(samples: Float32Array): Promise<{ probabilities?: Float32Array } | null> {
+  if (_isSilent(samples)) return null;
+  const vad = await _detector();
+  if (!vad) return _rms(samples) >= LOUDNESS_GATE_RMS ? {} : null;
+  const probabilities = await vad.probabilities(samples);
+  return holdsSpeech(probabilities) ? { probabilities } : null;
 }
 
 async function _load(modelId: string): Promise<void> {
   if ((transcriber || parakeet) && loadedModelId === modelId) return;
   transcriber = null;
   parakeet = null;
-  const engine = isParakeet(modelId)
-    ? { parakeet: await loadParakeet(modelId, modelCacheRoot(), send) }
-    : { transcriber: await loadWhisper(modelId, send) };
-  // The gate is part of a usable engine: its download fails the load like the model's would.
-  await _vad();
+  let engine: { parakeet?: ParakeetRecognizer; transcriber?: WhisperPipeline };
+  try {
+    engine = isParakeet(modelId)
+      ? { parakeet: await loadParakeet(modelId, modelCacheRoot(), send) }
+      : { transcriber: await loadWhisper(modelId, send) };
+  } catch (err) {
+    // Which model, and where it was looked for: what the user can check.
+    const hub = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
+    throw new Error(`speech model ${modelId} from ${hub} (cache ${modelCacheRoot()}): ${message(err)}`, { cause: err });
+  }
+  // Voice activity is an aid: without its model the chunks are gated by loudness (said once).
+  vadMissing = null;
+  await _detector();
   parakeet = engine.parakeet ?? null;
   transcriber = engine.transcriber ?? null;
   loadedModelId = modelId;
@@ -96,11 +140,12 @@ async function handle(msg: WorkerRequest): Promise<void> {
       await loadChain;
       if (!transcriber && !parakeet) await loadModel(MODEL_ID);
       // Whisper invents words for noise and silence; the diarizer would give them a speaker.
-      const result = !(await _hasSpeech(samples))
+      const speech = await _speech(samples);
+      const result = !speech
         ? { text: '' }
         : parakeet
-          ? transcribeParakeet(parakeet, samples)
-          : await transcribeWhisperTimed(transcriber!, samples, msg.language);
+          ? transcribeParakeet(parakeet, samples, speech.probabilities)
+          : await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities);
       send({ type: 'transcribe-result', id: msg.id, ok: true, ...result });
     } catch (err) {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
@@ -108,7 +153,7 @@ async function handle(msg: WorkerRequest): Promise<void> {
   }
   if (msg.type === 'detect-speech') {
     try {
-      const speech = await _hasSpeech(decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : ''));
+      const speech = (await _speech(decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : ''))) !== null;
       send({ type: 'speech-result', id: msg.id, ok: true, speech });
     } catch (err) {
       send({ type: 'speech-result', id: msg.id, ok: false, error: message(err) });

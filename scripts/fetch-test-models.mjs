@@ -19,15 +19,19 @@ function run(cmd, args) {
   return r.stdout;
 }
 
+/** pip of a private venv: the system's Python may have no pip, or refuse to use it. */
+function pip() {
+  const venv = path.join(root, '.cache', 'test-models', 'pip-venv');
+  const file = path.join(venv, process.platform === 'win32' ? 'Scripts/pip' : 'bin/pip');
+  if (!fs.existsSync(file)) run('python3', ['-m', 'venv', venv]);
+  return file;
+}
+
 export function ensureSileroVad() {
   if (fs.existsSync(SILERO_VAD_FILE)) return SILERO_VAD_FILE;
   const work = path.join(root, '.cache', 'test-models', 'download');
   fs.mkdirSync(work, { recursive: true });
-  // pip of a private venv: the system's Python may have no pip, or refuse to use it.
-  const venv = path.join(root, '.cache', 'test-models', 'pip-venv');
-  const pip = path.join(venv, process.platform === 'win32' ? 'Scripts/pip' : 'bin/pip');
-  if (!fs.existsSync(pip)) run('python3', ['-m', 'venv', venv]);
-  run(pip, ['download', '--quiet', '--no-deps', '--only-binary=:all:', '-d', work, SILERO_WHEEL]);
+  run(pip(), ['download', '--quiet', '--no-deps', '--only-binary=:all:', '-d', work, SILERO_WHEEL]);
   const wheel = fs.readdirSync(work).find((f) => /^silero_vad-.*\.whl$/.test(f));
   if (!wheel) throw new Error(`pip download ${SILERO_WHEEL} left no wheel in ${work}`);
   const tmp = `${SILERO_VAD_FILE}.${process.pid}.part`;
@@ -63,17 +67,18 @@ const RECORDING_FILES = [
   ...REAL_RECORDINGS.slice(1).map((n) => `${n}.wav`),
 ];
 
+/** The real two-person call (sample.wav with its transcript sample.stm) is among the recordings. */
+export const REAL_CALL_DIR = RECORDINGS_DIR;
+export const ensureRealCall = () => ensureRealRecordings();
+
 /** The folder with the real recordings and their truth, fetched once. */
 export function ensureRealRecordings() {
   const stamp = path.join(RECORDINGS_DIR, '.complete');
   if (fs.existsSync(stamp)) return RECORDINGS_DIR;
   const work = path.join(root, '.cache', 'test-models', 'download');
   fs.mkdirSync(work, { recursive: true });
-  const venv = path.join(root, '.cache', 'test-models', 'pip-venv');
-  const pip = path.join(venv, process.platform === 'win32' ? 'Scripts/pip' : 'bin/pip');
-  if (!fs.existsSync(pip)) run('python3', ['-m', 'venv', venv]);
   // The source distribution only: nothing is built or installed.
-  run(pip, ['download', '--quiet', '--no-deps', '--no-binary=:all:', '-d', work, RECORDINGS_SDIST]);
+  run(pip(), ['download', '--quiet', '--no-deps', '--no-binary=:all:', '-d', work, RECORDINGS_SDIST]);
   const sdist = fs.readdirSync(work).find((f) => /^pyannote[._]audio-.*\.tar\.gz$/.test(f));
   if (!sdist) throw new Error(`pip download ${RECORDINGS_SDIST} left no source archive in ${work}`);
   const tmp = `${RECORDINGS_DIR}.${process.pid}.part`;

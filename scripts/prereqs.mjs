@@ -153,6 +153,7 @@ export function ensureTestPrerequisites() {
     ['fetch-test-models.mjs', 'The speech tests need their models'],
     ['setup-local-llm.mjs', 'The local AI source test needs its model server venv'],
     ['setup-parakeet.mjs', "The precise profile's test needs the Parakeet files converted here"],
+    ['setup-whisper-small.mjs', "The balanced profile's test needs the whisper-small files converted here"],
   ]) {
     const r = spawnSync(process.execPath, [path.join(root, 'scripts', script)], { stdio: 'inherit', cwd: root });
     if (r.status !== 0) {

@@ -219,7 +219,7 @@ describe('parakeetWords', () => {
 });
 
 describe('transcribeParakeet', () => {
-  /** A recogniser that answers by the length of what it was fed: plain or padded by 0.25 s a side. */
+  /** A recogniser that answers by the length of what it was fed: the first decode's or the retry's. */
   function fake(plain: ParakeetResult, padded: ParakeetResult) {
     const fed: number[] = [];
     let last = 0;
@@ -233,13 +233,23 @@ describe('transcribeParakeet', () => {
   const twoSeconds = new Float32Array(32_000);
   const word = (text: string, at: number) => ({ tokens: [` ${text}`], timestamps: [at], durations: [0.2] });
 
-  it('keeps a decode with enough words and decodes once', () => {
-    const { recognizer, fed } = fake({ text: 'one two', tokens: [' one', ' two'], timestamps: [0.1, 1] }, {});
-    expect(transcribeParakeet(recognizer, twoSeconds).text).toBe('one two');
-    expect(fed).toEqual([32_000]);
+  it('decodes once with a second of silence on each side, times put back on the chunk', () => {
+    const { recognizer, fed } = fake(
+      { text: 'one two', tokens: [' one', ' two'], timestamps: [0.5, 2.5], durations: [0.2, 1] },
+      {},
+    );
+    expect(transcribeParakeet(recognizer, twoSeconds)).toEqual({
+      text: 'one two',
+      words: [
+        // Inside the leading pad: held at the chunk's start; past its end: held at its end.
+        { text: 'one', start: 0, end: 0 },
+        { text: 'two', start: 1.5, end: 2 },
+      ],
+    });
+    expect(fed).toEqual([64_000]);
   });
 
-  it('decodes a chunk with too few words again with silence around it, times put back on the chunk', () => {
+  it('decodes a chunk with too few words again with a shorter pad, times put back on the chunk', () => {
     const { recognizer, fed } = fake(
       { text: '' },
       { text: 'budget first', tokens: [' budget', ' first'], timestamps: [0.5, 2], durations: [0.25, 0.5] },
@@ -248,11 +258,22 @@ describe('transcribeParakeet', () => {
       text: 'budget first',
       words: [
         { text: 'budget', start: 0.25, end: 0.5 },
-        // Past the chunk's end in the padded audio: held at the end.
         { text: 'first', start: 1.75, end: 2 },
       ],
     });
-    expect(fed).toEqual([32_000, 40_000]);
+    expect(fed).toEqual([64_000, 40_000]);
+  });
+
+  it('counts words against the seconds of speech the voice-activity model heard, not the chunk', () => {
+    const oneWord = { text: 'yes', ...word('yes', 1.2) };
+    // 0.5 s of speech in a 2 s chunk: one word is enough.
+    const brief = new Float32Array(62).fill(0.1).fill(0.9, 20, 36);
+    const short = fake(oneWord, {});
+    expect(transcribeParakeet(short.recognizer, twoSeconds, brief).text).toBe('yes');
+    expect(short.fed).toHaveLength(1);
+    // 2 s of speech: one word is too few.
+    const long = fake(oneWord, { text: 'yes we can', tokens: [' yes', ' we', ' can'], timestamps: [0.3, 0.8, 1.4] });
+    expect(transcribeParakeet(long.recognizer, twoSeconds, new Float32Array(62).fill(0.9)).text).toBe('yes we can');
   });
 
   it('keeps the first answer when the padded one has no more words', () => {

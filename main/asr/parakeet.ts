@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { TimedText } from '../../shared/types';
+import { pauseWindows, type SampleWindow } from './pause-windows';
 import type { WorkerReply } from './protocol';
+import { holdsSpeech, speechSeconds, VAD_FRAME } from './vad';
 
 export const PARAKEET_FILES = ['tokens.txt', 'decoder.int8.onnx', 'joiner.int8.onnx', 'encoder.int8.onnx'] as const;
 export const PARAKEET_THREADS = 4;
@@ -202,34 +204,73 @@ export function parakeetWords(result: ParakeetResult): TimedText[] {
 }
 
 /**
- * Greedy TDT decoding of this model sometimes gives no tokens, or only a few, for a whole chunk of
- * clear speech (chunks that start inside a word, mostly); the same audio with a little silence
- * around it decodes. Below this many words a second of chunk the chunk is decoded again padded,
- * and the answer with more words is kept.
+ * Greedy TDT decoding of this model loses words, or a whole chunk, where the audio starts or ends
+ * inside a word; a second of silence on each side lets those chunks decode in full (for about a
+ * quarter more decoding time on a 10 s chunk: 0.36 s against 0.28 s on 4 threads). Where a
+ * decode still gives fewer words than one a second of speech (as the voice-activity model found
+ * it), the chunk is decoded again with a shorter pad and the answer with more words is kept.
  */
-const RETRY_BELOW_WORDS_PER_SECOND = 1;
+const PAD_SECONDS = 1;
 const RETRY_PAD_SECONDS = 0.25;
+const RETRY_BELOW_WORDS_PER_SECOND = 1;
+/** The encoder's memory grows with the audio's length: longer audio goes in windows cut at pauses. */
+const WINDOW_SECONDS = 30;
+const SAMPLE_RATE = 16000;
 
-function _decodeOnce(recognizer: ParakeetRecognizer, samples: Float32Array): { text: string; words: TimedText[] } {
+function _decodePadded(
+  recognizer: ParakeetRecognizer,
+  samples: Float32Array,
+  padSeconds: number,
+): { text: string; words: TimedText[] } {
+  const pad = Math.round(padSeconds * SAMPLE_RATE);
+  const padded = new Float32Array(samples.length + 2 * pad);
+  padded.set(samples, pad);
   const stream = recognizer.createStream();
-  stream.acceptWaveform({ sampleRate: 16000, samples });
+  stream.acceptWaveform({ sampleRate: SAMPLE_RATE, samples: padded });
   recognizer.decode(stream);
   const result = recognizer.getResult(stream);
-  return { text: (result.text ?? '').trim(), words: parakeetWords(result) };
+  const seconds = samples.length / SAMPLE_RATE;
+  const clamp = (t: number) => Math.min(seconds, Math.max(0, t - padSeconds));
+  return {
+    text: (result.text ?? '').trim(),
+    words: parakeetWords(result).map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })),
+  };
 }
 
+function _transcribeWindow(
+  recognizer: ParakeetRecognizer,
+  samples: Float32Array,
+  speech?: ArrayLike<number>,
+): { text: string; words: TimedText[] } {
+  const first = _decodePadded(recognizer, samples, PAD_SECONDS);
+  const spoken = speech ? speechSeconds(speech) : samples.length / SAMPLE_RATE;
+  if (first.words.length >= RETRY_BELOW_WORDS_PER_SECOND * spoken) return first;
+  const again = _decodePadded(recognizer, samples, RETRY_PAD_SECONDS);
+  return again.words.length > first.words.length ? again : first;
+}
+
+/**
+ * The chunk's text and words. `speech` holds the voice-activity model's probabilities (one per
+ * 512 samples), when known: they find the pauses of long audio and the seconds of speech.
+ */
 export function transcribeParakeet(
   recognizer: ParakeetRecognizer,
   samples: Float32Array,
+  speech?: Float32Array,
 ): { text: string; words: TimedText[] } {
-  const seconds = samples.length / 16000;
-  const first = _decodeOnce(recognizer, samples);
-  if (first.words.length >= RETRY_BELOW_WORDS_PER_SECOND * seconds) return first;
-  const pad = Math.round(RETRY_PAD_SECONDS * 16000);
-  const padded = new Float32Array(samples.length + 2 * pad);
-  padded.set(samples, pad);
-  const again = _decodeOnce(recognizer, padded);
-  if (again.words.length <= first.words.length) return first;
-  const clamp = (t: number) => Math.min(seconds, Math.max(0, t - RETRY_PAD_SECONDS));
-  return { text: again.text, words: again.words.map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })) };
+  const windows = pauseWindows(samples, WINDOW_SECONDS, speech);
+  const part = (w: SampleWindow) => speech?.subarray(Math.floor(w.start / VAD_FRAME), Math.ceil(w.end / VAD_FRAME));
+  if (windows.length === 0) return { text: '', words: [] };
+  if (windows.length === 1) return _transcribeWindow(recognizer, samples, part(windows[0]));
+  const texts: string[] = [];
+  const words: TimedText[] = [];
+  for (const w of windows) {
+    const probabilities = part(w);
+    if (probabilities && !holdsSpeech(probabilities)) continue;
+    const got = _transcribeWindow(recognizer, samples.subarray(w.start, w.end), probabilities);
+    if (got.text) texts.push(got.text);
+    const offset = w.start / SAMPLE_RATE;
+    for (const word of got.words) words.push({ ...word, start: word.start + offset, end: word.end + offset });
+  }
+  return { text: texts.join(' '), words };
 }

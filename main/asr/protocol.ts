@@ -25,7 +25,10 @@ export type SpeechResult =
   | { type: 'speech-result'; id: number; ok: true; speech: boolean }
   | { type: 'speech-result'; id: number; ok: false; error: string };
 
-export type WorkerReply = WorkerStatus | WorkerProgress | LoadResult | TranscribeResult | SpeechResult;
+/** Something the core logs: the worker has no log of its own. */
+export type WorkerWarning = { type: 'warning'; message: string };
+
+export type WorkerReply = WorkerStatus | WorkerProgress | WorkerWarning | LoadResult | TranscribeResult | SpeechResult;
 
 /** Model loaded when a request names none. */
 export const MODEL_ID = 'Xenova/whisper-base';

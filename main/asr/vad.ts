@@ -21,7 +21,8 @@ export const VAD_TUNING = Object.freeze({
 
 const SAMPLE_RATE = 16000;
 /** The model reads 512 new samples a step, after the last 64 of the step before. */
-const FRAME = 512;
+export const VAD_FRAME = 512;
+const FRAME = VAD_FRAME;
 const CONTEXT = 64;
 const STALL_MS = 60_000;
 
@@ -66,12 +67,7 @@ export async function ensureVadModel(
   }
 }
 
-async function _download(
-  url: string,
-  dest: string,
-  file: string,
-  send: Send,
-): Promise<string> {
+async function _download(url: string, dest: string, file: string, send: Send): Promise<string> {
   const controller = new AbortController();
   let timer = setTimeout(() => controller.abort(), STALL_MS);
   const part = `${dest}.${process.pid}.part`;
@@ -189,4 +185,11 @@ export function holdsSpeech(probabilities: ArrayLike<number>, tuning = VAD_TUNIN
     if (run >= need) return true;
   }
   return false;
+}
+
+/** Seconds of the frames heard as speech (at or above the entry threshold). */
+export function speechSeconds(probabilities: ArrayLike<number>, tuning = VAD_TUNING): number {
+  let frames = 0;
+  for (let i = 0; i < probabilities.length; i++) if (probabilities[i] >= tuning.threshold) frames++;
+  return (frames * FRAME) / SAMPLE_RATE;
 }

@@ -1,16 +1,21 @@
-// The engine's pipeline, with its shortcuts, against the runtime's plain pipeline of the same
-// model and weights: the texts must be the same. The loopback hub serves onnx-community/whisper-base
+// The engine's own decoding (Whisper's beam search over the ONNX sessions) on a real model: the
+// texts are checked against the words spoken. The loopback hub serves onnx-community/whisper-base
 // as Xenova/whisper-base, which our machines' model cache does not serve.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nonSpeech, speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
+import { wordErrorRate, words } from '../../test/helpers/words';
+import { hasLoop } from './repetition';
 import {
+  chooseAttempt,
   compressionRatio,
+  cutLoop,
   judgeAttempt,
   loadWhisper,
   transcribeWhisper,
+  transcribeWhisperTimed,
   whisperSegments,
   type DecodeAttempt,
   type WhisperPipeline,
@@ -20,68 +25,86 @@ const MODEL = 'Xenova/whisper-base';
 let hub: HubMirror;
 let cacheDir: string;
 let ours: WhisperPipeline;
-let plain: WhisperPipeline;
 
 beforeAll(async () => {
   hub = await startHubMirror({ [MODEL]: 'onnx-community/whisper-base' });
   cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-engine-'));
   const env = { ...process.env, WHISPER_CACHE_DIR: cacheDir, HF_ENDPOINT: hub.url, WHISPER_THREADS: '4' };
   ours = await loadWhisper(MODEL, () => {}, env);
-  // loadWhisper has pointed the runtime at the same cache and hub.
-  const runtime = await import('@huggingface/transformers');
-  plain = (await runtime.pipeline('automatic-speech-recognition', MODEL, {
-    device: 'cpu',
-    dtype: 'q8',
-    session_options: { intraOpNumThreads: 4, interOpNumThreads: 1 },
-  } as never)) as unknown as WhisperPipeline;
 }, 240_000);
 
 afterAll(async () => {
-  for (const p of [ours, plain]) await (p as unknown as { dispose?: () => Promise<void> })?.dispose?.();
+  await (ours as unknown as { dispose?: () => Promise<void> })?.dispose?.();
   await hub?.close();
   fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
+/** The transcript holds the sentence from its first word to its last, with few errors. */
+function expectHeard(text: string, said: string, maxWer: number): void {
+  const got = words(text);
+  const want = words(said);
+  expect(got[0], text).toBe(want[0]);
+  expect(got.at(-1), text).toBe(want.at(-1));
+  expect(wordErrorRate(said, text), text).toBeLessThanOrEqual(maxWer);
+}
+
 describe('Whisper engine', () => {
-  it("gives the plain pipeline's text for a 10.24 s chunk of continuous speech", async () => {
-    const all = speech([
-      'Good morning everyone. Let us start with the budget for next year. The sales team expects ten percent ' +
-        'more orders, and the support team needs two more people before the summer.',
-    ]);
-    const samples = all.slice(0, 163_840);
-    const text = await transcribeWhisper(ours, samples, 'en');
-    expect(text.toLowerCase()).toMatch(/budget/);
-    expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
-  }, 60_000);
-
-  it("gives the plain pipeline's text for short speech, for Portuguese and for speech between pauses", async () => {
-    for (const [parts, voice, language] of [
-      [['The quick brown fox jumps over the lazy dog.'], 'en', 'en'],
-      [['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br', 'pt-BR'],
-      [[1.5, 'First we look at the numbers.', 2, 'Then the new office in Lisbon.', 1], 'en', 'en'],
-    ] as const) {
-      const samples = speech([...parts], voice);
-      const text = await transcribeWhisper(ours, samples, language);
-      expect(text).not.toBe('');
-      expect(text).toBe(await transcribeWhisper(plain, samples, language));
-    }
-  }, 120_000);
-
-  it("gives the plain pipeline's text for a 45 s chunk, decoded in overlapping windows", async () => {
-    const samples = speech(
+  it.each([
+    ['short speech', ['The quick brown fox jumps over the lazy dog.'], 'en', 'en', 0.2],
+    ['Portuguese', ['Bom dia a todos. Vamos falar sobre o próximo ano.'], 'pt-br', 'pt-BR', 0.35],
+    [
+      'speech between pauses',
+      [1.5, 'First we look at the numbers.', 2, 'Then the new office in Lisbon.', 1],
+      'en',
+      'en',
+      0.2,
+    ],
+    [
+      'a 10 s chunk of continuous speech',
       [
-        'Good morning everyone, this is the weekly planning meeting.',
-        17,
-        'First we look at the numbers of the last quarter.',
-        18,
-        'The last item is the new office in Lisbon.',
+        'Good morning everyone. Let us start with the budget for next year. The sales team expects more ' +
+          'orders, and the support team needs two more people.',
       ],
       'en',
-    );
-    const text = await transcribeWhisper(ours, samples, 'en');
-    expect(text.toLowerCase()).toMatch(/lisbon/);
-    expect(text).toBe(await transcribeWhisper(plain, samples, 'en'));
-  }, 120_000);
+      'en',
+      0.2,
+    ],
+  ] as const)(
+    'hears %s from its first word to its last',
+    async (_label, parts, voice, language, maxWer) => {
+      const samples = speech([...parts], voice);
+      const said = parts.filter((p) => typeof p === 'string').join(' ');
+      expectHeard(await transcribeWhisper(ours, samples, language), said, maxWer);
+    },
+    120_000,
+  );
+
+  it('cuts a 45 s chunk at its pauses into windows and keeps every sentence, with times on one clock', async () => {
+    const sentences = [
+      'Good morning everyone, this is the weekly planning meeting.',
+      'First we look at the numbers of the last quarter.',
+      'The last item is the new office in Lisbon.',
+    ];
+    const samples = speech([sentences[0], 17, sentences[1], 18, sentences[2]], 'en');
+    const { text, segments } = await transcribeWhisperTimed(ours, samples, 'en');
+    expectHeard(text, sentences.join(' '), 0.2);
+    const lisbon = segments!.find((s) => /lisbon/i.test(s.text));
+    // The last sentence starts about 42 s in: its segment carries the window's offset.
+    expect(lisbon!.start).toBeGreaterThan(38);
+    expect(lisbon!.end).toBeLessThanOrEqual(samples.length / 16000 + 0.01);
+  }, 180_000);
+
+  it.each([
+    ['a word said over and over', () => speech([Array(24).fill('okay').join(' ')])],
+    ['a sustained vowel', () => speech(['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'])],
+  ])(
+    'gives no looped text for %s',
+    async (_label, make) => {
+      const text = await transcribeWhisper(ours, make(), 'en');
+      expect(hasLoop(text), text).toBe(false);
+    },
+    120_000,
+  );
 
   it.each([
     ['brown noise', 'brown', 'en'],
@@ -108,7 +131,21 @@ describe('judgeAttempt', () => {
       'retry',
     ],
     ['a looped pass', { text: looped, avgLogprob: -0.2, noSpeechProb: 0.01 }, 'retry'],
+    [
+      'a short loop that compresses too little for the ratio guard',
+      {
+        text: 'So we agree on the plan. Okay. Okay. Okay. Okay. Okay. Then the budget.',
+        avgLogprob: -0.2,
+        noSpeechProb: 0,
+      },
+      'retry',
+    ],
     ['a guess over no speech', { text: 'you', avgLogprob: -1.8, noSpeechProb: 0.85 }, 'silence'],
+    [
+      'a stock phrase over noise, likelier after beam search',
+      { text: 'Thanks for watching.', avgLogprob: -0.96, noSpeechProb: 0.84 },
+      'silence',
+    ],
     // A high no-speech probability alone is not enough: a confident text is kept.
     ['confident text after a quiet start', { text: 'Yes.', avgLogprob: -0.4, noSpeechProb: 0.9 }, 'keep'],
   ])('%s', (_label, attempt, verdict) => {
@@ -122,43 +159,51 @@ describe('judgeAttempt', () => {
   });
 });
 
-describe('decoding options', () => {
-  // A stand-in model that records what each pass asks for; its text is looped, so every
-  // temperature of the fallback is tried.
-  function standIn() {
-    const asked: Record<string, unknown>[] = [];
-    const parts = {
-      processor: async () => ({ input_features: 'features' }),
-      tokenizer: { decode: () => 'we will see. '.repeat(20) },
-      model: {
-        generation_config: { no_timestamps_token_id: 50364 },
-        forward: async () => ({ logits: { dims: [1, 1, 1], data: new Float32Array(1) } }),
-        generate: async (opts: Record<string, unknown>) => {
-          asked.push(opts);
-          return { tolist: () => [[50258n, 50257n]] };
-        },
-      },
-    };
-    return { asked, pipeline: parts as unknown as WhisperPipeline };
-  }
+describe('chooseAttempt', () => {
+  const pass = (text: string, avgLogprob = -0.3, noSpeechProb = 0.05) => ({ text, avgLogprob, noSpeechProb });
+  const loop = 'We start now. Okay. Okay. Okay. Okay. Okay. Okay. Okay.';
+  it.each<[string, ReturnType<typeof pass>[], string | null, number[]]>([
+    ['a good first pass is kept', [pass('We talk about the budget.')], 'We talk about the budget.', [0]],
+    ['a loop is decoded again hotter', [pass(loop), pass('We start now. Okay.')], 'We start now. Okay.', [0, 0.4]],
+    [
+      'every pass bad: the least looped, then the most confident',
+      [pass(loop, -0.2), pass('Budget, budget.', -1.5), pass('The budget?', -1.2)],
+      'The budget?',
+      [0, 0.4, 0.8],
+    ],
+    [
+      'every pass looped: the loop cut after its first round',
+      [pass(loop), pass(loop), pass(loop)],
+      'We start now. Okay.',
+      [0, 0.4, 0.8],
+    ],
+    ['no speech ends at once', [pass('you', -1.8, 0.9)], null, [0]],
+  ])('%s', async (_label, passes, text, asked) => {
+    const temperatures: number[] = [];
+    const got = await chooseAttempt(async (temperature) => {
+      temperatures.push(temperature);
+      return { ...passes[temperatures.length - 1], temperature };
+    });
+    expect(got?.text ?? null).toBe(text);
+    expect(temperatures).toEqual(asked);
+  });
 
-  it('decodes without repetition penalty, with timestamps, and falls back through the temperatures', async () => {
-    const { asked, pipeline } = standIn();
-    await transcribeWhisper(pipeline, new Float32Array(16000 * 10), 'pt-BR');
-    const common = {
-      inputs: 'features',
-      language: 'portuguese',
-      task: 'transcribe',
-      return_timestamps: true,
-      num_frames: 1000,
-      max_new_tokens: 120,
-      repetition_penalty: 1,
-      no_repeat_ngram_size: 0,
-    };
-    expect(asked.map(({ logits_processor: _, ...opts }) => opts)).toEqual([
-      { ...common, do_sample: false },
-      { ...common, do_sample: true, temperature: 0.4, top_k: 0 },
-      { ...common, do_sample: true, temperature: 0.8, top_k: 0 },
+  it('cuts a loop inside the segments too', () => {
+    const cut = cutLoop({
+      text: 'Hello there. Okay. Okay. Okay. Okay. Okay.',
+      segments: [
+        { text: 'Hello there.', start: 0, end: 1 },
+        { text: 'Okay. Okay. Okay.', start: 1, end: 3 },
+        { text: 'Okay. Okay.', start: 3, end: 4 },
+      ],
+      temperature: 0.8,
+      avgLogprob: -0.5,
+      noSpeechProb: 0,
+    });
+    expect(cut.text).toBe('Hello there. Okay.');
+    expect(cut.segments).toEqual([
+      { text: 'Hello there.', start: 0, end: 1 },
+      { text: 'Okay.', start: 1, end: 3 },
     ]);
   });
 });

@@ -2,6 +2,11 @@
 import zlib from 'node:zlib';
 import type { TimedText } from '../../shared/types';
 import type { Transcription, WorkerReply } from './protocol';
+import { pauseWindows } from './pause-windows';
+import { findLoop, hasLoop, loopWords } from './repetition';
+import { holdsSpeech, VAD_FRAME } from './vad';
+import { decodeTokens, type DecodeTokens } from './whisper-decode';
+import { encode, onnxStepModel, type MakeTensor, type OrtSession, type OrtTensor } from './whisper-onnx-decoder';
 import { computeOnlyRealFrames, type FeatureTensor, type WhisperFeatureExtractorLike } from './whisper-features';
 
 type Send = (msg: WorkerReply) => void;
@@ -79,31 +84,13 @@ export async function loadWhisper(
       matmul: (a, b) => runtime.matmul(a as never, b as never) as unknown as Promise<FeatureTensor>,
     });
   }
-  const decoder = parts.model?.sessions?.decoder_model_merged;
-  if (decoder) _skipCrossAttentionCache(decoder as OrtSession);
   return transcriber as unknown as WhisperPipeline;
 }
 
-interface OrtSession {
-  outputNames: readonly string[];
-  run(feeds: Record<string, { data?: ArrayLike<unknown> }>, ...rest: unknown[]): Promise<unknown>;
-}
-
 /**
- * After the first step the runtime keeps the cross-attention cache it already has and drops the
- * copy that each step returns; not fetching that copy saves moving tens of MB a step.
- */
-function _skipCrossAttentionCache(session: OrtSession): void {
-  const wanted = session.outputNames.filter((name) => !(name.startsWith('present.') && name.includes('.encoder.')));
-  if (wanted.length === session.outputNames.length) return;
-  const run = session.run.bind(session);
-  session.run = (feeds, ...rest) =>
-    rest.length === 0 && feeds.use_cache_branch?.data?.[0] ? run(feeds, wanted) : run(feeds, ...rest);
-}
-
-/**
- * Whisper's own guards against a bad pass: a result that compresses too well looped, one with a low
- * average log-probability guessed, and either is decoded again at a higher temperature. A pass whose
+ * Whisper's own guards against a bad pass: a result that compresses too well or repeats a word
+ * group looped, one with a low average log-probability guessed, and either is decoded again at a
+ * higher temperature. A pass whose
  * no-speech probability is high and whose tokens were guessed heard no speech and gives no text.
  */
 export const DECODE_GUARDS = Object.freeze({
@@ -113,8 +100,18 @@ export const DECODE_GUARDS = Object.freeze({
   compressionRatioMax: 2.4,
   logprobMin: -1,
   noSpeechMin: 0.6,
+  /**
+   * Beam search makes Whisper's stock phrases over noise ("Thanks for watching.") likelier than
+   * greedy decoding did, just above the log-probability bound: where the model is surer still that
+   * nobody speaks, a less confident text than that bound's is no speech either.
+   */
+  noSpeechSure: 0.75,
+  logprobSure: -0.8,
   /** Upper bound on tokens per second of audio: a loop ends here instead of at the 448-token limit. */
   tokensPerSecondMax: 12,
+  /** Whisper's beam search at temperature 0: five beams, patience 1, score over length. */
+  beams: 5,
+  patience: 1,
 });
 
 export interface DecodeAttempt {
@@ -137,119 +134,149 @@ export function compressionRatio(text: string): number {
 /** The verdict on one pass: keep its text, answer no text, or decode again hotter. */
 export function judgeAttempt(a: DecodeAttempt, guards = DECODE_GUARDS): 'keep' | 'silence' | 'retry' {
   if (a.noSpeechProb > guards.noSpeechMin && a.avgLogprob < guards.logprobMin) return 'silence';
+  if (a.noSpeechProb > guards.noSpeechSure && a.avgLogprob < guards.logprobSure) return 'silence';
   if (compressionRatio(a.text) > guards.compressionRatioMax || a.avgLogprob < guards.logprobMin) return 'retry';
+  if (hasLoop(a.text)) return 'retry';
   return 'keep';
 }
 
 interface WhisperParts {
-  processor: (audio: Float32Array) => Promise<{ input_features: unknown }>;
+  processor: (audio: Float32Array) => Promise<{ input_features: { ort_tensor: OrtTensor } }>;
   tokenizer: { decode(ids: number[], opts: { skip_special_tokens: boolean }): string };
   model: {
-    generate(opts: Record<string, unknown>): Promise<{ tolist(): bigint[][] }>;
-    forward(inputs: Record<string, unknown>): Promise<{ logits: LogitsTensor }>;
-    generation_config?: { no_timestamps_token_id?: number };
-    [SOT_PROBE]?: { logits: Float32Array | null };
+    sessions: { model: OrtSession; decoder_model_merged: OrtSession };
+    config: { decoder_layers: number; decoder_attention_heads: number; d_model: number };
+    generation_config: {
+      decoder_start_token_id: number;
+      eos_token_id: number | number[];
+      no_timestamps_token_id: number;
+      lang_to_id?: Record<string, number>;
+      task_to_id?: Record<string, number>;
+      suppress_tokens?: number[] | null;
+      begin_suppress_tokens?: number[] | null;
+      max_initial_timestamp_index?: number | null;
+    };
   };
 }
 
-interface LogitsTensor {
-  dims: number[];
-  data: Float32Array;
-}
-
-const SOT_PROBE = Symbol('sot-probe');
-
-/**
- * The logits at the start-of-transcript position, which only the first decoding step computes and
- * the runtime drops: the no-speech probability is read there.
- */
-function _sotProbe(model: WhisperParts['model']): { logits: Float32Array | null } {
-  const existing = model[SOT_PROBE];
-  if (existing) return existing;
-  const probe: { logits: Float32Array | null } = { logits: null };
-  const forward = model.forward.bind(model);
-  model.forward = async (inputs) => {
-    const out = await forward(inputs);
-    const ids = inputs.decoder_input_ids as { dims?: number[] } | undefined;
-    if (probe.logits === null && (ids?.dims?.[1] ?? 1) > 1) {
-      const vocab = out.logits.dims.at(-1)!;
-      probe.logits = Float32Array.from(out.logits.data.subarray(0, vocab));
-    }
-    return out;
-  };
-  model[SOT_PROBE] = probe;
-  return probe;
-}
-
-function _logSoftmaxAt(logits: ArrayLike<number>, index: number, scale = 1): number {
-  let max = -Infinity;
-  for (let i = 0; i < logits.length; i++) if (logits[i] * scale > max) max = logits[i] * scale;
-  let sum = 0;
-  for (let i = 0; i < logits.length; i++) sum += Math.exp(logits[i] * scale - max);
-  return logits[index] * scale - max - Math.log(sum);
-}
-
-/** One pass over a chunk of at most 30 s at one temperature. */
-async function _decode(
-  parts: WhisperParts,
-  runtime: typeof import('@huggingface/transformers'),
-  features: unknown,
-  samples: number,
-  language: string,
-  temperature: number,
-): Promise<DecodeAttempt> {
-  const probe = _sotProbe(parts.model);
-  probe.logits = null;
-  // Log-probabilities are those of the plain logits; the sampler's warper divided them by the temperature.
-  const unscale = temperature > 0 ? temperature : 1;
-  const stepLogprobs: number[] = [];
-  let previous: Float32Array | null = null as Float32Array | null;
-  class Recorder extends runtime.LogitsProcessor {
-    override _call(inputIds: bigint[][], logits: LogitsTensor): LogitsTensor {
-      const ids = inputIds[0];
-      if (previous) stepLogprobs.push(_logSoftmaxAt(previous, Number(ids[ids.length - 1]), unscale));
-      // Kept by reference: the timestamp rules that run after this change it in place, and the
-      // chosen token's probability is the one after them.
-      previous = logits.data;
-      return logits;
-    }
+/** The passes of one window, hotter after each failed one, and the one to answer with; null for no speech. */
+export async function chooseAttempt(
+  pass: (temperature: number) => Promise<DecodeAttempt>,
+  guards = DECODE_GUARDS,
+): Promise<DecodeAttempt | null> {
+  let best: DecodeAttempt | null = null;
+  for (const temperature of guards.temperatures) {
+    const attempt = await pass(temperature);
+    const verdict = judgeAttempt(attempt, guards);
+    if (verdict === 'silence') return null;
+    if (verdict === 'keep') return attempt;
+    // With every pass judged bad, the least looped and then the most confident is the answer...
+    if (!best || _rank(attempt, guards) > _rank(best, guards)) best = attempt;
   }
-  const list = new runtime.LogitsProcessorList();
-  list.push(new Recorder() as never);
-  const seconds = samples / SAMPLE_RATE;
-  const out = await parts.model.generate({
-    inputs: features,
-    language,
-    task: 'transcribe',
-    // With timestamps Whisper goes on past a pause between sentences; without, it often ends there.
-    return_timestamps: true,
-    num_frames: Math.floor(samples / 160),
-    max_new_tokens: Math.ceil(DECODE_GUARDS.tokensPerSecondMax * Math.max(seconds, 2)),
-    repetition_penalty: 1,
-    no_repeat_ngram_size: 0,
-    ...(temperature > 0 ? { do_sample: true, temperature, top_k: 0 } : { do_sample: false }),
-    logits_processor: list,
-  });
-  const sequence = out.tolist()[0].map(Number);
-  // The last chosen token (normally the end token) was picked after the recorder's last call.
-  if (previous) stepLogprobs.push(_logSoftmaxAt(previous, sequence[sequence.length - 1], unscale));
-  const generated = stepLogprobs.length;
-  const noTimestamps = parts.model.generation_config?.no_timestamps_token_id ?? 50364;
-  const tokens = sequence.slice(sequence.length - generated).filter((t) => t <= noTimestamps);
-  const noSpeechId = noTimestamps - 1;
+  // ...with any loop it still holds cut after its first round.
+  return best && hasLoop(best.text) ? cutLoop(best) : best;
+}
+
+function _rank(a: DecodeAttempt, guards: typeof DECODE_GUARDS): number {
+  const clean = compressionRatio(a.text) <= guards.compressionRatioMax && !hasLoop(a.text);
+  return (clean ? 1000 : 0) + a.avgLogprob;
+}
+
+/** The text's first `count` words with their punctuation. */
+function _firstWords(text: string, count: number): string {
+  const pieces = text.split(/(\s+)/);
+  let seen = 0;
+  let end = 0;
+  for (let i = 0; i < pieces.length && seen < count; i++) {
+    if (loopWords(pieces[i]).length > 0) seen += loopWords(pieces[i]).length;
+    end = i + 1;
+  }
+  return pieces.slice(0, end).join('').trim();
+}
+
+/** The attempt up to its loop's first round: later segments dropped, the looping one shortened. */
+export function cutLoop(a: DecodeAttempt): DecodeAttempt {
+  const loop = findLoop(loopWords(a.text));
+  if (!loop) return a;
+  const keep = loop.start + loop.group;
+  const segments: TimedText[] = [];
+  let used = 0;
+  for (const s of a.segments ?? [{ text: a.text, start: 0, end: 0 }]) {
+    const n = loopWords(s.text).length;
+    if (used + n <= keep) segments.push(s);
+    else if (keep - used > 0) segments.push({ ...s, text: _firstWords(s.text, keep - used) });
+    used += n;
+    if (used >= keep) break;
+  }
+  return { ...a, text: _firstWords(a.text, keep), ...(a.segments ? { segments } : {}) };
+}
+
+function _promptTokens(parts: WhisperParts, language: 'portuguese' | 'english'): number[] {
+  const g = parts.model.generation_config;
+  const lang = g.lang_to_id?.[language === 'portuguese' ? '<|pt|>' : '<|en|>'];
+  const task = g.task_to_id?.transcribe;
+  // Timestamps on: no <|notimestamps|>. With timestamps Whisper goes on past a pause between
+  // sentences; without, it often ends there.
+  return [g.decoder_start_token_id, ...(lang !== undefined ? [lang] : []), ...(task !== undefined ? [task] : [])];
+}
+
+function _decodeTokens(parts: WhisperParts): DecodeTokens {
+  const g = parts.model.generation_config;
   return {
-    text: parts.tokenizer.decode(tokens, { skip_special_tokens: true }).trim(),
-    segments: whisperSegments(sequence.slice(sequence.length - generated), noTimestamps, seconds, (ids) =>
-      parts.tokenizer.decode(ids, { skip_special_tokens: true }),
-    ),
-    temperature,
-    avgLogprob: stepLogprobs.reduce((a, b) => a + b, 0) / Math.max(1, generated),
-    noSpeechProb: probe.logits ? Math.exp(_logSoftmaxAt(probe.logits, noSpeechId)) : 0,
+    eot: Array.isArray(g.eos_token_id) ? g.eos_token_id[0] : g.eos_token_id,
+    noTimestamps: g.no_timestamps_token_id,
+    suppress: g.suppress_tokens ?? [],
+    beginSuppress: g.begin_suppress_tokens ?? [],
+    maxInitialTimestampIndex: g.max_initial_timestamp_index ?? null,
   };
 }
 
-function _rank(a: DecodeAttempt): number {
-  return (compressionRatio(a.text) <= DECODE_GUARDS.compressionRatioMax ? 1000 : 0) + a.avgLogprob;
+/** Whisper's context holds 448 tokens, the prompt's among them. */
+const MAX_CONTEXT = 448;
+
+/** One window of at most 30 s: its features and hidden states once, then the passes. */
+async function _transcribeWindow(
+  parts: WhisperParts,
+  samples: Float32Array,
+  language: 'portuguese' | 'english',
+): Promise<Transcription> {
+  const { Tensor } = (await import('onnxruntime-node')) as unknown as {
+    Tensor: new (type: string, data: unknown, dims: number[]) => OrtTensor;
+  };
+  const tensor: MakeTensor = (type, data, dims) => new Tensor(type, data, dims);
+  const { input_features } = await parts.processor(samples);
+  const hidden = await encode(parts.model.sessions.model, input_features.ort_tensor);
+  const c = parts.model.config;
+  const shape = {
+    layers: c.decoder_layers,
+    heads: c.decoder_attention_heads,
+    headDim: c.d_model / c.decoder_attention_heads,
+  };
+  const tokens = _decodeTokens(parts);
+  const prompt = _promptTokens(parts, language);
+  const seconds = samples.length / SAMPLE_RATE;
+  const maxTokens = Math.min(
+    MAX_CONTEXT - prompt.length,
+    Math.ceil(DECODE_GUARDS.tokensPerSecondMax * Math.max(seconds, 2)),
+  );
+  const decodeText = (ids: number[]) => parts.tokenizer.decode(ids, { skip_special_tokens: true });
+  const attempt = await chooseAttempt(async (temperature) => {
+    const model = onnxStepModel(parts.model.sessions.decoder_model_merged, hidden, shape, tensor);
+    const out = await decodeTokens(model, prompt, tokens, {
+      temperature,
+      beams: temperature > 0 ? 1 : DECODE_GUARDS.beams,
+      patience: DECODE_GUARDS.patience,
+      maxTokens,
+    });
+    return {
+      text: decodeText(out.tokens.filter((t) => t <= tokens.noTimestamps)).trim(),
+      segments: whisperSegments(out.tokens, tokens.noTimestamps, seconds, decodeText),
+      temperature,
+      avgLogprob: out.avgLogprob,
+      noSpeechProb: Math.exp(out.firstLogits[tokens.noTimestamps - 1]),
+    };
+  });
+  return { text: attempt?.text ?? '', segments: attempt?.segments ?? [] };
 }
 
 /**
@@ -293,47 +320,31 @@ export async function transcribeWhisper(
   return (await transcribeWhisperTimed(transcriber, samples, language)).text;
 }
 
-/** The chunk's text with its segments. */
+/**
+ * The chunk's text with its segments. A chunk longer than Whisper's 30 s window (one that grew
+ * while an earlier one was in work, or the audio a restore hands over) is cut at its pauses into
+ * windows of at most 30 s, each decoded on its own; `speech` (the voice-activity model's
+ * probabilities, when known) finds the pauses and leaves out windows without speech.
+ */
 export async function transcribeWhisperTimed(
   transcriber: WhisperPipeline,
   samples: Float32Array,
   language: unknown,
+  speech?: Float32Array,
 ): Promise<Transcription> {
   const lang = whisperLanguage(language);
-  // A chunk that grew past Whisper's window while an earlier one was in work would be cut at
-  // 30 s; only such chunks go through the runtime's windowing with overlapping strides. The
-  // windows are decoded with timestamps: without them Whisper tends to stop at the first long
-  // pause of a window, and the windows' texts merge on time rather than on guessed overlap.
-  if (samples.length > WINDOW_SECONDS * SAMPLE_RATE) {
-    const out = await transcriber(samples, {
-      language: lang,
-      task: 'transcribe',
-      chunk_length_s: WINDOW_SECONDS,
-      stride_length_s: 5,
-      return_timestamps: true,
-    });
-    const first = (Array.isArray(out) ? out[0] : out) as
-      { text?: string; chunks?: { text?: string; timestamp?: [number, number | null] }[] } | undefined;
-    const segments = (first?.chunks ?? [])
-      .map((c) => ({
-        text: (c.text ?? '').trim(),
-        start: c.timestamp?.[0] ?? 0,
-        end: c.timestamp?.[1] ?? samples.length / SAMPLE_RATE,
-      }))
-      .filter((c) => c.text !== '');
-    return { text: (first?.text ?? '').trim(), segments };
-  }
-  const runtime = await import('@huggingface/transformers');
   const parts = transcriber as unknown as WhisperParts;
-  const { input_features } = await parts.processor(samples);
-  let best: DecodeAttempt | null = null;
-  for (const temperature of DECODE_GUARDS.temperatures) {
-    const attempt = await _decode(parts, runtime, input_features, samples.length, lang, temperature);
-    const verdict = judgeAttempt(attempt);
-    if (verdict === 'silence') return { text: '', segments: [] };
-    if (verdict === 'keep') return { text: attempt.text, segments: attempt.segments ?? [] };
-    // With every pass judged bad, the least looped and then the most confident is the answer.
-    if (!best || _rank(attempt) > _rank(best)) best = attempt;
+  const windows = pauseWindows(samples, WINDOW_SECONDS, speech);
+  if (windows.length === 1) return _transcribeWindow(parts, samples, lang);
+  const texts: string[] = [];
+  const segments: TimedText[] = [];
+  for (const w of windows) {
+    if (speech && !holdsSpeech(speech.subarray(Math.floor(w.start / VAD_FRAME), Math.ceil(w.end / VAD_FRAME))))
+      continue;
+    const got = await _transcribeWindow(parts, samples.subarray(w.start, w.end), lang);
+    if (got.text) texts.push(got.text);
+    const offset = w.start / SAMPLE_RATE;
+    for (const s of got.segments ?? []) segments.push({ ...s, start: s.start + offset, end: s.end + offset });
   }
-  return { text: best?.text ?? '', segments: best?.segments ?? [] };
+  return { text: texts.join(' '), segments };
 }

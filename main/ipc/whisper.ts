@@ -164,6 +164,9 @@ export class SpeechWorkerManager {
         this._alive(worker);
         this._broadcastProgress({ status: msg.status, file: msg.file, progress: msg.progress });
         return;
+      case 'warning':
+        log.warn(`speech worker: ${String(msg.message)}`);
+        return;
       case 'load-result':
       case 'transcribe-result':
       case 'speech-result': {

@@ -90,3 +90,21 @@ export async function seedParakeetModel(cacheDir, modelId) {
   }
   return null;
 }
+
+/**
+ * The balanced profile's files as converted by `npm run setup:whisper-small`, linked where the
+ * Whisper runtime keeps `modelId` under `cacheDir`. Returns an error text when they have not been
+ * converted.
+ */
+export async function seedWhisperSmallModel(cacheDir, modelId) {
+  const { FILES, isComplete, whisperSmallExportDir } = await import('../whisper-small/files.mjs');
+  const source = whisperSmallExportDir();
+  if (!isComplete(source)) return `not converted here: run "npm run setup:whisper-small" (${source})`;
+  for (const f of FILES) {
+    const dest = path.join(cacheDir, ...modelId.split('/'), ...f.split('/'));
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.rmSync(dest, { force: true });
+    fs.symlinkSync(path.join(source, f), dest);
+  }
+  return null;
+}

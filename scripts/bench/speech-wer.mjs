@@ -1,12 +1,16 @@
 #!/usr/bin/env node
 // Word errors of the speech worker on scripted two-voice meetings (meetings.json): English with two
-// Piper voices, Portuguese with two espeak-ng voices. The meeting is fed in 4096-sample blocks and cut
+// Piper voices, Portuguese with two espeak-ng voices; and on a real two-person call (`call`: the
+// 30 s sample.wav with its sample.stm transcript from pyannote.audio's source distribution, fetched
+// once by scripts/fetch-test-models.mjs). The meeting is fed in 4096-sample blocks and cut
 // into chunks as the page cuts them (the pause-aware flush, and the old fixed 10.24 s for
 // comparison), each chunk through the real worker; faster-whisper runs the same chunks and the whole
 // file. Prints WER (Whisper's normalisers), words lost near cuts, real-time factor median and p95,
 // worker load time and peak memory, and what non-speech chunks produce. Asserts nothing.
-//   node scripts/bench/speech-wer.mjs [--threads 4] [--sizes base,small,precise] [--langs en,pt]
-// `precise` is the Parakeet profile, from the files `npm run setup:parakeet` converts.
+//   node scripts/bench/speech-wer.mjs [--threads 4] [--sizes base,balanced,precise] [--langs en,pt,call]
+// `precise` is the Parakeet profile, from the files `npm run setup:parakeet` converts; `balanced` is
+// openai/whisper-small as `npm run setup:whisper-small` converts it, served as Xenova/whisper-small.
+// faster-whisper decodes with five beams like our worker.
 // Needs scripts/bench/setup-faster-whisper.sh (faster-whisper, piper-tts, jiwer).
 // --smoke: the base size, the first three Portuguese turns, the pause rule, no faster-whisper and
 // one non-speech chunk, to check that the benchmark itself still works (the scoring still needs the
@@ -17,7 +21,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
-import { ct2Model, seedParakeetModel, seedVadModel } from './bench-models.mjs';
+import { ensureRealCall } from '../fetch-test-models.mjs';
+import { ct2Model, seedParakeetModel, seedVadModel, seedWhisperSmallModel } from './bench-models.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const opt = (name, fallback) => {
@@ -27,7 +32,7 @@ const opt = (name, fallback) => {
 const SMOKE = process.argv.includes('--smoke');
 const THREADS = Number(opt('threads', 4));
 const SIZES = SMOKE ? ['base'] : opt('sizes', 'base').split(',');
-const LANGS = SMOKE ? ['pt'] : opt('langs', 'en,pt').split(',');
+const LANGS = SMOKE ? ['pt'] : opt('langs', 'en,pt,call').split(',');
 const HUB = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
 const cacheDir = path.join(root, '.cache', 'bench-models');
 const work = path.join(root, '.cache', 'bench-wer');
@@ -44,8 +49,11 @@ if (!fs.existsSync(python)) {
 const OURS = {
   base: 'onnx-community/whisper-base',
   small: 'onnx-community/whisper-small',
+  balanced: 'Xenova/whisper-small',
   precise: 'parakeet-tdt-0.6b-v3-int8',
 };
+/** faster-whisper's model for each of our sizes. */
+const CT2_SIZE = { base: 'base', small: 'small', balanced: 'small' };
 const VOICES = {
   en: {
     a: { piper: 'en/en_US/john/medium/en_US-john-medium.onnx' },
@@ -54,7 +62,9 @@ const VOICES = {
   // Two speakers from espeak-ng's Brazilian voice at two pitches; its variants were much harder to hear.
   pt: { a: { espeak: 'pt-br', pitch: 35 }, b: { espeak: 'pt-br', pitch: 70 } },
 };
-const LANGUAGE = { en: 'en', pt: 'pt-BR' };
+const LANGUAGE = { en: 'en', pt: 'pt-BR', call: 'en' };
+/** The language as faster-whisper and the scoring name it. */
+const SPOKEN = { en: 'en', pt: 'pt', call: 'en' };
 
 await build({
   stdin: {
@@ -141,7 +151,37 @@ async function turnAudio(lang, voice, text, key) {
   return readF32(raw);
 }
 
+/** The real call: its samples and its transcript's turns (file, channel, speaker, start, end, text). */
+function realCall() {
+  const dir = ensureRealCall();
+  const raw = path.join(work, 'call.f32');
+  if (!fs.existsSync(raw))
+    run('sox', [
+      path.join(dir, 'sample.wav'),
+      '-r',
+      '16000',
+      '-c',
+      '1',
+      '-b',
+      '32',
+      '-e',
+      'floating-point',
+      '-t',
+      'raw',
+      raw,
+    ]);
+  const turns = fs
+    .readFileSync(path.join(dir, 'sample.stm'), 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() && !l.startsWith(';;'))
+    .map((l) => l.trim().split(/\s+/))
+    .map(([, , , start, end, ...words]) => ({ text: words.join(' '), start: Number(start), end: Number(end) }))
+    .sort((a, b) => a.start - b.start);
+  return { samples: readF32(raw), turns };
+}
+
 async function meeting(lang) {
+  if (lang === 'call') return realCall();
   const { turns, pauses } = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'bench', 'meetings.json'), 'utf8'))[
     lang
   ];
@@ -243,8 +283,9 @@ console.log(
 
 for (const size of SIZES) {
   const modelId = OURS[size];
-  if (size === 'precise') {
-    const missing = await seedParakeetModel(cacheDir, modelId);
+  if (size === 'precise' || size === 'balanced') {
+    const missing =
+      size === 'precise' ? await seedParakeetModel(cacheDir, modelId) : await seedWhisperSmallModel(cacheDir, modelId);
     if (missing) {
       console.log(`\n${size}: ${missing}`);
       continue;
@@ -268,7 +309,7 @@ for (const size of SIZES) {
     ? { error: 'left out of the smoke run' }
     : size === 'precise'
       ? { error: 'no reference runtime for Parakeet' }
-      : await ct2Model(size, { python, cacheDir });
+      : await ct2Model(CT2_SIZE[size], { python, cacheDir });
 
   for (const lang of LANGS) {
     const m = await meeting(lang);
@@ -317,20 +358,24 @@ for (const size of SIZES) {
             'faster-whisper',
             fw.dir,
             String(THREADS),
-            lang,
+            SPOKEN[lang],
             path.join(work, `chunks-${lang}`),
+            '5',
           ]),
         );
-        hyp['faster-whisper-pause'] = ref.chunks.map((c) => c.text);
-        cuts['faster-whisper-pause'] = cuts['ours-pause'];
-        hyp['faster-whisper-whole'] = [ref.whole];
+        hyp['faster-whisper-b5-pause'] = ref.chunks.map((c) => c.text);
+        cuts['faster-whisper-b5-pause'] = cuts['ours-pause'];
+        hyp['faster-whisper-b5-whole'] = [ref.whole];
       } catch (err) {
         console.log(`  faster-whisper failed: ${err.message}`);
       }
     } else console.log(`  faster-whisper ${size}: ${fw.error}`);
 
     const request = path.join(work, `score-${lang}.json`);
-    fs.writeFileSync(request, JSON.stringify({ lang, normaliser, turns: m.turns, cuts, hypotheses: hyp }));
+    fs.writeFileSync(
+      request,
+      JSON.stringify({ lang: SPOKEN[lang], normaliser, turns: m.turns, cuts, hypotheses: hyp }),
+    );
     const s = lastJson(run(python, [tools, 'score', request]));
     console.log(`  reference words ${s.reference_words}`);
     for (const [name, r] of Object.entries(s)) {

@@ -1,8 +1,9 @@
 """Helpers of scripts/bench/speech-wer.mjs, run in the benchmark's venv (setup-faster-whisper.sh).
   wer_tools.py piper VOICE_ONNX OUT_WAV TEXT       one turn with a Piper voice
-  wer_tools.py faster-whisper MODEL_DIR THREADS LANG CHUNKS_DIR
+  wer_tools.py faster-whisper MODEL_DIR THREADS LANG CHUNKS_DIR [BEAMS]
                                                    every chunk-NNN.f32 of the folder, and whole.f32
-                                                   in one go; prints one JSON line
+                                                   in one go (BEAMS 1 is greedy; default 5, its
+                                                   own default); prints one JSON line
   wer_tools.py score REQUEST_JSON                  WER of each hypothesis against the reference;
                                                    prints one JSON line
 """
@@ -21,7 +22,7 @@ def piper(voice, out_wav, text):
         v.synthesize_wav(text, w)
 
 
-def faster_whisper(model_dir, threads, lang, folder):
+def faster_whisper(model_dir, threads, lang, folder, beams="5"):
     import glob
     import os
     import resource
@@ -34,9 +35,14 @@ def faster_whisper(model_dir, threads, lang, folder):
     load_s = time.perf_counter() - t0
 
     def run(audio):
-        # Its standard decoding (temperature fallback, no-speech check), greedy like our worker.
+        # Its standard decoding (beam search, temperature fallback, no-speech check), as our worker's.
         segments, _ = model.transcribe(
-            audio, language=lang, task="transcribe", beam_size=1, best_of=1, condition_on_previous_text=False
+            audio,
+            language=lang,
+            task="transcribe",
+            beam_size=int(beams),
+            best_of=1,
+            condition_on_previous_text=False,
         )
         return " ".join(s.text.strip() for s in segments).strip()
 

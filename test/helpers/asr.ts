@@ -95,6 +95,57 @@ export function sileroVadFile(): string {
   return file;
 }
 
+export interface RealCall {
+  samples: Float32Array;
+  /** The transcript's turns in time order, seconds from the start. */
+  turns: { speaker: string; start: number; end: number; text: string }[];
+}
+
+/**
+ * A real two-person call of 30 s with its transcript, from pyannote.audio's source distribution
+ * (scripts/fetch-test-models.mjs).
+ */
+export function realCall(): RealCall {
+  const dir = path.join(CACHE, 'test-models', 'real-recordings');
+  if (!fs.existsSync(path.join(dir, 'sample.stm')))
+    run(process.execPath, [path.join(ROOT, 'scripts', 'fetch-test-models.mjs')]);
+  const raw = path.join(dir, 'sample.f32');
+  if (!fs.existsSync(raw)) {
+    const part = `${raw}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
+    run('sox', [
+      path.join(dir, 'sample.wav'),
+      '-r',
+      '16000',
+      '-c',
+      '1',
+      '-b',
+      '32',
+      '-e',
+      'floating-point',
+      '-t',
+      'raw',
+      part,
+    ]);
+    fs.renameSync(part, raw);
+  }
+  const b = fs.readFileSync(raw);
+  const samples = new Float32Array(b.byteLength / 4);
+  new Uint8Array(samples.buffer).set(b);
+  const turns = fs
+    .readFileSync(path.join(dir, 'sample.stm'), 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() && !l.startsWith(';;'))
+    .map((l) => l.trim().split(/\s+/))
+    .map(([, , speaker, start, end, ...words]) => ({
+      speaker,
+      start: Number(start),
+      end: Number(end),
+      text: words.join(' '),
+    }))
+    .sort((a, b) => a.start - b.start);
+  return { samples, turns };
+}
+
 /** Puts the voice-activity model where the worker keeps it, for tests that serve no hub. */
 export function seedVadCache(cacheDir: string): void {
   const dest = path.join(cacheDir, 'onnx-community', 'silero-vad', 'onnx', 'model.onnx');
@@ -175,6 +226,7 @@ export async function startHubMirror(
 }
 
 export interface WorkerHandle {
+  pid: number;
   /** Every record the worker sent, in order. */
   messages: Record<string, unknown>[];
   send(msg: Record<string, unknown>): void;
@@ -204,6 +256,7 @@ export function startWorker(workerPath: string, env: Record<string, string | und
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
+    pid: child.pid!,
     messages,
     send: (msg) => child.send(msg),
     request(msg) {
