@@ -177,7 +177,7 @@ describe('speech worker with Whisper', () => {
     const failed = await worker.request({ id: nextId++, type: 'load', modelId: 'Xenova/not-served-here' });
     expect(failed.reply.ok).toBe(false);
     // Says which model and where it was looked for, then why.
-    expect(String(failed.reply.error)).toMatch(/^speech model Xenova\/not-served-here from http\S+ \(cache .+\): \S/);
+    expect(String(failed.reply.error)).toMatch(/^speech model Xenova\/not-served-here from http\S+: \S/);
 
     const asked = hub.requests.length;
     const { reply, since } = await transcribe(speech(['The quick brown fox jumps over the lazy dog.']), 'en');

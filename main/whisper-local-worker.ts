@@ -95,20 +95,24 @@ async function _speech(samples: Float32Array): Promise<{ probabilities?: Float32
   return holdsSpeech(probabilities) ? { probabilities } : null;
 }
 
+/** A Whisper model, its failure saying which model and which hub: what the user can check. */
+async function _loadWhisperNamed(modelId: string): Promise<WhisperPipeline> {
+  try {
+    return await loadWhisper(modelId, send);
+  } catch (err) {
+    const hub = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
+    throw new Error(`speech model ${modelId} from ${hub}: ${message(err)}`, { cause: err });
+  }
+}
+
 async function _load(modelId: string): Promise<void> {
   if ((transcriber || parakeet) && loadedModelId === modelId) return;
   transcriber = null;
   parakeet = null;
-  let engine: { parakeet?: ParakeetRecognizer; transcriber?: WhisperPipeline };
-  try {
-    engine = isParakeet(modelId)
-      ? { parakeet: await loadParakeet(modelId, modelCacheRoot(), send) }
-      : { transcriber: await loadWhisper(modelId, send) };
-  } catch (err) {
-    // Which model, and where it was looked for: what the user can check.
-    const hub = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
-    throw new Error(`speech model ${modelId} from ${hub} (cache ${modelCacheRoot()}): ${message(err)}`, { cause: err });
-  }
+  const engine = isParakeet(modelId)
+    ? // Its own errors name the file and the cause.
+      { parakeet: await loadParakeet(modelId, modelCacheRoot(), send) }
+    : { transcriber: await _loadWhisperNamed(modelId) };
   // Voice activity is an aid: without its model the chunks are gated by loudness (said once).
   vadMissing = null;
   await _detector();
