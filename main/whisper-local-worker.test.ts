@@ -112,11 +112,12 @@ describe('speech worker with Whisper', () => {
     }
   });
 
-  it('hears quiet speech, just above the noise floor', async () => {
+  // 0.004 is a far voice in a meeting room: below the old page gate of 0.008, speech all the same.
+  it.each([0.01, 0.004])('hears quiet speech at a root mean square of %s', async (level) => {
     const sentence = 'We talk about the budget for the next quarter.';
     const loud = speech([sentence]);
     const rms = Math.sqrt(loud.reduce((sum, x) => sum + x * x, 0) / loud.length);
-    const quiet = loud.map((x) => (x * 0.01) / rms);
+    const quiet = loud.map((x) => (x * level) / rms);
     const { reply } = await transcribe(quiet, 'en');
     expect(reply.ok).toBe(true);
     expect(wordsHeard(sentence, String(reply.text))).toBeGreaterThanOrEqual(0.7);
