@@ -223,6 +223,12 @@ describe('Transcriptions screen', () => {
       language: 'en',
     });
     expect(rows[0].recorded_seconds).toBeGreaterThanOrEqual(Math.floor(meeting.duration));
+    // Every line keeps its time, in the order said and inside the recording: subtitles run forward.
+    const timed = rows[0].transcript_lines as { start: number; end: number }[];
+    expect(timed).toHaveLength(shown.length);
+    expect(timed.every((l, i) => i === 0 || l.start >= timed[i - 1].start)).toBe(true);
+    const length = Number(rows[0].recorded_seconds) + 1;
+    expect(timed.every((l) => l.start >= 0 && l.end >= l.start && l.end <= length)).toBe(true);
 
     // Another summary, saved again: the one record is updated.
     await page.click('#transcriptSendAiBtn');
