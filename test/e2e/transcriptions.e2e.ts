@@ -1,6 +1,7 @@
 // A whole meeting on the Transcriptions screen: Chromium's fake microphone plays a two-voice
 // conversation, the real speech worker transcribes it with a real model, the real diarization
 // service labels it, the summaries go to a loopback Gemini, and the meeting is saved and listed.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,7 +120,21 @@ describe('Transcriptions screen', () => {
     expect(await page.isDisabled('#stopTranscriptionBtn')).toBe(true);
     const statuses = await watchStatus(page);
 
+    // The diarizer held still for the first chunks: their words show, greyed, before their speaker.
+    const diarizer = Number(
+      execFileSync('pgrep', ['-P', String(app.proc.pid), '-f', 'diarization_service']).toString().split('\n')[0],
+    );
+    expect(diarizer).toBeGreaterThan(0);
+    process.kill(diarizer, 'SIGSTOP');
     await page.click('#startTranscriptionBtn');
+    try {
+      await expect
+        .poll(() => page.locator('#transcriptLog .transcript-pending').count(), { timeout: 90_000, interval: 200 })
+        .toBeGreaterThan(0);
+      expect(await page.locator('#transcriptLog .transcript-pending').first().textContent()).not.toBe('');
+    } finally {
+      process.kill(diarizer, 'SIGCONT');
+    }
     await expect.poll(statuses, { timeout: 90_000 }).toContain('Recording…');
     const seen = await statuses();
     expect(seen[0]).toBe('Loading model…');
