@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerRequest } from './asr/protocol';
 import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
 import { loadWhisper, transcribeWhisperTimed, type WhisperPipeline } from './asr/whisper-engine';
-import { ensureVadModel, holdsSpeech, loadVad, type SpeechDetector } from './asr/vad';
+import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, type SpeechDetector } from './asr/vad';
 
 let transcriber: WhisperPipeline | null = null;
 let parakeet: ParakeetRecognizer | null = null;
@@ -150,6 +150,10 @@ async function handle(msg: WorkerRequest): Promise<void> {
         : parakeet
           ? transcribeParakeet(parakeet, samples, speech.probabilities)
           : await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities);
+      // Whisper's segments start where the voice does, not at its first timestamp (often 0).
+      if ('segments' in result && result.segments && speech?.probabilities) {
+        result.segments = startsAtSpeech(result.segments, speech.probabilities);
+      }
       send({ type: 'transcribe-result', id: msg.id, ok: true, ...result });
     } catch (err) {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });

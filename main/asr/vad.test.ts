@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nonSpeech, sileroVadFile, speech, startHubMirror, type HubMirror } from '../../test/helpers/asr';
 import type { WorkerReply } from './protocol';
-import { ensureVadModel, holdsSpeech, loadVad, vadSource, type SpeechDetector } from './vad';
+import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, vadSource, type SpeechDetector } from './vad';
 
 let vad: SpeechDetector;
 beforeAll(async () => {
@@ -122,7 +122,9 @@ describe('the voice-activity model download', () => {
 
       connections = -10;
       fs.rmSync(file);
-      await expect(ensureVadModel(dir, () => {}, { HF_ENDPOINT: url })).rejects.toThrow(/Could not download the voice activity model/);
+      await expect(ensureVadModel(dir, () => {}, { HF_ENDPOINT: url })).rejects.toThrow(
+        /Could not download the voice activity model/,
+      );
       expect(connections).toBe(-7);
     } finally {
       flaky.closeAllConnections();
@@ -133,5 +135,26 @@ describe('the voice-activity model download', () => {
 
   it('names the default model and file', () => {
     expect(vadSource({})).toEqual({ id: 'onnx-community/silero-vad', file: 'onnx/model.onnx' });
+  });
+});
+
+describe('startsAtSpeech', () => {
+  // 32 ms frames: speech from frame 50 (1.6 s) to 99, and from 150 (4.8 s) on.
+  const probabilities = Float32Array.from({ length: 250 }, (_, i) => ((i >= 50 && i < 100) || i >= 150 ? 0.9 : 0.1));
+  it.each([
+    [
+      'a segment starting in the silence before the voice moves to the voice',
+      { start: 0, end: 3 },
+      { start: 1.6, end: 3 },
+    ],
+    ['a segment already on speech keeps its start', { start: 2, end: 3 }, { start: 2, end: 3 }],
+    ['a segment over silence alone keeps its times', { start: 3.3, end: 4.5 }, { start: 3.3, end: 4.5 }],
+    ['a segment with speech only past its end keeps its times', { start: 3.3, end: 4.8 }, { start: 3.3, end: 4.8 }],
+    ['a segment past the probabilities keeps its times', { start: 9, end: 10 }, { start: 9, end: 10 }],
+  ])('%s', (_name, piece, expected) => {
+    const [moved] = startsAtSpeech([{ text: 'x', ...piece }], probabilities);
+    expect(moved.start).toBeCloseTo(expected.start, 6);
+    expect(moved.end).toBe(expected.end);
+    expect(moved.text).toBe('x');
   });
 });

@@ -193,3 +193,26 @@ export function speechSeconds(probabilities: ArrayLike<number>, tuning = VAD_TUN
   for (let i = 0; i < probabilities.length; i++) if (probabilities[i] >= tuning.threshold) frames++;
   return (frames * FRAME) / SAMPLE_RATE;
 }
+
+/**
+ * Each piece's start moved on to the first frame heard as speech inside it. Whisper's first
+ * segment starts at 0 whatever silence comes before the voice, so a line placed by it would jump
+ * ahead of the other side's reply. A piece with no speech frame keeps its times.
+ */
+export function startsAtSpeech<T extends { start: number; end: number }>(
+  pieces: readonly T[],
+  probabilities: ArrayLike<number>,
+  tuning = VAD_TUNING,
+): T[] {
+  const frameSeconds = FRAME / SAMPLE_RATE;
+  return pieces.map((piece) => {
+    const first = Math.max(0, Math.floor(piece.start / frameSeconds));
+    const last = Math.min(probabilities.length, Math.ceil(piece.end / frameSeconds));
+    for (let i = first; i < last; i++) {
+      if (probabilities[i] < tuning.threshold) continue;
+      const at = Math.max(piece.start, i * frameSeconds);
+      return at === piece.start || at >= piece.end ? piece : { ...piece, start: at };
+    }
+    return piece;
+  });
+}
