@@ -132,6 +132,7 @@ describe('Transcriptions screen', () => {
         .poll(() => page.locator('#transcriptLog .transcript-pending').count(), { timeout: 90_000, interval: 200 })
         .toBeGreaterThan(0);
       expect(await page.locator('#transcriptLog .transcript-pending').first().textContent()).not.toBe('');
+      await page.screenshot({ path: screenshotPath('transcriptions-words-before-speaker-light-en') });
     } finally {
       process.kill(diarizer, 'SIGCONT');
     }
