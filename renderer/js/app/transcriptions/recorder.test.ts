@@ -329,6 +329,24 @@ describe('chunks', () => {
     await h.recorder.stopTranscription();
   });
 
+  it('a chunk with no words still ends only when its diarizer answered: Stop waits for it', async () => {
+    const h = harness();
+    h.slowDiarizer();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: '' });
+    let stopped = false;
+    const stopping = h.recorder.stopTranscription().then(() => (stopped = true));
+    await settle();
+    await settle();
+    expect(stopped).toBe(false);
+    expect(h.pending).toEqual([]);
+    h.releaseDiarizer();
+    h.answerAll();
+    await vi.waitFor(() => expect(stopped).toBe(true));
+    await stopping;
+  });
+
   it('a slow diarizer does not hold the words back: they show at once, greyed, and take their label when it comes', async () => {
     const h = harness();
     h.slowDiarizer();

@@ -255,6 +255,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
         ports.console.error('Transcribe chunk failed:', transcript.error);
         if (recording()) failure(transcript.error);
       }
+      // The chunk is done when both answered: the next one's requests never overlap it.
+      await diarizing;
     } catch (error) {
       ports.console.error('Chunk failed:', error);
       view.setPartial('');

@@ -141,6 +141,8 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
           ports.appendLine(line.text, 'system', line.speaker, { start: line.start, end: line.end });
         }
       }
+      // The chunk is done when both answered: the next one's requests never overlap it.
+      await diarizing;
     } catch (error) {
       log.error('[sys-audio] chunk failed:', error);
     } finally {
