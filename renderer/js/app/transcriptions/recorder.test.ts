@@ -404,7 +404,7 @@ describe('chunks', () => {
     await h.recorder.stopTranscription();
   });
 
-  it('a chunk gives one line per speaker turn and per pause, each at its words\' times; without timings, one line spanning the chunk', async () => {
+  it("a chunk gives one line per speaker turn and per pause, each at its words' times; without timings, one line spanning the chunk", async () => {
     const h = harness();
     await h.recorder.startTranscription();
     const words = [
