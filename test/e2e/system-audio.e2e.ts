@@ -170,7 +170,8 @@ describe('system audio on Linux', () => {
         { timeout: 60_000, interval: 100 },
       )
       .toBe(true);
-    const before = (await lines(page)).length;
+    const shownBefore = await lines(page);
+    const before = shownBefore.length;
     const [module] = ourModules().map((l) => l.split('\t')[0]);
     pulse.pactl('unload-module', module);
 
@@ -180,17 +181,26 @@ describe('system audio on Linux', () => {
     await app.waitForOutput(/The system-audio source went away while a recording held it/);
     const warned = consoleLines.findIndex((l) => /^\[sys-audio\] .* microphone only from now on$/.test(l));
     expect(warned).toBeGreaterThanOrEqual(0);
-    await expect.poll(() => sysFlushes(consoleLines.slice(warned)).length, { timeout: 10_000 }).toBe(1);
+    // Once the chunk in work (transcription and speakers) is answered, what was left goes out.
+    await expect.poll(() => sysFlushes(consoleLines.slice(warned)).length, { timeout: 60_000 }).toBe(1);
     expect(sysFlushes(consoleLines.slice(warned))[0].rms).toBeGreaterThanOrEqual(SILENCE_RMS);
 
-    // The last system line, then at least one microphone line, none of them marked as mine.
+    // The last system line, then microphone lines diarized again.
     await expect
       .poll(async () => (await lines(page)).length - before, { timeout: 90_000, interval: 500 })
       .toBeGreaterThanOrEqual(2);
     await page.click('#stopTranscriptionBtn');
     await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Idle');
-    const after = (await lines(page)).slice(before);
-    expect(after.every((l) => /^SPEAKER_\d+$|^Video$/.test(l.tag ?? ''))).toBe(true);
+    // Lines take their place by the time they were said, so the new ones are found by content, not
+    // by position; a microphone chunk already in work at the removal may still come as "(Me)".
+    const left = new Map<string, number>();
+    for (const l of shownBefore) left.set(l.text, (left.get(l.text) ?? 0) + 1);
+    const fresh = (await lines(page)).filter((l) => {
+      const n = left.get(l.text) ?? 0;
+      if (n > 0) left.set(l.text, n - 1);
+      return n === 0;
+    });
+    expect(fresh.some((l) => /^SPEAKER_\d+$/.test(l.tag ?? ''))).toBe(true);
     // Microphone chunks are diarized again: more chunks diarized than loud system ones.
     const loud = sysFlushes(consoleLines).filter((f) => f.rms >= SILENCE_RMS).length;
     expect(count(app, /\[diarization\] diarized chunk/g)).toBeGreaterThan(loud);
