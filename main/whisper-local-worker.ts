@@ -21,10 +21,14 @@ let loadChain: Promise<void> = Promise.resolve();
  */
 const SILENCE_RMS = 0.001;
 
-function _isSilent(samples: Float32Array): boolean {
+function _rms(samples: Float32Array): number {
   let sum = 0;
   for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return samples.length === 0 || Math.sqrt(sum / samples.length) < SILENCE_RMS;
+  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
+}
+
+function _isSilent(samples: Float32Array): boolean {
+  return samples.length === 0 || _rms(samples) < SILENCE_RMS;
 }
 
 function send(msg: WorkerReply): void {
@@ -75,12 +79,6 @@ async function _detector(): Promise<SpeechDetector | null> {
     });
     return null;
   }
-}
-
-function _rms(samples: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
 }
 
 /**
