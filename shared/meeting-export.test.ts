@@ -118,13 +118,65 @@ describe('meeting export', () => {
     ['underscores', 'Open _draft_ and __init__.py today.'],
     ['backticks and links', 'Run `rm` and see [the notes](x).'],
     ['a list or heading at the start', '1. First, # not a heading'],
-  ])('Markdown keeps %s of the speech and the summary literal', (_name, text) => {
+  ])('Markdown keeps %s of the speech literal', (_name, text) => {
     const html = marked.parse(
-      exportMeeting(record({ transcript_lines: null, transcript_text: text, ai_summary: text }), 'md', TEXTS),
+      exportMeeting(record({ transcript_lines: null, transcript_text: text, ai_summary: 'Summary.' }), 'md', TEXTS),
     ) as string;
     const paragraphs = [...html.matchAll(/<p>(.*?)<\/p>/g)].map((m) => m[1]);
-    // The summary's paragraph and the line's, as written: no emphasis, code, link, list or heading.
-    expect(paragraphs.slice(-2)).toEqual([text, text]);
+    // The line's paragraph, as written: no emphasis, code, link, list or heading.
+    expect(paragraphs.slice(-1)).toEqual([text]);
+  });
+
+  const MD_SUMMARY = [
+    '### Decisions',
+    '',
+    '- Ship the **release plan** on Friday',
+    '- SPEAKER_0 owns the `payment fix`',
+    '',
+    '| Item | Owner |',
+    '| --- | --- |',
+    '| Docs | SPEAKER_1 |',
+  ].join('\n');
+
+  it('the summary stays the Markdown it is in Markdown files and becomes plain text in text files', () => {
+    const r = record({ ai_summary: MD_SUMMARY });
+    const md = exportMeeting(r, 'md', TEXTS);
+    // As written, with the speakers' names: no escapes such as "\#\#\#" or "\*\*".
+    expect(md).toContain(MD_SUMMARY.replace('SPEAKER_0', 'Ana'));
+    const tokens = marked.lexer(md);
+    expect(tokens.filter((t): t is Tokens.Heading => t.type === 'heading').map((h) => [h.depth, h.text])).toEqual([
+      [1, 'Meeting of 1/10/27'],
+      [2, 'AI Summary'],
+      [3, 'Decisions'],
+      [2, 'Transcript'],
+    ]);
+    expect(tokens.some((t) => t.type === 'table')).toBe(true);
+    // The transcript after it is still escaped.
+    expect(marked.parse(md) as string).toContain('the *budget* is #1.');
+
+    const txt = exportMeeting(r, 'txt', TEXTS);
+    expect(txt).toContain(
+      [
+        'AI Summary:',
+        'Decisions',
+        '',
+        '- Ship the release plan on Friday',
+        '- Ana owns the payment fix',
+        '',
+        'Item  Owner',
+        '----  ---------',
+        'Docs  SPEAKER_1',
+        '',
+        'Transcript:',
+      ].join('\n'),
+    );
+    expect(txt).not.toMatch(/\*\*|###|`|\|/);
+  });
+
+  it('a summary cut inside a code block does not take the transcript into it', () => {
+    const md = exportMeeting(record({ ai_summary: 'Run:\n\n```\nnpm run' }), 'md', TEXTS);
+    const headings = marked.lexer(md).filter((t): t is Tokens.Heading => t.type === 'heading');
+    expect(headings.map((h) => h.text)).toContain('Transcript');
   });
 
   it('SRT and WebVTT: timing lines that the parsers accept, in order, with the names', () => {
@@ -184,7 +236,9 @@ describe('meeting export', () => {
     ['as older records have it', (l: TranscriptLine) => `${l.label ?? ''}${l.text}`],
   ])('keeps the line times of a record whose text joins its lines %s', (_name, join) => {
     const r = record({ transcript_text: LINES.map(join).join('\n') });
-    expect(meetingLines(r).map((l) => [l.label, l.text, l.start])).toEqual(LINES.map((l) => [l.label, l.text, l.start]));
+    expect(meetingLines(r).map((l) => [l.label, l.text, l.start])).toEqual(
+      LINES.map((l) => [l.label, l.text, l.start]),
+    );
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // A saved meeting's transcript as lines with labels, and its export to Markdown, plain text, JSON,
 // SRT and WebVTT. Browser-safe: no Node imports.
+import { markdownToPlainText } from './markdown-text';
 import type { MeetingRecord, TranscriptLine } from './types';
 
 export type ExportFormat = 'md' | 'txt' | 'json' | 'srt' | 'vtt';
@@ -112,6 +113,12 @@ const _agendaOf = (record: MeetingRecord) => (typeof record.agenda === 'string' 
 // Markdown's own characters in user text are written as literals.
 const _mdEscape = (s: string) => s.replace(/([\\`*_{}[\]<>#+|!~])/g, '\\$1').replace(/^(\s*)(\d+)\./, '$1$2\\.');
 
+// A code fence the answer left open (a cut answer) would take the transcript into it.
+function _closedFences(md: string): string {
+  const fences = md.split(/\r?\n/).filter((l) => /^ {0,3}(```|~~~)/.test(l)).length;
+  return fences % 2 === 1 ? `${md}\n\`\`\`` : md;
+}
+
 function _withLabel(l: TranscriptLine, names: SpeakerNames | null | undefined): { name: string | null; text: string } {
   return { name: shownLabel(l.label, names), text: l.text.trim() };
 }
@@ -129,8 +136,9 @@ export function toMarkdown(record: MeetingRecord, texts: ExportTexts): string {
     out.push(`## ${texts.captions.agenda ?? 'Agenda'}`, '', lines.join('  \n'), '');
   }
   out.push(`## ${texts.captions.summary}`, '');
-  const summary = namedSummary(record.ai_summary, names).trim();
-  if (summary) out.push(...summary.split(/\r?\n/).map((l) => _mdEscape(l)), '');
+  // The summary is the model's own Markdown and stays as written.
+  const summary = _closedFences(namedSummary(record.ai_summary, names).trim());
+  if (summary) out.push(summary, '');
   out.push(`## ${texts.captions.transcript}`, '');
   for (const line of meetingLines(record)) {
     const { name, text } = _withLabel(line, names);
@@ -139,8 +147,17 @@ export function toMarkdown(record: MeetingRecord, texts: ExportTexts): string {
   return out.join('\n');
 }
 
-export function toPlainText(record: MeetingRecord, texts: ExportTexts): string {
+/**
+ * The record as text: `summary` 'plain' (text files) writes the summary without its Markdown;
+ * 'markdown' (Copy) keeps it as the model wrote it.
+ */
+export function toPlainText(
+  record: MeetingRecord,
+  texts: ExportTexts,
+  { summary = 'plain' }: { summary?: 'plain' | 'markdown' } = {},
+): string {
   const names = record.speaker_names;
+  const summaryText = namedSummary(record.ai_summary, names).trim();
   const out = [
     texts.title,
     `${texts.captions.date}: ${texts.date}`,
@@ -149,7 +166,7 @@ export function toPlainText(record: MeetingRecord, texts: ExportTexts): string {
     '',
     ...(_agendaOf(record) ? [`${texts.captions.agenda ?? 'Agenda'}:`, _agendaOf(record), ''] : []),
     `${texts.captions.summary}:`,
-    namedSummary(record.ai_summary, names).trim(),
+    summary === 'plain' ? markdownToPlainText(summaryText) : summaryText,
     '',
     `${texts.captions.transcript}:`,
   ];

@@ -200,7 +200,7 @@ export function initHomePage(): void {
 
   function showRecordingAnswer(reply: unknown, source: string): void {
     const shown = answerOf(reply, t, source);
-    view.setAnswer(shown.text);
+    view.setAnswer(shown.text, shown.ok);
     if (shown.ok) {
       view.log(t('ai.received'));
       maybeShowSave();
@@ -280,7 +280,7 @@ export function initHomePage(): void {
       const reply = await window.api.sendTextToAi({ text, prompt, model });
       waiting.stop();
       const shown = answerOf(reply, t, source);
-      view.setAnswer(shown.text);
+      view.setAnswer(shown.text, shown.ok);
       if (shown.ok) maybeShowSave();
     } catch (error) {
       waiting.stop();

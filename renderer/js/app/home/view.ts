@@ -4,6 +4,7 @@ import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
 import { wireCopyButton } from '../../ui/copy-button';
 import { createLogArea } from '../../ui/log-area';
+import { renderMarkdown, showPlainText, shownText } from '../../ui/markdown';
 import { hideLoading, showLoading } from '../shell';
 
 export const HOME_IDS = {
@@ -45,7 +46,8 @@ export function createHomeView(root: Document = document) {
     el.log.setAttribute('data-i18n-placeholder', 'placeholder.captured.macos');
     localize(el.log);
   }
-  const answerText = () => el.answer.textContent ?? '';
+  // The answer's own text (its Markdown), for Copy and Save.
+  const answerText = () => shownText(el.answer);
 
   // Each Copy button is enabled exactly while its area holds text, whoever changed it.
   const follow = (area: HTMLElement, button: HTMLButtonElement) => {
@@ -64,8 +66,10 @@ export function createHomeView(root: Document = document) {
     clearLog: logArea.clear,
     capturedText: logArea.text,
     answerText,
-    setAnswer(text: string) {
-      el.answer.textContent = text;
+    /** An answer is drawn as Markdown; a status or a failure shows as it is. */
+    setAnswer(text: string, answer = false) {
+      if (answer) renderMarkdown(el.answer, text);
+      else showPlainText(el.answer, text);
     },
     showPanel(shown: boolean) {
       el.panel.hidden = !shown;

@@ -1,6 +1,7 @@
 // The question box of the Meetings page: the only place its ids are looked up, and its drawing.
-// The answer and every passage go in as plain text.
+// The answer is drawn as sanitised Markdown; every passage goes in as plain text.
 import { bindIds, type Bound } from '../../ui/bind';
+import { renderMarkdown } from '../../ui/markdown';
 
 export const ASK_IDS = {
   form: ['askForm', HTMLFormElement],
@@ -29,7 +30,7 @@ export interface SourceItem {
 
 export function drawAnswer(view: AskView, answer: string | null): void {
   view.answer.hidden = answer === null;
-  view.answer.textContent = answer ?? '';
+  renderMarkdown(view.answer, answer ?? '');
 }
 
 /** One entry per source: its number, a link to the meeting at the line, and its first words. */

@@ -15,6 +15,7 @@ import { coreErrorText } from '../../../../shared/core-errors';
 import type { MeetingRecord } from '../../../../shared/types';
 import { getCurrentLang, onLanguageChange, t } from '../../i18n';
 import { wireCopyButton } from '../../ui/copy-button';
+import { renderMarkdown } from '../../ui/markdown';
 import { request } from '../../ui/request';
 import { onPageShown } from '../shell';
 import { formatAvailable, readerTexts, renameable } from './state';
@@ -57,7 +58,7 @@ export function initMeetingReader(): MeetingReader {
     // The agenda the agenda summary was asked with, when one was given.
     view.agendaBox.hidden = !record.agenda;
     view.agenda.textContent = record.agenda ?? '';
-    view.summary.textContent = namedSummary(record.ai_summary, names);
+    renderMarkdown(view.summary, namedSummary(record.ai_summary, names));
     drawTranscript(view, meetingLines(record), names);
     drawSpeakers(view, renameable(record), names, t('reader.speakers.hint'), (label, name) => void rename(label, name));
     for (const option of view.format.options) {
@@ -121,7 +122,10 @@ export function initMeetingReader(): MeetingReader {
     const format = view.format.value as ExportFormat;
     if (EXPORT_FORMATS.includes(format)) void exportAs(format);
   });
-  wireCopyButton(view.copy, () => (record ? toPlainText(record, readerTexts(record, t, lang())) : ''));
+  // Copy keeps the summary's Markdown, which chats and notes take as it is.
+  wireCopyButton(view.copy, () =>
+    record ? toPlainText(record, readerTexts(record, t, lang()), { summary: 'markdown' }) : '',
+  );
   // Escape closes the reading view wherever the focus is, unless a dialog above it takes the key.
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || view.root.hidden) return;

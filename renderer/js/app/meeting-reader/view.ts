@@ -1,5 +1,5 @@
 // The reading view's elements: the only place their ids are looked up, and its drawing. Every text
-// of a record goes in as plain text.
+// of a record goes in as plain text; the summary is drawn as sanitised Markdown by the caller.
 import type { TranscriptLine } from '../../../../shared/types';
 import { shownLabel, type SpeakerNames } from '../../../../shared/meeting-export';
 import { bindIds, type Bound } from '../../ui/bind';

@@ -31,8 +31,8 @@ export interface TranscriptView {
   resetSummary(): void;
   /** Disables a summary button and shows "Loading..." on it, or gives it back its own label. */
   setSummaryBusy(kind: SummaryKind, busy: boolean): void;
-  /** Shows the panel with its header and the text. */
-  showPanel(text: string): void;
+  /** Shows the panel with its header and the text; an answer is drawn as Markdown. */
+  showPanel(text: string, answer?: boolean): void;
   /** Shows the header with Copy and Save, the panel itself staying as it is. */
   showSaveRow(): void;
   panelText(): string;
@@ -247,7 +247,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       state._lastSummaryType = kind;
       state._lastSummary = summary;
     }
-    view.showPanel(panel);
+    view.showPanel(panel, summary !== null);
     view.setCopyEnabled(hasText(panel));
     view.setSaveEnabled(canSave());
   }

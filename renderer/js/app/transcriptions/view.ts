@@ -4,6 +4,7 @@ import { t } from '../../i18n';
 import { lineText } from '../../../../shared/meeting-export';
 import { bindIds, type Bound } from '../../ui/bind';
 import { setBusy } from '../../ui/busy-button';
+import { renderMarkdown, showPlainText, shownText } from '../../ui/markdown';
 import type { RecorderView } from './recorder';
 import type { SpeakerSetupView } from './speaker-setup';
 import { SUMMARY_KINDS, type SpeakerColour, type StatusKind, type SummaryKind } from './state';
@@ -72,7 +73,7 @@ export function createTranscriptionsScreen(
     el.aiButtons.hidden = true;
     el.panel.hidden = true;
     el.panelHeader.hidden = true;
-    el.panel.textContent = '';
+    showPlainText(el.panel, '');
     el.copy.disabled = true;
     el.save.disabled = true;
   }
@@ -164,12 +165,13 @@ export function createTranscriptionsScreen(
     showSaveRow() {
       el.panelHeader.hidden = false;
     },
-    showPanel(text: string) {
+    showPanel(text: string, answer = false) {
       el.panelHeader.hidden = false;
       el.panel.hidden = false;
-      el.panel.textContent = text;
+      if (answer) renderMarkdown(el.panel, text);
+      else showPlainText(el.panel, text);
     },
-    panelText: () => el.panel.textContent ?? '',
+    panelText: () => shownText(el.panel),
     setCopyEnabled(on: boolean) {
       el.copy.disabled = !on;
     },
