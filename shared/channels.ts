@@ -21,6 +21,7 @@ import type {
   MeetingRecord,
   ProviderResult,
   RecordingHeard,
+  SummaryProgressEvent,
   LineSource,
   TranscriptLine,
   Settings,
@@ -211,13 +212,29 @@ export const REQUESTS = {
     'ai:send-screenshot',
     s.object({ dataUrl: s.string }),
   ),
-  sendTextToAi: req<[{ text?: string; prompt?: string | null; model?: string | null }], E<{ result: ProviderResult }>>(
+  // With `summary` the text is a meeting's transcript, given again as its lines: one too long for the
+  // model is summarised in parts cut at line ends, each step pushed as onSummaryProgress.
+  sendTextToAi: req<
+    [
+      {
+        text?: string;
+        prompt?: string | null;
+        model?: string | null;
+        summary?: { lines: string[]; requestId?: string };
+      },
+    ],
+    E<{ result: ProviderResult }>
+  >(
     'ai:send-text',
-    s.object({ text: s.optional(s.string), prompt: s.optional(s.string), model: s.optional(s.string) }, [
-      'text',
-      'prompt',
-      'model',
-    ]),
+    s.object(
+      {
+        text: s.optional(s.string),
+        prompt: s.optional(s.string),
+        model: s.optional(s.string),
+        summary: s.optional(s.object({ lines: s.array(s.string), requestId: s.optional(s.string) }, ['requestId'])),
+      },
+      ['text', 'prompt', 'model', 'summary'],
+    ),
   ),
   // capture and OCR: main/ipc/screen after the database opened; the thumbnail by main/bridge/thumbnail,
   // inside each shell's adapter when the shell is created
@@ -326,6 +343,8 @@ export const EVENTS = {
   onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },
   // A Home recording's transcript (or null: sent as audio), before its answer is asked for.
   onRecordingHeard: { channel: 'ai:heard' } as { channel: string; __data?: RecordingHeard },
+  // A long meeting's summary, asked in parts: which step is running.
+  onSummaryProgress: { channel: 'ai:summary-progress' } as { channel: string; __data?: SummaryProgressEvent },
 } as const;
 
 /** The region selector's own three operations, answered inside each shell's adapter. */

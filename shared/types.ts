@@ -30,6 +30,8 @@ export interface Settings {
   localTimeoutSeconds?: unknown;
   /** Answer budget of an AI request in tokens; each service's own default when unset. */
   aiMaxTokens?: unknown;
+  /** The model's context window in tokens, for long summaries; the known models' table when unset. */
+  aiContextTokens?: unknown;
   [key: string]: unknown;
 }
 
@@ -119,6 +121,14 @@ export interface TimedText {
   text: string;
   start: number;
   end: number;
+}
+
+/** A step of a meeting summary sent in parts: a part's notes being asked for, or their join. */
+export interface SummaryProgressEvent {
+  requestId: string;
+  stage: 'part' | 'join';
+  part: number;
+  parts: number;
 }
 
 /** What the core heard in a Home recording: its transcript, or null when the service took the audio. */

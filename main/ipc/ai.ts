@@ -5,13 +5,20 @@ import { sendToAnthropic } from '../../services/anthropic';
 import { sendToGemini } from '../../services/gemini';
 import { checkLocalServer, listLocalModels, requireLocalModel, sendToLocal } from '../../services/local';
 import { createLogger } from '../../services/logger';
-import { sendToOpenAI, transcribeWithWhisper } from '../../services/openai';
+import {
+  DEFAULT_MAX_TOKENS,
+  REASONING_ROOM_TOKENS,
+  isReasoningModel,
+  sendToOpenAI,
+  transcribeWithWhisper,
+} from '../../services/openai';
 import { sendToOpenCodeGo } from '../../services/opencodego';
+import { contextTokensOf, summariseWhole, type SummaryProgress } from '../../services/summary-parts';
 import { decodeWavTo16kMono, isWav } from '../../services/wav';
 import { readReply } from '../../shared/ai-answer';
 import { EVENTS, type RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
-import type { ProviderResult, RecordingHeard, Settings } from '../../shared/types';
+import type { ProviderResult, RecordingHeard, Settings, SummaryProgressEvent } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
@@ -171,6 +178,56 @@ export async function _transcribeAudio(
   throw new Error(`${why}; nothing was sent to ${providerName}.`);
 }
 
+/**
+ * The context window a summary is cut to: aiContextTokens of the settings file (set by hand, for
+ * a model or a local server the table does not know), else the table's figure for the model.
+ */
+export function _contextOf(cfg: Settings, service: Service, deps: AiDeps): number {
+  const set = tokens(cfg.aiContextTokens);
+  if (set) return set;
+  return contextTokensOf(_modelOf(cfg, service, deps), service === 'local');
+}
+
+function _modelOf(cfg: Settings, service: Service, deps: AiDeps): string {
+  switch (service) {
+    case 'openai':
+      return deps.resolveOpenAIConfig(cfg).model;
+    case 'anthropic':
+      return deps.resolveAnthropicConfig(cfg).model;
+    case 'opencodego':
+      return deps.resolveOpenCodeGoConfig(cfg).model;
+    case 'local':
+      return deps.resolveLocalConfig(cfg).model;
+    default:
+      return deps.resolveGeminiConfig(cfg).model || (cfg.sourceAIModel as string | undefined) || GEMINI_DEFAULT_MODEL;
+  }
+}
+
+/** The answer budget a request of `service` asks for (each client's own default without aiMaxTokens). */
+export function _answerTokensOf(cfg: Settings, service: Service, deps: AiDeps): number {
+  const budget =
+    tokens(cfg.aiMaxTokens) ?? (service === 'opencodego' ? 4096 : service === 'gemini' ? 8192 : DEFAULT_MAX_TOKENS);
+  return service === 'openai' && isReasoningModel(_modelOf(cfg, service, deps))
+    ? budget + REASONING_ROOM_TOKENS
+    : budget;
+}
+
+const NO_NOTES = {
+  empty: 'the reply held no answer',
+  blocked: 'the answer was blocked',
+  refused: 'the service declined to answer',
+  cut: 'the length limit came before any text',
+  reasoning: 'the length limit came while the model was still reasoning',
+} as const;
+
+/** A part's notes: the answer's text, or a failure saying why there is none. */
+function _notesOf(result: ProviderResult): string {
+  const reading = readReply(result);
+  if (reading.kind === 'answer') return reading.text;
+  if (reading.kind === 'notJson') throw new Error(`the reply was not JSON (${NOT_JSON_SHAPES[reading.shape]})`);
+  throw new Error(reading.reason ? `${NO_NOTES[reading.why]} (${reading.reason})` : NO_NOTES[reading.why]);
+}
+
 const NOT_JSON_SHAPES = {
   empty: 'an empty body',
   html: 'a web page',
@@ -248,7 +305,11 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt) });
     },
 
-    async sendText(payload: TextPayload): Promise<ProviderResult> {
+    /**
+     * With `summary`, the text is a meeting's transcript: one that outgrows the model's context
+     * is summarised in parts, each step told to `onProgress`.
+     */
+    async sendText(payload: TextPayload, onProgress?: (p: SummaryProgress) => void): Promise<ProviderResult> {
       // The model override lives in this request's own copy; nothing is saved.
       const cfg: Settings = { ...deps.readSettings() };
       const model = nonEmpty(payload?.model);
@@ -261,8 +322,22 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       }
       const prompt = nonEmpty(payload?.prompt) ?? nonEmpty(cfg.sourceAIPrompt) ?? '';
       const text = typeof payload?.text === 'string' ? payload.text : '';
-      const combined = prompt ? `${prompt}\n\n${text}` : text;
-      return send(serviceOf(cfg), cfg, { kind: 'text', payload: { text: combined } }, {});
+      const service = serviceOf(cfg);
+      const ask = (t: string) => send(service, cfg, { kind: 'text', payload: { text: t } }, {});
+      const lines = payload?.summary?.lines;
+      if (Array.isArray(lines)) {
+        return summariseWhole({
+          prompt,
+          text,
+          lines,
+          contextTokens: _contextOf(cfg, service, deps),
+          answerTokens: _answerTokensOf(cfg, service, deps),
+          ask: async (t) => _notesOf(await ask(t)),
+          finish: ask,
+          onProgress,
+        });
+      }
+      return ask(prompt ? `${prompt}\n\n${text}` : text);
     },
   };
 
@@ -303,6 +378,17 @@ function tellHeard(platform: Platform, data: RecordingHeard): void {
       if (!win.isDestroyed()) win.send(EVENTS.onRecordingHeard.channel, data);
     } catch {
       /* a window closing right now misses the line; the reply still carries it */
+    }
+  }
+}
+
+/** A long summary's steps, for the page to show while they run. */
+function tellSummaryProgress(platform: Platform, data: SummaryProgressEvent): void {
+  for (const win of platform.allWindows()) {
+    try {
+      if (!win.isDestroyed()) win.send(EVENTS.onSummaryProgress.channel, data);
+    } catch {
+      /* a window closing right now misses the step */
     }
   }
 }
@@ -348,7 +434,20 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
     ),
   );
   platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
-  platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
+  platform.handle(
+    'sendTextToAi',
+    guarded(
+      log,
+      'Send text to AI failed',
+      clean(async (payload: TextPayload) => {
+        const requestId = payload?.summary?.requestId;
+        const progress = requestId
+          ? (p: SummaryProgress) => tellSummaryProgress(platform, { requestId, ...p })
+          : undefined;
+        return ok({ result: await router.sendText(payload, progress) });
+      }),
+    ),
+  );
   platform.handle(
     'listLocalModels',
     guarded(
