@@ -333,6 +333,12 @@ export const en: Record<string, string> = {
   'ai.net.other': '{service} could not be reached at {host}. Check the internet connection. ({detail})',
   'ai.net.timeLimit': '{service} did not answer within {limit} (time limit).',
   'ai.stillWaiting': 'Still waiting for the answer ({elapsed})…',
+  'ai.summary.partFailed':
+    'The meeting was too long to summarise at once, so it went in {parts} parts; part {part} failed and no summary was made: {reason}',
+  'ai.summary.joinFailed':
+    'The meeting was too long to summarise at once, so it went in {parts} parts; joining their notes failed and no summary was made: {reason}',
+  'transcriptions.summary.part': 'Summarising part {part} of {parts}…',
+  'transcriptions.summary.join': 'Joining the notes of the {parts} parts into one summary…',
 
   'meeting.type.1': 'Quick Actions',
   'meeting.type.2': 'Transcriptions',

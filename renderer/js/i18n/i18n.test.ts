@@ -97,14 +97,22 @@ placeholder.captured placeholder.captured.macos log.heard log.heard.nothing log.
   .trim()
   .split(/\s+/);
 
+// A meeting too long for the model, summarised in parts: the steps, and a part that failed.
+const LONG_SUMMARY_KEYS = `
+transcriptions.summary.part transcriptions.summary.join ai.summary.partFailed ai.summary.joinFailed
+`
+  .trim()
+  .split(/\s+/);
+
 describe('text tables', () => {
-  it('both hold exactly the published 223 keys, the later ones, those of the local source, of Home and of AI replies', () => {
+  it('both hold exactly the published 223 keys, the later ones, those of the local source, of Home, of AI replies and of long summaries', () => {
     expect(new Set(KEY_LIST).size).toBe(223);
     expect(LOCAL_SOURCE_KEYS.filter((k) => KEY_LIST.includes(k) || LATER_KEYS.includes(k))).toEqual([]);
     const earlier = [...KEY_LIST, ...LATER_KEYS, ...LOCAL_SOURCE_KEYS];
     expect(HOME_KEYS.filter((k) => earlier.includes(k))).toEqual([]);
     expect(AI_REPLY_KEYS.filter((k) => [...earlier, ...HOME_KEYS].includes(k))).toEqual([]);
-    const wanted = [...earlier, ...HOME_KEYS, ...AI_REPLY_KEYS].sort();
+    expect(LONG_SUMMARY_KEYS.filter((k) => [...earlier, ...HOME_KEYS, ...AI_REPLY_KEYS].includes(k))).toEqual([]);
+    const wanted = [...earlier, ...HOME_KEYS, ...AI_REPLY_KEYS, ...LONG_SUMMARY_KEYS].sort();
     expect(Object.keys(LOCALES.en).sort()).toEqual(wanted);
     expect(Object.keys(LOCALES['pt-BR']).sort()).toEqual(wanted);
   });

@@ -339,6 +339,12 @@ export const ptBR: Record<string, string> = {
   'ai.net.other': 'Não foi possível acessar {service} em {host}. Verifique a conexão com a internet. ({detail})',
   'ai.net.timeLimit': '{service} não respondeu em {limit} (tempo limite).',
   'ai.stillWaiting': 'Ainda aguardando a resposta ({elapsed})…',
+  'ai.summary.partFailed':
+    'A reunião era longa demais para resumir de uma vez e foi enviada em {parts} partes; a parte {part} falhou e nenhum resumo foi feito: {reason}',
+  'ai.summary.joinFailed':
+    'A reunião era longa demais para resumir de uma vez e foi enviada em {parts} partes; a junção das notas falhou e nenhum resumo foi feito: {reason}',
+  'transcriptions.summary.part': 'Resumindo a parte {part} de {parts}…',
+  'transcriptions.summary.join': 'Juntando as notas das {parts} partes em um só resumo…',
 
   'meeting.type.1': 'Ações Rápidas',
   'meeting.type.2': 'Transcrições',

@@ -149,7 +149,8 @@ export function _dedupeHallucination(text: string | null | undefined): string {
   return kept.join(' ').trim();
 }
 
-const cleanLines = (lines: readonly string[]) => lines.map((l) => l.trim()).filter((l) => l !== '');
+/** The lines with text, each trimmed. */
+export const cleanLines = (lines: readonly string[]) => lines.map((l) => l.trim()).filter((l) => l !== '');
 
 /** The transcript as the summary request gets it: lines joined by blanks. */
 export function transcriptForSummary(lines: readonly string[]): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MeetingRecord } from '../../../../shared/types';
+import type { MeetingRecord, SummaryProgressEvent } from '../../../../shared/types';
 import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
 import { createState, withAgenda } from './state';
@@ -12,15 +12,27 @@ const AGENDA_PROMPT = t('transcriptions.aiPromptAgenda');
 function harness() {
   const state = createState();
   state._currentSessionHash = 'sess-a';
-  const sent: { text: string; prompt?: string }[] = [];
+  const sent: { text: string; prompt?: string; summary?: { lines: string[]; requestId?: string } }[] = [];
+  const panels: string[] = [];
+  const listeners = new Set<(p: SummaryProgressEvent) => void>();
+  // What the core pushes while the request is out; by default nothing (a meeting that fits).
+  let during: (requestId: string, push: (p: Omit<SummaryProgressEvent, 'requestId'>) => void) => void = () => {};
   const saved: MeetingRecord[] = [];
   let panel = '';
   const ports: TranscriptPorts = {
     api: {
       sendTextToAi: async (payload) => {
-        sent.push(payload);
+        sent.push(payload as (typeof sent)[number]);
+        const id = payload.summary?.requestId ?? '';
+        during(id, (p) => listeners.forEach((l) => l({ requestId: id, ...p })));
+        // Another summary's steps are not this one's.
+        listeners.forEach((l) => l({ requestId: 'other', stage: 'part', part: 9, parts: 9 }));
         const json = { candidates: [{ content: { parts: [{ text: 'By topic.' }] }, finishReason: 'STOP' }] };
         return { ok: true, result: { status: 200, body: JSON.stringify(json), json } };
+      },
+      onSummaryProgress: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
       },
       loadConfig: async () => ({ ok: true, config: {} }),
       saveMeeting: async (record) => {
@@ -35,7 +47,7 @@ function harness() {
       setPartial() {},
       resetSummary() {},
       setSummaryBusy() {},
-      showPanel: (text) => void (panel = text),
+      showPanel: (text) => void panels.push((panel = text)),
       panelText: () => panel,
       setCopyEnabled() {},
       setSaveEnabled() {},
@@ -47,7 +59,15 @@ function harness() {
     sysCaptureActive: () => false,
     console: { error() {} },
   };
-  return { state, sent, saved, transcript: createTranscript(state, ports) };
+  return {
+    state,
+    sent,
+    saved,
+    panels,
+    listeners,
+    whileAsked: (fn: typeof during) => void (during = fn),
+    transcript: createTranscript(state, ports),
+  };
 }
 
 describe('the agenda summary', () => {
@@ -67,7 +87,7 @@ describe('the agenda summary', () => {
     const { state, sent, saved, transcript } = harness();
     expect(transcript.sessionAgenda()).toBe('');
     await transcript.sendAgendaSummary('  1. Budget\n2. Hiring  ');
-    expect(sent).toEqual([
+    expect(sent).toMatchObject([
       {
         text: 'SPEAKER_0: Budget first. SPEAKER_1: Then hiring.',
         prompt: `${AGENDA_PROMPT}\n\nThe meeting's agenda:\n1. Budget\n2. Hiring\n\nThe transcript:`,
@@ -95,9 +115,33 @@ describe('the agenda summary', () => {
     const { sent, saved, transcript } = harness();
     await transcript.sendAgendaSummary('1. Budget');
     await transcript.sendAgendaSummary('   ');
-    expect(sent[1]).toEqual({ text: 'SPEAKER_0: Budget first. SPEAKER_1: Then hiring.', prompt: AGENDA_PROMPT });
+    expect(sent[1]).toMatchObject({ text: 'SPEAKER_0: Budget first. SPEAKER_1: Then hiring.', prompt: AGENDA_PROMPT });
     expect(transcript.sessionAgenda()).toBe('');
     await transcript.saveSession();
     expect(saved[0]).toMatchObject({ summary_type: 'agenda', agenda: null });
+  });
+});
+
+describe('a summary of a long meeting', () => {
+  it('sends the lines with the request, shows each step of its own request, and stops listening when done', async () => {
+    const { sent, panels, listeners, whileAsked, transcript } = harness();
+    whileAsked((_id, push) => {
+      push({ stage: 'part', part: 1, parts: 2 });
+      push({ stage: 'part', part: 2, parts: 2 });
+      push({ stage: 'join', part: 2, parts: 2 });
+    });
+    await transcript.sendTranscriptToAI('transcriptions.aiPrompt', 'short');
+    expect(sent[0].summary).toEqual({
+      lines: ['SPEAKER_0: Budget first.', 'SPEAKER_1: Then hiring.'],
+      requestId: expect.any(String),
+    });
+    expect(panels).toEqual([
+      'Loading...',
+      'Summarising part 1 of 2…',
+      'Summarising part 2 of 2…',
+      'Joining the notes of the 2 parts into one summary…',
+      'By topic.',
+    ]);
+    expect(listeners.size).toBe(0);
   });
 });

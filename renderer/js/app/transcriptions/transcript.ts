@@ -6,6 +6,7 @@ import { readAiReply } from '../ai-text';
 import { startWaitNote } from '../../ui/wait-note';
 import {
   SUMMARY_KINDS,
+  cleanLines,
   lineLabel,
   meetingRecord,
   sessionAgenda,
@@ -18,7 +19,8 @@ import {
   type TranscriptionState,
 } from './state';
 
-export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'>;
+export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'> &
+  Partial<Pick<PageApi, 'onSummaryProgress'>>;
 
 export interface TranscriptView {
   /** Shows a line at `index` among the lines (at the end when it is left out). */
@@ -223,31 +225,44 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     view.showPanel(t('btn.sendAi.loading'));
     const model = view.chosenModel();
     const source = ports.aiSource?.() ?? 'gemini';
-    const stopNote = startWaitNote(t, (note) => {
-      if (state._currentSessionHash === session && view.lines().some(hasText)) view.showPanel(note);
+    const current = () => state._currentSessionHash === session && view.lines().some(hasText);
+    // A meeting too long for the model goes in parts: the panel says which one is being read.
+    const requestId = crypto.randomUUID();
+    let step = '';
+    const stopSteps = api.onSummaryProgress?.((p) => {
+      if (p.requestId !== requestId) return;
+      step = t(p.stage === 'part' ? 'transcriptions.summary.part' : 'transcriptions.summary.join')
+        .replace('{part}', String(p.part))
+        .replace('{parts}', String(p.parts));
+      if (current()) view.showPanel(step);
     });
+    const stopNote = startWaitNote(t, (note) => {
+      if (current()) view.showPanel(step ? `${step}\n${note}` : note);
+    });
+    const summary = { lines: cleanLines(lines), requestId };
     let panel: string;
     // Only an answer becomes the session's summary: an error or a reply without an answer is
     // shown, never saved as one.
-    let summary: string | null = null;
+    let answer: string | null = null;
     try {
-      const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
+      const reply = await api.sendTextToAi(model ? { text, prompt, model, summary } : { text, prompt, summary });
       const shown = readAiReply(reply, t, source);
-      if (shown.ok) summary = shown.text;
+      if (shown.ok) answer = shown.text;
       panel = shown.text;
     } catch (error) {
       panel = `${t('error.prefix')}${message(error)}`;
     } finally {
       stopNote();
+      stopSteps?.();
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
-    if (state._currentSessionHash !== session || !view.lines().some(hasText)) return;
-    if (summary !== null && hasText(summary)) {
+    if (!current()) return;
+    if (answer !== null && hasText(answer)) {
       state._lastSummaryType = kind;
-      state._lastSummary = summary;
+      state._lastSummary = answer;
     }
-    view.showPanel(panel, summary !== null);
+    view.showPanel(panel, answer !== null);
     view.setCopyEnabled(hasText(panel));
     view.setSaveEnabled(canSave());
   }
