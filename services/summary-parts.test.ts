@@ -112,7 +112,11 @@ describe('one summary of a whole meeting', () => {
   });
 
   it.each([
-    ['fails', { fail: 2 }, 'part 2 failed and no summary was made: Local model responded 500: out of memory'],
+    [
+      'fails',
+      { fail: 2 } as { fail?: number; empty?: number },
+      'part 2 failed and no summary was made: Local model responded 500: out of memory',
+    ],
     ['answers nothing', { empty: 3 }, 'part 3 failed and no summary was made: the answer held no text'],
   ])('a part that %s fails the whole: no later part is asked and nothing is joined', async (_name, over, why) => {
     const r = run(meeting(400), over);
@@ -120,7 +124,7 @@ describe('one summary of a whole meeting', () => {
     expect(error).toBeInstanceOf(SummaryPartError);
     expect((error as Error).message).toContain(why);
     expect((error as SummaryPartError).errorKey).toBe('ai.summary.partFailed');
-    expect(r.asked).toHaveLength(over.fail ?? over.empty);
+    expect(r.asked).toHaveLength((over.fail ?? over.empty)!);
     expect(r.finished).toEqual([]);
   });
 
