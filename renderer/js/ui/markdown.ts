@@ -16,8 +16,15 @@ const parser = new Marked({
   breaks: true,
   async: false,
   renderer: {
-    html({ text }: Tokens.HTML | Tokens.Tag) {
-      return escapeHtml(text);
+    // A block of HTML reads as a paragraph of its text, line by line.
+    html(token: Tokens.HTML | Tokens.Tag) {
+      const text = escapeHtml(token.text);
+      return token.block ? `<p>${text.trim().replace(/\n/g, '<br>')}</p>\n` : text;
+    },
+    // Below the panel's own heading: an answer's "#" is the first level inside it.
+    heading({ tokens, depth }: Tokens.Heading) {
+      const level = Math.min(6, depth + 2);
+      return `<h${level}>${this.parser.parseInline(tokens)}</h${level}>\n`;
     },
     image({ text, href }: Tokens.Image) {
       return escapeHtml(text || href);
