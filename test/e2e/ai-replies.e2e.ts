@@ -460,7 +460,8 @@ describe('on the Home screen', () => {
     server.script(PATHS.openai, ...replies);
     await page.click('#sendAiBtn');
     if (waiting) await expect.poll(() => page.textContent('#aiResponse'), { timeout: 20_000 }).toMatch(waiting);
-    await expect.poll(() => page.textContent('#aiResponse'), { timeout: 30_000 }).toBe(shows);
+    // As read on screen: an answer is drawn from its Markdown, a paragraph apart from its note.
+    await expect.poll(() => page.innerText('#aiResponse'), { timeout: 30_000 }).toBe(shows);
     await expect.poll(() => page.isEnabled('#sendAiBtn')).toBe(true);
     expect(await page.isVisible('#homeSaveBtn')).toBe(save);
   });
