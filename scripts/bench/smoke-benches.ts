@@ -76,6 +76,12 @@ export const BENCHES: Record<string, Bench> = {
     prints: /lines out of place: 0\s+screen \d+, saved \d+/,
     timeoutMs: 300_000,
   },
+  'markdown-render.mjs': {
+    browser: true,
+    needs: programs('chromium'),
+    prints: /a 60000-character answer drawn once: [\d.]+ ms/,
+    timeoutMs: 60_000,
+  },
   'live-latency.mjs': {
     browser: true,
     needs: [BUILD, ...programs('chromium', 'espeak-ng', 'sox')],
