@@ -1,4 +1,4 @@
-// The benchmarks that play a meeting through Chromium in real time, at their smallest size: here,
+// The benchmarks that run in Chromium (two play a meeting in real time), at their smallest size: here,
 // with the browser tier's few parallel files, rather than among the unit tier's many.
 import { describe, expect, it } from 'vitest';
 import { BENCHES, runBench } from '../../scripts/bench/smoke-benches';
