@@ -23,6 +23,10 @@ const REFERENCE_VENV: [boolean, string] = [
   exists('scripts/bench/.venv-faster-whisper/bin/python'),
   'scripts/bench/.venv-faster-whisper (sh scripts/bench/setup-faster-whisper.sh)',
 ];
+const LOCAL_LLM_VENV: [boolean, string] = [
+  exists('test/local-llm/venv/bin/transformers'),
+  'test/local-llm/venv (npm run setup:local-llm)',
+];
 const BUILD: [boolean, string] = [exists('dist/main/index.js'), 'a build (node scripts/build.mjs)'];
 
 export interface Bench {
@@ -58,6 +62,11 @@ export const BENCHES: Record<string, Bench> = {
     needs: [DIARIZATION_VENV],
     prints: /service time per 10 s of chunk: median \d+ ms/,
     timeoutMs: 300_000,
+  },
+  'long-summary.mjs': {
+    needs: [LOCAL_LLM_VENV],
+    prints: /parts: \d+; per part median [\d.]+ s/,
+    timeoutMs: 240_000,
   },
   'speech-worker.mjs': { needs: [], prints: /real-time factor:\s+[\d.]+/, timeoutMs: 300_000 },
   'speaker-lines.mjs': {
