@@ -102,6 +102,7 @@ try {
   const result = await router.sendText({ text: lines.join(' '), prompt, summary: { lines } }, (p) => {
     const now = Date.now();
     steps.push({ ...p, at: now });
+    if (!SMOKE) console.log(`  ${((now - last) / 1000).toFixed(1)} s, then ${p.stage} ${p.part} of ${p.parts}`);
     last = now;
   });
   const done = Date.now();
