@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// A two-hour synthetic meeting summarised whole by the served small model (transformers serve with
-// SmolLM2-135M-Instruct on the CPU, from test/local-llm/venv), through the core's own summary
+// A two-hour synthetic meeting summarised whole by a served small model (transformers serve with
+// SmolLM2-135M-Instruct, or --model, on the CPU, from test/local-llm/venv), through the core's own summary
 // request: how many parts, the time of each part and of the join, the whole time, and which of the
 // meeting's three decisions (beginning, middle, end) the summary names. Asserts nothing.
-//   node scripts/bench/long-summary.mjs [--minutes 120] [--context 4096] [--answer 1024] [--smoke]
+//   node scripts/bench/long-summary.mjs [--minutes 120] [--context 4096] [--answer 1024] [--model ID] [--smoke]
 // --smoke: ten minutes of meeting, a 1024-token context and 48-token answers (a few parts), to
 // check that the benchmark itself still works. Needs npm run setup:local-llm.
 import { spawn } from 'node:child_process';
@@ -23,7 +23,9 @@ const arg = (name, fallback) => {
 const minutes = arg('minutes', SMOKE ? 10 : 120);
 const context = arg('context', SMOKE ? 1024 : 4096);
 const answer = arg('answer', SMOKE ? 48 : 1024);
-const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
+const modelAt = process.argv.indexOf('--model');
+// The served test model by default; another chat model of the hub by name.
+const MODEL = modelAt > 0 ? process.argv[modelAt + 1] : 'HuggingFaceTB/SmolLM2-135M-Instruct';
 const SERVE = path.join(root, 'test', 'local-llm', 'venv', 'bin', 'transformers');
 if (!fs.existsSync(SERVE)) {
   console.error(`${SERVE} is missing: run "npm run setup:local-llm" first.`);
