@@ -38,6 +38,8 @@ export interface ProviderResult {
   status: number;
   body: string;
   json: unknown;
+  /** A streamed answer whose stream ended before the service said it was complete. */
+  streamCut?: boolean;
 }
 
 /** One row of the meeting history (column names as stored). */
