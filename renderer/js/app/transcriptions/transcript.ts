@@ -3,6 +3,7 @@
 import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
 import { readAiReply } from '../ai-text';
+import { finalText, startAnswerStream, type AnswerStream, type StreamApi } from '../answer-stream';
 import { startWaitNote } from '../../ui/wait-note';
 import {
   SUMMARY_KINDS,
@@ -18,7 +19,7 @@ import {
   type TranscriptionState,
 } from './state';
 
-export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'>;
+export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'> & StreamApi;
 
 export interface TranscriptView {
   /** Shows a line at `index` among the lines (at the end when it is left out). */
@@ -33,6 +34,10 @@ export interface TranscriptView {
   setSummaryBusy(kind: SummaryKind, busy: boolean): void;
   /** Shows the panel with its header and the text. */
   showPanel(text: string): void;
+  /** A streamed summary's whole text so far: the one place its pieces reach the screen. */
+  paintSummary?(textSoFar: string): void;
+  /** Stop of the streamed summary, shown while one comes. */
+  showStopSummary?(shown: boolean): void;
   /** Shows the header with Copy and Save, the panel itself staying as it is. */
   showSaveRow(): void;
   panelText(): string;
@@ -208,6 +213,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     state._lastSummary = null;
   }
 
+  // Summaries streaming now; Stop ends them all.
+  const summaryStreams = new Set<AnswerStream>();
+
   async function sendTranscriptToAI(promptKey: string, kind: SummaryKind, agenda = ''): Promise<void> {
     const lines = view.lines();
     if (!lines.some(hasText)) return;
@@ -230,15 +238,28 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     // Only an answer becomes the session's summary: an error or a reply without an answer is
     // shown, never saved as one.
     let summary: string | null = null;
+    // Pieces are painted while this session is still the one on screen.
+    const stream = startAnswerStream(api, (textSoFar) => {
+      stopNote();
+      if (state._currentSessionHash === session) (view.paintSummary ?? view.showPanel)(textSoFar);
+    });
+    summaryStreams.add(stream);
+    view.showStopSummary?.(true);
+    const requestId = stream.requestId ? { requestId: stream.requestId } : {};
     try {
-      const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
+      const reply = await api.sendTextToAi(
+        model ? { text, prompt, model, ...requestId } : { text, prompt, ...requestId },
+      );
       const shown = readAiReply(reply, t, source);
       if (shown.ok) summary = shown.text;
-      panel = shown.text;
+      panel = finalText(stream.text(), shown);
     } catch (error) {
-      panel = `${t('error.prefix')}${message(error)}`;
+      panel = finalText(stream.text(), { ok: false, text: `${t('error.prefix')}${message(error)}` });
     } finally {
       stopNote();
+      stream.end();
+      summaryStreams.delete(stream);
+      if (summaryStreams.size === 0) view.showStopSummary?.(false);
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
@@ -321,6 +342,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     _clearTranscriptions,
     sendTranscriptToAI,
     sendAgendaSummary,
+    stopSummaries() {
+      for (const stream of summaryStreams) stream.stop();
+    },
     sessionAgenda: () => sessionAgenda(state),
     saveSession,
     summaryKinds: SUMMARY_KINDS,

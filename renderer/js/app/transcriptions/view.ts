@@ -30,6 +30,7 @@ export const TRANSCRIPTIONS_IDS = {
   panelHeader: ['transcriptAiPanelHeader', HTMLElement],
   panel: ['transcriptAiPanel', HTMLElement],
   copy: ['transcriptAiCopyBtn', HTMLButtonElement],
+  stopSummary: ['transcriptAiStopBtn', HTMLButtonElement],
   save: ['transcriptSaveBtn', HTMLButtonElement],
   restoreOffer: ['restoreOffer', HTMLElement],
   restoreText: ['restoreOfferText', HTMLElement],
@@ -168,6 +169,15 @@ export function createTranscriptionsScreen(
       el.panelHeader.hidden = false;
       el.panel.hidden = false;
       el.panel.textContent = text;
+    },
+    paintSummary(textSoFar: string) {
+      el.panelHeader.hidden = false;
+      el.panel.hidden = false;
+      el.panel.textContent = textSoFar;
+    },
+    showStopSummary(shown: boolean) {
+      el.stopSummary.hidden = !shown;
+      el.stopSummary.disabled = !shown;
     },
     panelText: () => el.panel.textContent ?? '',
     setCopyEnabled(on: boolean) {
