@@ -144,6 +144,12 @@ export async function startStreamServer(): Promise<StreamServer> {
       } catch {
         /* not JSON */
       }
+      // Only answers are played; a model list or an update check is no request of theirs.
+      if (req.method !== 'POST') {
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end('{"error":{"message":"not here"}}');
+        return;
+      }
       state.received.push({ url: req.url ?? '/', json });
       const play = queue.shift() ?? { status: 404, chunks: ['{"error":{"message":"no stream scripted"}}'] };
       let finished = false;
