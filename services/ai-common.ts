@@ -383,8 +383,10 @@ export class StreamError extends WordedError {}
 export interface StreamDialect {
   /** One event in; the text it adds to the answer ('' for none). Throws on an error event. */
   take(event: SseEvent): string;
-  /** Whether the service said the answer is complete. */
+  /** Whether the service said the stream is over: nothing more is read. */
   done(): boolean;
+  /** Whether the answer came whole (some servers end a complete answer without an end marker). */
+  complete?(): boolean;
   /** The reply the one-shot request would have given for what came. */
   result(): unknown;
 }
@@ -518,7 +520,7 @@ export async function streamWithin(
       }
       if (dialect.done()) await reader.cancel().catch(() => {});
     }
-    if (!dialect.done()) {
+    if (!(dialect.complete ?? dialect.done)()) {
       if (pieces === 0) {
         throw new WordedError(
           `${label} closed the connection before answering. Try again in a moment. (stream ended)`,

@@ -181,6 +181,13 @@ describe('thinking and error events', () => {
     expect(server.received).toHaveLength(row.requests);
   });
 
+  it('a finish reason without [DONE] after it is a whole answer, not a cut one', async () => {
+    server.play({ chunks: chatEvents(['Hello', '!'], { done: false }) });
+    const result = await send('local', { onPiece: () => {} });
+    expect(textOf(result)).toBe('Hello!');
+    expect(result.streamCut).toBeUndefined();
+  });
+
   it('a server that ignores the stream request and answers whole is read whole', async () => {
     server.play({
       headers: { 'Content-Type': 'application/json' },

@@ -67,6 +67,8 @@ export function chatStream(label: string): StreamDialect {
       return piece;
     },
     done: () => ended,
+    // A finish reason is the answer's end even where no [DONE] follows it.
+    complete: () => ended || finish !== null,
     result() {
       const message: Rec = { role: 'assistant', content: content === '' ? null : content };
       if (refusal) message.refusal = refusal;
