@@ -82,6 +82,12 @@ export const BENCHES: Record<string, Bench> = {
     prints: /close→line\s+median [\d.]+ s/,
     timeoutMs: 300_000,
   },
+  'ai-stream.mjs': {
+    browser: true,
+    needs: [BUILD, ...programs('chromium')],
+    prints: /server's first piece → on screen: median -?\d+ ms/,
+    timeoutMs: 120_000,
+  },
 };
 
 /** Modules the benchmarks import or run, not benchmarks themselves. */

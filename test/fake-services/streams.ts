@@ -112,6 +112,10 @@ export interface StreamPlay {
   /** Written one by one, `gapMs` apart. */
   chunks: string[];
   gapMs?: number;
+  /** A wait after the first chunk (a service thinking before its first piece). */
+  firstDelayMs?: number;
+  /** Told the time each chunk was written. */
+  onWrite?: (at: number) => void;
   /** After the chunks: end the answer, drop the connection, or keep it open and silent. */
   then?: 'end' | 'destroy' | 'hold';
 }
@@ -160,10 +164,12 @@ export async function startStreamServer(): Promise<StreamServer> {
       });
       res.writeHead(play.status ?? 200, { 'Content-Type': 'text/event-stream', ...play.headers });
       res.flushHeaders();
-      for (const chunk of play.chunks) {
+      for (const [i, chunk] of play.chunks.entries()) {
         if (res.destroyed) return;
         res.write(chunk);
-        if (play.gapMs) await new Promise((r) => setTimeout(r, play.gapMs));
+        play.onWrite?.(Date.now());
+        const wait = i === 0 && play.firstDelayMs ? play.firstDelayMs : play.gapMs;
+        if (wait) await new Promise((r) => setTimeout(r, wait));
       }
       if (play.then === 'destroy') {
         finished = true;
