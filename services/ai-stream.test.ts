@@ -88,6 +88,8 @@ describe.each(SOURCES)('%s streamed', (source) => {
       expect(sent.json).toEqual({ contents: [{ role: 'user', parts: [{ text: 'Summarise the meeting.' }] }] });
     } else {
       expect(sent.json.stream).toBe(true);
+      // Only OpenAI itself is asked for the usage chunk.
+      expect(sent.json.stream_options).toEqual(source === 'openai' ? { include_usage: true } : undefined);
       expect(sent.json.messages).toEqual([{ role: 'user', content: 'Summarise the meeting.' }]);
     }
   });
@@ -179,6 +181,19 @@ describe('thinking and error events', () => {
     await expect(answer).rejects.toBeInstanceOf(StreamError);
     await expect(answer).rejects.toThrow(row.error);
     expect(server.received).toHaveLength(row.requests);
+  });
+
+  it('a reasoning model that spent its budget reasoning reads as such, from the usage chunk', async () => {
+    const usage = { completion_tokens: 50, completion_tokens_details: { reasoning_tokens: 50 } };
+    server.play({
+      chunks: [
+        ...chatEvents([], { finish: 'length', done: false }),
+        `data: ${JSON.stringify({ id: 'c', choices: [], usage })}\n\n`,
+        'data: [DONE]\n\n',
+      ],
+    });
+    const result = await send('openai', { onPiece: () => {} });
+    expect(readReply(result)).toEqual({ kind: 'noAnswer', why: 'reasoning' });
   });
 
   it('a finish reason without [DONE] after it is a whole answer, not a cut one', async () => {

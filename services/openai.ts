@@ -199,8 +199,11 @@ export async function sendToOpenAI(
   const maxTokens = positiveInt(options.maxTokens) ?? positiveInt(config.maxTokens) ?? DEFAULT_MAX_TOKENS;
   const fields = { model, messages, ...budgetFields(model, maxTokens, config.temperature ?? 0.7) };
   const body = JSON.stringify(fields);
+  // OpenAI itself reports the tokens a reasoning model spent (which tells an answer all reasoning
+  // from one cut short) only when asked; other servers may refuse the field.
+  const usage = config.label ? {} : { stream_options: { include_usage: true } };
   const stream = options.onPiece
-    ? { url: endpoint, body: JSON.stringify({ ...fields, stream: true }), dialect: () => chatStream(label) }
+    ? { url: endpoint, body: JSON.stringify({ ...fields, stream: true, ...usage }), dialect: () => chatStream(label) }
     : null;
   const headers = new Headers({ 'Content-Type': 'application/json' });
   if (apiKey) headers.set('Authorization', `Bearer ${apiKey}`);
