@@ -411,7 +411,7 @@ function setFinal(error: unknown): unknown {
 
 /**
  * One request whose answer streams as server-sent events. The whole exchange has `limitMs`; once
- * the first event came, a silence of `idleMs` ends it too. An answer that is not an event stream
+ * the first piece came, a silence of `idleMs` ends it too. An answer that is not an event stream
  * (an error status, a server that ignores the stream request) comes back as it is, read whole.
  * A stream cut before any text is a dropped connection (tried again like one); cut after text,
  * it is the reply so far, marked cut. Errors after the first piece are final: never sent again.
@@ -501,11 +501,15 @@ export async function streamWithin(
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          if (idle) clearTimeout(idle);
-          idle = setTimeout(() => stopWith('idle'), idleMs);
           size += value.byteLength;
           if (size > STREAM_MAX_BYTES) throw new AnswerTooLargeError();
           parser.push(value);
+          // The silence limit counts from the first piece: before it, a model may spend long on
+          // the prompt (a local one on a long meeting), which only the whole limit bounds.
+          if (pieces > 0) {
+            if (idle) clearTimeout(idle);
+            idle = setTimeout(() => stopWith('idle'), idleMs);
+          }
           if (dialect.done()) break;
         }
         parser.end();

@@ -196,6 +196,12 @@ describe('thinking and error events', () => {
     expect(readReply(result)).toEqual({ kind: 'noAnswer', why: 'reasoning' });
   });
 
+  it('before the first piece only the whole limit counts: a slow first piece is waited for', async () => {
+    server.play({ chunks: chatEvents(['Late.']), firstDelayMs: 300 });
+    const result = await send('local', { onPiece: () => {}, idleMs: 100 });
+    expect(textOf(result)).toBe('Late.');
+  });
+
   it('a finish reason without [DONE] after it is a whole answer, not a cut one', async () => {
     server.play({ chunks: chatEvents(['Hello', '!'], { done: false }) });
     const result = await send('local', { onPiece: () => {} });
