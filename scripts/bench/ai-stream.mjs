@@ -6,7 +6,7 @@
 //  - local: the served small model (test/local-llm, SmolLM2-135M), behind a loopback relay that
 //    notes when the first piece of text passed it.
 // Page times come from a MutationObserver on the answer area (one clock: same machine).
-//   node scripts/bench/ai-stream.mjs [--runs 3] [--no-local] [--smoke]
+//   node scripts/bench/ai-stream.mjs [--runs 3] [--no-local] [--local-minutes 15] [--smoke]
 // --smoke: a short meeting, one run, a few pieces; the local model only with --local.
 // Needs a build (node scripts/build.mjs) and chromium; test/local-llm/venv for the local source.
 /* global window, document, MutationObserver -- page code run by page.evaluate */
@@ -71,6 +71,9 @@ function meeting(minutes) {
   return lines.join('\n');
 }
 const TRANSCRIPT = meeting(SMOKE ? 2 : 60);
+// The small local model takes 8192 tokens, prompt and answer: a whole hour (about 21 000 tokens)
+// is refused, so it is asked over the hour's first minutes (summaries in parts are another matter).
+const LOCAL_MINUTES = Number(opt('local-minutes', SMOKE ? '2' : '15'));
 
 // A recorded summary: pieces of a few characters, as services send them.
 const SUMMARY = [
@@ -90,7 +93,7 @@ const median = (xs) => {
 const ms = (x) => (Number.isFinite(x) ? `${Math.round(x)} ms` : '—');
 
 /** Types the meeting into Home, sends it and returns the page's paint times. */
-async function askOnHome(page, config) {
+async function askOnHome(page, config, transcript = TRANSCRIPT) {
   okOrThrow(await page.evaluate((c) => window.api.saveConfig(c), config));
   await page.reload();
   await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
@@ -105,7 +108,7 @@ async function askOnHome(page, config) {
       characterData: true,
       subtree: true,
     });
-  }, TRANSCRIPT);
+  }, transcript);
   const sentAt = Date.now();
   await page.click('#sendAiBtn');
   await page.waitForFunction(() => !document.getElementById('sendAiBtn').disabled, null, { timeout: 600_000 });
@@ -220,12 +223,18 @@ try {
     const local = [];
     for (let run = 0; run < RUNS; run++) {
       relay.state.firstTextAt = NaN;
-      const r = await askOnHome(page, {
-        activeAiSource: 'local',
-        localBaseUrl: relay.url,
-        localModel: MODEL,
-        aiMaxTokens: SMOKE ? 16 : 200,
-      });
+      const r = await askOnHome(
+        page,
+        {
+          activeAiSource: 'local',
+          localBaseUrl: relay.url,
+          localModel: MODEL,
+          aiMaxTokens: SMOKE ? 16 : 200,
+        },
+        meeting(LOCAL_MINUTES),
+      );
+      if (Number.isNaN(relay.state.firstTextAt))
+        console.log(`  no piece came; the page shows: ${r.final.slice(0, 300)}`);
       local.push({
         first: r.firstAt - relay.state.firstTextAt,
         serverFirst: relay.state.firstTextAt - r.sentAt,
@@ -234,7 +243,7 @@ try {
       });
     }
     console.log(
-      `local model (${MODEL}), ${RUNS} run(s):` +
+      `local model (${MODEL}), ${LOCAL_MINUTES} minutes of the meeting, ${RUNS} run(s):` +
         `\n  Send → server's first piece: median ${ms(median(local.map((x) => x.serverFirst)))}` +
         `\n  server's first piece → on screen: median ${ms(median(local.map((x) => x.first)))}` +
         `\n  Send → whole answer on screen: median ${ms(median(local.map((x) => x.whole)))}` +
