@@ -1,9 +1,12 @@
-// Streamed answers on Home for every source: a loopback server plays each service's recorded
+// Streamed answers on Home for every source, and a summary on Transcriptions: a loopback server plays each service's recorded
 // event stream piece by piece through the running core's real handlers, and the page paints the
 // pieces as they come. A thinking block never shows, an error event and a cut stream keep what
 // came and say what happened, and Stop closes the connection on the server. Run under
 // scripts/with-keyring.sh.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TranscriptLine } from '../../shared/types';
 import { refusedOrigin } from '../fake-services/server';
 import {
   chatEvents,
@@ -12,7 +15,8 @@ import {
   startStreamServer,
   type StreamServer,
 } from '../fake-services/streams';
-import { screenshotPath, startApp, type RunningApp } from './helpers/app';
+import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import { plantInterruptedRecording } from './helpers/journal';
 
 const KEYS = {
   gemini: 'AIza' + 'S'.repeat(35),
@@ -160,6 +164,70 @@ describe('streamed answers on Home', () => {
     expect(await app.page.isVisible('#aiResponseStopBtn')).toBe(false);
     expect(await app.page.isVisible('#homeSaveBtn')).toBe(false);
     expect(server.hungUp).toBe(1);
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('a streamed summary on Transcriptions', () => {
+  const SESSION = '7d2e3f4a-5b6c-4d7e-8f9a-0b1c2d3e4f5a';
+  const LINES: TranscriptLine[] = [
+    { source: 'mic', speaker: 'SPEAKER_0', label: 'SPEAKER_0', text: 'The budget is fine.', start: 0, end: 9 },
+    { source: 'mic', speaker: 'SPEAKER_1', label: 'SPEAKER_1', text: 'We hire two people.', start: 9, end: 18 },
+  ];
+  let restored: RunningApp;
+  const panel = () => restored.page.evaluate(() => document.getElementById('transcriptAiPanel')?.textContent ?? '');
+
+  beforeAll(async () => {
+    const configHome = tempConfigHome();
+    plantInterruptedRecording(configHome, SESSION, LINES);
+    fs.writeFileSync(
+      path.join(configHome, 'kelvari', 'config.json'),
+      JSON.stringify({ activeAiSource: 'local', localBaseUrl: `${server.origin}/local/v1`, localModel: 'smol' }),
+    );
+    restored = await startApp({
+      configHome,
+      viewport: { width: 1180, height: 800 },
+      env: { KELVARI_RELEASES_API_URL: await refusedOrigin() },
+    });
+    const { page } = restored;
+    await page.click('.nav-item[data-nav="transcriptions"]');
+    await page.click('#restoreOfferRestore');
+    await page.waitForSelector('#transcriptAiBtns:not([hidden])');
+    await page.evaluate(() => {
+      const el = document.getElementById('transcriptAiPanel')!;
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+  }, 60_000);
+  afterAll(() => restored?.stop());
+
+  it('paints each piece as it comes, with Stop shown meanwhile; Stop closes the connection and keeps what came', async () => {
+    const { page } = restored;
+    server.reset();
+    server.play({ chunks: chatEvents(PIECES), gapMs: 250 });
+    await page.click('#transcriptSendAiBtn');
+    await expect.poll(panel, { timeout: 15_000 }).toBe(PIECES[0]);
+    expect(await page.isVisible('#transcriptAiStopBtn')).toBe(true);
+    await expect.poll(panel, { timeout: 15_000 }).toBe(PIECES.join(''));
+    await expect.poll(() => page.isVisible('#transcriptAiStopBtn')).toBe(false);
+    const painted = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
+    const prefixes = PIECES.map((_, i) => PIECES.slice(0, i + 1).join(''));
+    expect(painted.filter((text, i) => prefixes.includes(text) && text !== painted[i - 1])).toEqual(prefixes);
+    expect(server.received[0].json.messages[0].content).toContain('SPEAKER_0: The budget is fine.');
+
+    server.reset();
+    server.play({ chunks: chatEvents(['By topic: '], { finish: null }), then: 'hold' });
+    await page.click('#transcriptSendAiDetailedBtn');
+    await expect.poll(panel, { timeout: 15_000 }).toBe('By topic: ');
+    const hungUp = server.nextHangUp();
+    await page.click('#transcriptAiStopBtn');
+    await hungUp;
+    await expect.poll(panel).toBe('By topic: \n\nError: The answer from Local model was stopped.');
     expect(server.received).toHaveLength(1);
   });
 });
