@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readReply } from '../shared/ai-answer';
 import type { ProviderResult } from '../shared/types';
+import { anthropic, gemini, openai } from '../test/fake-services/wire';
 import {
   chatEvents,
   geminiEvents,
@@ -80,7 +81,11 @@ describe.each(SOURCES)('%s streamed', (source) => {
     const result = await send(source, { onPiece: (p) => pieces.push(p) });
     expect(pieces).toEqual(PIECES);
     expect(textOf(result)).toBe(PIECES.join(''));
-    expect(readReply(result)).toMatchObject({ kind: 'answer', cut: false });
+    // Read exactly as the same answer sent one-shot.
+    const oneShot = (source === 'gemini' ? gemini : source === 'anthropic' ? anthropic : openai).answer(
+      PIECES.join(''),
+    );
+    expect(readReply(result)).toEqual(readReply({ json: oneShot.body }));
     expect(result.streamCut).toBeUndefined();
     const sent = server.received[0];
     if (source === 'gemini') {
