@@ -147,47 +147,61 @@ export class TimeLimitError extends WordedError {}
  * service and the limit, so a hung connection never leaves a screen waiting for ever.
  */
 export async function fetchWithin(label: string, url: string, init: RequestInit, limitMs: number): Promise<HttpReply> {
-  const expired = (error: unknown) => {
-    const name = (error as { name?: unknown } | null)?.name;
-    return name === 'TimeoutError' || name === 'AbortError';
-  };
   try {
     const limit = AbortSignal.timeout(limitMs);
     const res = await fetch(url, { ...init, signal: init.signal ? AbortSignal.any([limit, init.signal]) : limit });
     // The body is read under the same limit: a service that sends its headers and then stalls
     // must end the same way as one that never answers.
-    let body = '';
-    let broken: unknown = null;
-    try {
-      body = await readCapped(res, ANSWER_MAX_BYTES);
-    } catch (error) {
-      if (expired(error) || error instanceof AnswerTooLargeError) throw error;
-      // An answer cut off mid-body is a dropped connection, tried again like one; an error
-      // answer cut off is still that error, with its body unreadable.
-      if (res.status >= 200 && res.status < 300) throw error;
-      broken = error;
-    }
-    return {
-      status: res.status,
-      headers: res.headers,
-      text: async () => {
-        if (broken) throw broken;
-        return body;
-      },
-    };
+    return await readWhole(res, isAbort);
   } catch (error) {
     if (init.signal?.aborted) throw new StoppedError(label);
-    if (expired(error)) {
-      const limit = formatLimit(limitMs);
-      throw new TimeLimitError(
-        `${label} did not answer within ${limit} (time limit).`,
-        'ai.net.timeLimit',
-        { service: label, limit },
-        { cause: error },
-      );
-    }
+    if (isAbort(error)) throw timeLimitError(label, limitMs, error);
     throw error;
   }
+}
+
+function isAbort(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+function timeLimitError(label: string, limitMs: number, cause: unknown): TimeLimitError {
+  const limit = formatLimit(limitMs);
+  return new TimeLimitError(
+    `${label} did not answer within ${limit} (time limit).`,
+    'ai.net.timeLimit',
+    { service: label, limit },
+    { cause },
+  );
+}
+
+/**
+ * A reply's body read whole. An answer cut off mid-body is a dropped connection, tried again like
+ * one; an error answer cut off is still that error, with its body unreadable. A failure that
+ * `ends` says is the exchange's end (its time limit, Stop) is passed on through `wrap`.
+ */
+async function readWhole(
+  res: Response,
+  ends: (error: unknown) => boolean,
+  wrap: (error: unknown) => unknown = (error) => error,
+): Promise<HttpReply> {
+  let body = '';
+  let broken: unknown = null;
+  try {
+    body = await readCapped(res, ANSWER_MAX_BYTES);
+  } catch (error) {
+    if (ends(error) || error instanceof AnswerTooLargeError) throw wrap(error);
+    if (res.status >= 200 && res.status < 300) throw error;
+    broken = error;
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    text: async () => {
+      if (broken) throw broken;
+      return body;
+    },
+  };
 }
 
 /** The longest service error text passed on to the page and the log. */
@@ -399,11 +413,6 @@ export interface StreamedReply extends HttpReply {
 /** The most a streamed answer may carry in bytes, events' wrapping included. */
 export const STREAM_MAX_BYTES = 4 * ANSWER_MAX_BYTES;
 
-function isAbort(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'TimeoutError' || name === 'AbortError';
-}
-
 function setFinal(error: unknown): unknown {
   if (error instanceof WordedError) error.final = true;
   return error;
@@ -439,15 +448,7 @@ export async function streamWithin(
   let pieces = 0;
   const failed = (error: unknown): unknown => {
     if (why === 'stopped') return new StoppedError(label);
-    if (why === 'whole') {
-      const limit = formatLimit(limitMs);
-      return new TimeLimitError(
-        `${label} did not answer within ${limit} (time limit).`,
-        'ai.net.timeLimit',
-        { service: label, limit },
-        { cause: error },
-      );
-    }
+    if (why === 'whole') return timeLimitError(label, limitMs, error);
     if (why === 'idle') {
       const limit = formatLimit(idleMs);
       return new TimeLimitError(
@@ -468,23 +469,7 @@ export async function streamWithin(
     }
     const type = res.headers.get('content-type') ?? '';
     if (res.status < 200 || res.status >= 300 || !/^text\/event-stream/i.test(type.trim())) {
-      let body = '';
-      let broken: unknown = null;
-      try {
-        body = await readCapped(res, ANSWER_MAX_BYTES);
-      } catch (error) {
-        if (why || isAbort(error) || error instanceof AnswerTooLargeError) throw failed(error);
-        if (res.status >= 200 && res.status < 300) throw error;
-        broken = error;
-      }
-      return {
-        status: res.status,
-        headers: res.headers,
-        text: async () => {
-          if (broken) throw broken;
-          return body;
-        },
-      };
+      return await readWhole(res, (error) => why !== null || isAbort(error), failed);
     }
     let cut = false;
     const parser = createSseParser((event) => {
