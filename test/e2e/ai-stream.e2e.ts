@@ -17,6 +17,7 @@ import {
 } from '../fake-services/streams';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 import { plantInterruptedRecording } from './helpers/journal';
+import { recordTexts, stepsAmong } from './helpers/texts';
 
 const KEYS = {
   gemini: 'AIza' + 'S'.repeat(35),
@@ -59,33 +60,25 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Home with `source` active, the question typed, every text the answer area took recorded. */
-async function ask(source: Source, question = 'Summarise the meeting.'): Promise<void> {
+/** Home with `source` active and the question sent; reads every text the answer area took since. */
+async function ask(source: Source, question = 'Summarise the meeting.'): Promise<() => Promise<string[]>> {
   const { page } = app;
   const config = { activeAiSource: source, localBaseUrl: `${server.origin}/local/v1`, localModel: 'smol' };
   expect(await page.evaluate((c) => window.api.saveConfig(c), config)).toEqual({ ok: true });
   await page.reload();
   await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
-  await page.evaluate(() => {
-    const el = document.getElementById('aiResponse')!;
-    const seen: string[] = [];
-    (window as unknown as { seen: string[] }).seen = seen;
-    new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
-      childList: true,
-      characterData: true,
-      subtree: true,
-    });
-  });
+  const texts = await recordTexts(page, 'aiResponse');
   await page.click('#log');
   await page.keyboard.type(question);
   await page.keyboard.press('Control+Enter');
+  return texts;
 }
 
-const seen = () => app.page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
 const answer = () => app.page.evaluate(() => document.getElementById('aiResponse')?.textContent ?? '');
 const sendIdle = () => app.page.isEnabled('#sendAiBtn');
 
 const PIECES = ['The release plan ', 'was agreed: ', 'ship on 3 March.'];
+const PREFIXES = PIECES.map((_, i) => PIECES.slice(0, i + 1).join(''));
 
 function stream(source: Source, pieces: string[]): string[] {
   if (source === 'gemini') return geminiEvents(pieces);
@@ -99,15 +92,12 @@ describe('streamed answers on Home', () => {
     async (source) => {
       server.reset();
       server.play({ chunks: stream(source, PIECES), gapMs: 250 });
-      await ask(source);
+      const painted = await ask(source);
       await expect.poll(answer, { timeout: 15_000 }).toBe(PIECES.join(''));
       await expect.poll(sendIdle).toBe(true);
-      const painted = await seen();
-      // The first piece alone, then two, then the whole: painted before the rest was sent.
-      const prefixes = PIECES.map((_, i) => PIECES.slice(0, i + 1).join(''));
-      // (The whole is painted once more by the reply.)
-      const steps = painted.filter((text, i) => prefixes.includes(text) && text !== painted[i - 1]);
-      expect(steps).toEqual(prefixes);
+      // The first piece alone, then two, then the whole: painted before the rest was sent (the
+      // whole once more by the reply).
+      expect(stepsAmong(await painted(), PREFIXES)).toEqual(PREFIXES);
       expect(await app.page.isVisible('#aiResponseStopBtn')).toBe(false);
       expect(await app.page.isVisible('#homeSaveBtn')).toBe(true);
       const sent = server.received[0];
@@ -175,6 +165,7 @@ describe('a streamed summary on Transcriptions', () => {
     { source: 'mic', speaker: 'SPEAKER_1', label: 'SPEAKER_1', text: 'We hire two people.', start: 9, end: 18 },
   ];
   let restored: RunningApp;
+  let painted: () => Promise<string[]>;
   const panel = () => restored.page.evaluate(() => document.getElementById('transcriptAiPanel')?.textContent ?? '');
 
   beforeAll(async () => {
@@ -193,16 +184,7 @@ describe('a streamed summary on Transcriptions', () => {
     await page.click('.nav-item[data-nav="transcriptions"]');
     await page.click('#restoreOfferRestore');
     await page.waitForSelector('#transcriptAiBtns:not([hidden])');
-    await page.evaluate(() => {
-      const el = document.getElementById('transcriptAiPanel')!;
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    painted = await recordTexts(page, 'transcriptAiPanel');
   }, 60_000);
   afterAll(() => restored?.stop());
 
@@ -215,9 +197,7 @@ describe('a streamed summary on Transcriptions', () => {
     expect(await page.isVisible('#transcriptAiStopBtn')).toBe(true);
     await expect.poll(panel, { timeout: 15_000 }).toBe(PIECES.join(''));
     await expect.poll(() => page.isVisible('#transcriptAiStopBtn')).toBe(false);
-    const painted = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
-    const prefixes = PIECES.map((_, i) => PIECES.slice(0, i + 1).join(''));
-    expect(painted.filter((text, i) => prefixes.includes(text) && text !== painted[i - 1])).toEqual(prefixes);
+    expect(stepsAmong(await painted(), PREFIXES)).toEqual(PREFIXES);
     expect(server.received[0].json.messages[0].content).toContain('SPEAKER_0: The budget is fine.');
 
     server.reset();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractAiText } from '../../renderer/js/app/ai-text';
 import { ROOT, screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import { recordTexts } from './helpers/texts';
 
 const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 const SERVE = path.join(
@@ -166,16 +167,7 @@ describe('the local source', () => {
     app = await startApp({ configHome });
     const { page } = app;
     await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
-    await page.evaluate(() => {
-      const el = document.getElementById('aiResponse')!;
-      const seen: string[] = [];
-      (window as unknown as { seen: string[] }).seen = seen;
-      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, {
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    });
+    const painted = await recordTexts(page, 'aiResponse');
     const answer = () => page.evaluate(() => document.getElementById('aiResponse')?.textContent ?? '');
     await page.click('#log');
     await page.keyboard.type('Write two sentences about a release on Friday.');
@@ -186,8 +178,7 @@ describe('the local source', () => {
     expect(final.trim().length, serverLog.slice(-2000)).toBeGreaterThan(0);
     expect(final).not.toMatch(/^Error|\[The connection/);
     // Painted in several steps, each the start of the whole answer.
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen.slice());
-    const steps = new Set(seen.filter((text) => text !== '' && final.startsWith(text)));
+    const steps = new Set((await painted()).filter((text) => text !== '' && final.startsWith(text)));
     expect(steps.size).toBeGreaterThan(2);
 
     await page.click('#sendAiBtn');
