@@ -396,12 +396,10 @@ export class MeetingDatabase {
   private _withSnippets(rows: MeetingListRow[], search: string, query: string, hits: Set<number>): MeetingListRow[] {
     const snippets = new Map<number, string>();
     const ids = (pick: (id: number) => boolean) => JSON.stringify(rows.map((r) => r.id).filter(pick));
-    if (hits.size) {
-      const found = this._stmt(SEARCH_SQL.snippets).all({ query, ids: ids((id) => hits.has(id)) }) as {
-        id: number;
-        snippet: string;
-      }[];
-      for (const { id, snippet } of found) snippets.set(id, snippet);
+    const snippet = this._stmt(SEARCH_SQL.snippet).pluck();
+    for (const { id } of rows) {
+      const found = hits.has(id) ? (snippet.get({ query, id }) as string | undefined) : undefined;
+      if (found) snippets.set(id, found);
     }
     const rest = ids((id) => !snippets.has(id));
     if (rest !== '[]') {

@@ -167,8 +167,9 @@ export const SEARCH_SQL = {
     ORDER BY created_at DESC, id DESC`,
   rowsById: (columns: string) => `SELECT ${columns} FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
   // char(1) and char(2) are MARK_OPEN and MARK_CLOSE.
-  snippets: `SELECT rowid AS id, snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16) AS snippet
-    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid IN (SELECT value FROM json_each($ids))`,
+  // One find at a time: the index seeks to its row, where a list of ids would walk every find.
+  snippet: `SELECT snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16)
+    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid = $id`,
   texts: `SELECT id, ai_summary, transcript_text FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
 } as const;
 
