@@ -4,6 +4,7 @@ import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
 import { readAiReply } from '../ai-text';
 import { startWaitNote } from '../../ui/wait-note';
+import { labelMoves, secondLabel, type PlacedSegment } from './relabel';
 import {
   SUMMARY_KINDS,
   lineLabel,
@@ -23,6 +24,8 @@ export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveM
 export interface TranscriptView {
   /** Shows a line at `index` among the lines (at the end when it is left out). */
   appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number): void;
+  /** Gives the line at `index` another speaker tag (a line shown without one stays so). */
+  setLineTag(index: number, tag: { label: string; colour: SpeakerColour }): void;
   /** Each line's text as read back: "SPEAKER_0: Good morning", or the text alone. */
   lines(): string[];
   clearLog(): void;
@@ -81,8 +84,10 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   const { api, view, t } = ports;
   const hasText = (s: string) => s.trim() !== '';
 
-  // The lines on screen, with their sources, speakers and chunk times, in order.
+  // The lines on screen, with their sources, speakers and chunk times, in order; each with the
+  // number it was journaled under, so a corrected line replaces its own record.
   let records: TranscriptLine[] = [];
+  const seqOf = new WeakMap<TranscriptLine, number>();
   let nextSeq = 0;
   const lastEnd: Record<LineSource, number> = { mic: 0, system: 0 };
   // A Start after a Stop whose lines are still on screen goes on with the same meeting: this
@@ -138,8 +143,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     const now = ports.clock ? base + ports.clock() : start;
     const end = times ? base + times.end : Math.max(start, now);
     lastEnd[source] = end;
-    const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
     const seq = nextSeq++;
+    const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
+    seqOf.set(line, seq);
     const session = state._currentSessionHash;
     queue = queue.then(async () => {
       if (session) await toJournal(session, { ...line, seq });
@@ -160,7 +166,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     nextSeq = 0;
     base = 0;
     for (const l of lines) {
-      paint({ source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end });
+      const line = { source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end };
+      if (l.seq !== undefined) seqOf.set(line, l.seq);
+      paint(line);
       if (l.end !== null) lastEnd[l.source] = Math.max(lastEnd[l.source], l.end);
       nextSeq = Math.max(nextSeq, (l.seq ?? nextSeq) + 1);
     }
@@ -185,8 +193,38 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     const session = state._currentSessionHash;
     for (const line of carried) {
       const seq = nextSeq++;
+      seqOf.set(line, seq);
       if (session) queue = queue.then(() => toJournal(session, { ...line, seq }));
     }
+  }
+
+  /**
+   * The second pass's labels on this recording's microphone lines (`segments` on the recording's
+   * own timeline): each line whose voice it heard otherwise is tagged anew on screen and journaled
+   * again under its number. Resolves to where each old label's voice went, by the majority of words.
+   */
+  function relabelLines(segments: readonly PlacedSegment[]): Promise<Map<string, string>> {
+    const session = state._currentSessionHash;
+    return (queue = queue.then(() => {})).then(async () => {
+      const moves: { from: string; to: string; words: number }[] = [];
+      if (state._currentSessionHash !== session) return labelMoves(moves);
+      const shifted = segments.map((s) => ({ ...s, start: base + s.start, end: base + s.end }));
+      const changed: (TranscriptLine & { seq: number })[] = [];
+      records.forEach((line, index) => {
+        if (line.source !== 'mic' || !line.speaker || line.start === null || line.start < base) return;
+        const to = secondLabel(shifted, line);
+        if (to === null) return;
+        moves.push({ from: line.speaker, to, words: line.text.trim().split(/\s+/).length });
+        if (to === line.speaker) return;
+        line.speaker = to;
+        line.label = to;
+        view.setLineTag(index, { label: to, colour: tagColour(line) });
+        const seq = seqOf.get(line);
+        if (seq !== undefined) changed.push({ ...line, seq });
+      });
+      if (session) for (const line of changed) await toJournal(session, line);
+      return labelMoves(moves);
+    });
   }
 
   /** The length of the meeting on screen: earlier recordings and the last one, or its last line's end. */
@@ -317,6 +355,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     /** Resolves once every line asked for so far is journaled and painted. */
     settled: () => queue,
     lines: () => records.slice(),
+    relabelLines,
     offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
