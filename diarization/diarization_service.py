@@ -196,14 +196,14 @@ def _resample(wav: np.ndarray, sample_rate: int) -> np.ndarray:
     return soxr.resample(wav, sample_rate, SAMPLE_RATE)
 
 
-def _cluster(embeddings: np.ndarray) -> np.ndarray:
+def _cluster(embeddings: np.ndarray, threshold: Optional[float] = None) -> np.ndarray:
     if len(embeddings) < 2:
         return np.zeros(len(embeddings), dtype=int)
     from sklearn.cluster import AgglomerativeClustering
 
     model = AgglomerativeClustering(
         n_clusters=None,
-        distance_threshold=CLUSTER_THRESH,
+        distance_threshold=CLUSTER_THRESH if threshold is None else threshold,
         metric="cosine",
         linkage="average",
     )
@@ -509,13 +509,7 @@ def second_pass(records: list[dict[str, Any]]) -> list[np.ndarray]:
 def _cluster_meeting(x: np.ndarray) -> np.ndarray:
     """The meeting's windows clustered as a chunk's are; clusters too small to be a voice join the
     nearest voice."""
-    global CLUSTER_THRESH
-    saved = CLUSTER_THRESH
-    CLUSTER_THRESH = FINAL_CLUSTER_THRESH
-    try:
-        labels = _cluster(x)
-    finally:
-        CLUSTER_THRESH = saved
+    labels = _cluster(x, FINAL_CLUSTER_THRESH)
     ids, sizes = np.unique(labels, return_counts=True)
     big = [int(k) for k, n in zip(ids, sizes) if n >= FINAL_MIN_WINDOWS] or [int(ids[int(np.argmax(sizes))])]
     cents = np.array([_normalise(x[labels == k].mean(axis=0)) for k in big])

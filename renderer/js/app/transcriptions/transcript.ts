@@ -4,7 +4,7 @@ import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
 import { readAiReply } from '../ai-text';
 import { startWaitNote } from '../../ui/wait-note';
-import { labelMoves, secondLabel, type PlacedSegment } from './relabel';
+import { secondLabel, type PlacedSegment } from './relabel';
 import {
   SUMMARY_KINDS,
   lineLabel,
@@ -201,21 +201,19 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   /**
    * The second pass's labels on this recording's microphone lines (`segments` on the recording's
    * own timeline): each line whose voice it heard otherwise is tagged anew on screen and journaled
-   * again under its number. Resolves to where each old label's voice went, by the majority of words.
+   * again under its number. Resolves to the number of lines changed.
    */
-  function relabelLines(segments: readonly PlacedSegment[]): Promise<Map<string, string>> {
+  function relabelLines(segments: readonly PlacedSegment[]): Promise<number> {
     const session = state._currentSessionHash;
-    return (queue = queue.then(() => {})).then(async () => {
-      const moves: { from: string; to: string; words: number }[] = [];
-      if (state._currentSessionHash !== session) return labelMoves(moves);
+    // After the lines still coming, and before anything journaled later (the recording's end).
+    const done = queue.then(async () => {
+      if (state._currentSessionHash !== session) return 0;
       const shifted = segments.map((s) => ({ ...s, start: base + s.start, end: base + s.end }));
       const changed: (TranscriptLine & { seq: number })[] = [];
       records.forEach((line, index) => {
         if (line.source !== 'mic' || !line.speaker || line.start === null || line.start < base) return;
         const to = secondLabel(shifted, line);
-        if (to === null) return;
-        moves.push({ from: line.speaker, to, words: line.text.trim().split(/\s+/).length });
-        if (to === line.speaker) return;
+        if (to === null || to === line.speaker) return;
         line.speaker = to;
         line.label = to;
         view.setLineTag(index, { label: to, colour: tagColour(line) });
@@ -223,8 +221,10 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
         if (seq !== undefined) changed.push({ ...line, seq });
       });
       if (session) for (const line of changed) await toJournal(session, line);
-      return labelMoves(moves);
+      return changed.length;
     });
+    queue = done.then(() => {});
+    return done;
   }
 
   /** The length of the meeting on screen: earlier recordings and the last one, or its last line's end. */
