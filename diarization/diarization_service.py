@@ -15,10 +15,11 @@ Segment times are on the chunk's own timeline: windows are embedded over the spe
 each speech frame of the chunk takes the speaker of the window nearest to it.
 
 The live labels are a guess made chunk by chunk. The service also keeps each segment it answered
-(chunk, times, label and the mean of its windows); a chunk's answer carries its own as "seen", so a
-core can hand the meeting's segments to a restarted service with the registry. At Stop, "finalize"
-clusters the whole meeting's segments once more and answers every segment with its second label
-beside the live one ("live"); a voice keeps its live number wherever the two passes agree.
+(chunk, times, live label, its windows' embeddings and the stretch each stands for); a chunk's answer
+carries its own as "seen", so a core can hand the meeting's segments to a restarted service with the
+registry. At Stop, "finalize" clusters the whole meeting's windows once more and answers every
+segment with its second label beside the live one ("live"), in pieces where its windows now belong
+to two voices; a voice keeps its live number wherever the two passes agree.
 """
 
 from __future__ import annotations
@@ -58,14 +59,18 @@ EMBED_WINDOW_SECONDS = 20.0
 # Voice activity frames (the detector takes 10, 20 or 30 ms).
 VAD_FRAME = 480
 REGISTRY_VERSION = 1
-# The second pass: the live voices' centroids are refined over the whole meeting (each segment to
-# the nearest, weighted by its windows), and two voices whose centroids end this close are one.
-FINAL_MERGE_THRESHOLD = 0.95
-FINAL_ROUNDS = 10
-FINAL_METHOD = "agglo+refine"
+# The second pass at Stop, set on the real recordings (words under the right speaker, pooled; live
+# 87.7 %): the meeting's windows clustered at the chunks' own threshold, then refined to the nearest
+# voice, 90.1 %; the clustering alone 89.5 %; the live voices refined alone 88.5 %; the number of
+# voices chosen by silhouette 89.3 %. It is sensitive: at 0.26 or 0.30, 83.4 % and 88.7 %; with 16
+# windows for a voice, 87.4 %. Below this many windows a cluster is not a voice of its own.
 FINAL_CLUSTER_THRESH = 0.28
 FINAL_MIN_WINDOWS = 12
-# Windows clustered at once (memory grows with the square); a longer meeting is refined from live.
+# Two voices whose centroids end this close are one.
+FINAL_MERGE_THRESHOLD = 0.95
+FINAL_ROUNDS = 10
+# Windows clustered at once (memory and time grow with the square: about 1.4 s for 4000); a longer
+# meeting has its live voices refined instead.
 FINAL_MAX_CLUSTERED = 4000
 # Segments kept for the second pass; a longer meeting keeps its latest.
 MAX_SEEN = 20000
@@ -74,7 +79,8 @@ MAX_SEEN = 20000
 # how many clusters were merged into it, and a few of its voice windows (exemplars).
 _registry: list[dict[str, Any]] = []
 _next_id = 0
-# The meeting's segments as answered: {"chunk_id", "start", "end", "speaker", "mean", "windows"}.
+# The meeting's segments as answered: {"chunk_id", "start", "end", "speaker", "windows" (one unit
+# embedding a row), "spans" (each window's start and end on the chunk's timeline)}.
 _seen: list[dict[str, Any]] = []
 
 _encoder = None
@@ -481,15 +487,10 @@ def second_pass(records: list[dict[str, Any]]) -> list[np.ndarray]:
         return []
     x = np.concatenate([r["windows"] for r in records])
     live = np.concatenate([np.full(len(r["windows"]), r["speaker"]) for r in records])
-    if FINAL_METHOD.startswith("agglo") and len(x) <= FINAL_MAX_CLUSTERED:
-        labels = _cluster_meeting(x)
-    else:
-        labels = live.copy()
-    if FINAL_METHOD != "agglo":
-        labels = _refine(x, labels)
+    labels = _cluster_meeting(x) if len(x) <= FINAL_MAX_CLUSTERED else live.copy()
+    labels = _refine(x, labels)
     labels = _keep_live_numbers(live, labels)
     # Blips shorter than a turn go back to their neighbours, chunk by chunk, as live.
-    out, at = [], 0
     by_chunk: dict[Any, list[int]] = {}
     for i, r in enumerate(records):
         by_chunk.setdefault(r["chunk_id"], []).append(i)
