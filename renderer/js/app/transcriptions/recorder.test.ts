@@ -75,6 +75,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   let finalized = 0;
   const relabelled: PlacedSegment[][] = [];
   const warned: string[] = [];
+  const systemChunks = new Map<string, number>();
 
   const ports: RecorderPorts = {
     api: {
@@ -142,6 +143,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     },
     system: {
       _sysCaptureActive: () => sysActive,
+      diarizedChunks: () => systemChunks,
       requestDisplayCapture: () => null,
       tryStartSystemAudio: async () => {},
       stopSystemCapture: async () => void closed.push('system'),
@@ -191,6 +193,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     },
     relabelled,
     warned,
+    systemChunks,
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -543,6 +546,8 @@ describe('the second pass at Stop', () => {
     h.sent[1].answer({ ok: true, text: 'Second.' });
     await settle();
     const [first, second] = h.diarized.map((d) => d.chunkId);
+    // A chunk of the call's side, diarized by the system capture, 3 s into the recording.
+    h.systemChunks.set('sys-1', 3);
     h.setFinalReply(async () => {
       // Asked once every chunk is in, with the status saying why Stop still waits.
       expect(h.view.status).toEqual({ text: 'Checking who spoke…', kind: 'processing' });
@@ -552,6 +557,7 @@ describe('the second pass at Stop', () => {
           { chunkId: first, start: 1, end: 2, label: 'SPEAKER_1', live: 'SPEAKER_1' },
           { chunkId: second, start: 1, end: 2, label: 'SPEAKER_0', live: 'SPEAKER_1' },
           { chunkId: 'from-another-recording', start: 0, end: 1, label: 'SPEAKER_2', live: 'SPEAKER_1' },
+          { chunkId: 'sys-1', start: 0.5, end: 2, label: 'SPEAKER_3', live: 'SPEAKER_2' },
         ],
       };
     });
@@ -560,8 +566,9 @@ describe('the second pass at Stop', () => {
     expect(h.finalized).toBe(1);
     expect(h.relabelled).toEqual([
       [
-        { start: 1, end: 2, label: 'SPEAKER_1', live: 'SPEAKER_1' },
-        { start: 11.24, end: 12.24, label: 'SPEAKER_0', live: 'SPEAKER_1' },
+        { start: 1, end: 2, label: 'SPEAKER_1', live: 'SPEAKER_1', source: 'mic' },
+        { start: 11.24, end: 12.24, label: 'SPEAKER_0', live: 'SPEAKER_1', source: 'mic' },
+        { start: 3.5, end: 5, label: 'SPEAKER_3', live: 'SPEAKER_2', source: 'system' },
       ],
     ]);
     expect(h.view.status).toEqual({ text: 'Idle', kind: 'idle' });

@@ -57,6 +57,8 @@ export interface SystemAudioPort {
   /** Asked inside the Start click (a user gesture); null where no display capture is asked for. */
   requestDisplayCapture(): Promise<MediaStream | null> | null;
   tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void>;
+  /** Where each of this recording's system chunks sent to the diarizer begins in it, by chunk id. */
+  diarizedChunks?(): ReadonlyMap<string, number>;
   /** Ends the capture and sends what is left; the stop waits for it. */
   stopSystemCapture(): Promise<void>;
   release(preStarted: Promise<MediaStream | null> | null): void;
@@ -474,7 +476,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
    * wrong, the live labels stand.
    */
   async function secondPass(): Promise<void> {
-    if (diarizedAt.size === 0 || !ports.relabel) return;
+    const systemAt = system.diarizedChunks?.() ?? new Map<string, number>();
+    if ((diarizedAt.size === 0 && systemAt.size === 0) || !ports.relabel) return;
     setStatus(() => t('transcriptions.status.checkingSpeakers'), 'processing');
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -482,7 +485,11 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       const reply = await Promise.race([api.finalizeDiarization(), late]);
       if (reply === null) ports.console.warn('Second pass at Stop: no answer in time; the live speakers stay');
       else if (!reply.ok) ports.console.warn('Second pass at Stop failed:', reply.error);
-      else if (reply.segments.length > 0) await ports.relabel(placeSegments(reply.segments, diarizedAt));
+      else if (reply.segments.length > 0)
+        await ports.relabel([
+          ...placeSegments(reply.segments, diarizedAt, 'mic'),
+          ...placeSegments(reply.segments, systemAt, 'system'),
+        ]);
     } catch (error) {
       ports.console.warn('Second pass at Stop failed:', error);
     } finally {

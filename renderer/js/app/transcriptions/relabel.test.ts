@@ -19,7 +19,14 @@ describe('the label a line gets from the second pass', () => {
     seg(4, 6, 'SPEAKER_0', 'SPEAKER_1'),
     seg(6, 9, 'SPEAKER_1', 'SPEAKER_1'),
   ];
-  it.each<[string, { speaker: string | null; start: number | null; end: number | null }, string | null]>([
+  it.each<
+    [
+      string,
+      { speaker: string | null; start: number | null; end: number | null; source?: 'mic' | 'system' },
+      string | null,
+      PlacedSegment[]?,
+    ]
+  >([
     ['kept where the two passes agree', { speaker: 'SPEAKER_0', start: 0.5, end: 3 }, 'SPEAKER_0'],
     ['changed where its live segment was heard otherwise', { speaker: 'SPEAKER_0', start: 4.2, end: 5.8 }, 'SPEAKER_1'],
     ['from the piece of its live label it overlaps most', { speaker: 'SPEAKER_0', start: 3.5, end: 5.5 }, 'SPEAKER_1'],
@@ -29,8 +36,16 @@ describe('the label a line gets from the second pass', () => {
     ['none when nothing of its label is near', { speaker: 'SPEAKER_1', start: 20, end: 21 }, null],
     ['none for a line without a speaker', { speaker: null, start: 0, end: 3 }, null],
     ['none for a line without times', { speaker: 'SPEAKER_0', start: null, end: null }, null],
-  ])('%s', (_name, line, expected) => {
-    expect(secondLabel(segments, line)).toBe(expected);
+    // The call's side has segments of its own: the microphone's at the same time are not its.
+    ['none for the other source', { speaker: 'SPEAKER_0', start: 4.2, end: 5.8, source: 'system' }, null],
+    [
+      'from its own source',
+      { speaker: 'SPEAKER_0', start: 4.2, end: 5.8, source: 'system' },
+      'SPEAKER_2',
+      [{ ...seg(4, 6, 'SPEAKER_0', 'SPEAKER_2'), source: 'system' }],
+    ],
+  ])('%s', (_name, line, expected, more = []) => {
+    expect(secondLabel([...segments, ...more], line)).toBe(expected);
   });
 
   it('is placed by its chunk on the recording, and a chunk not of this recording is left out', () => {
@@ -137,9 +152,21 @@ describe('relabelling the lines shown at Stop', () => {
     p.transcript.beginSession();
     p.transcript.appendTranscriptLine('Said now.', 'mic', 'SPEAKER_0', { start: 0, end: 3 });
     p.transcript.appendTranscriptLine('No label.', 'mic', null, { start: 3, end: 3.5 });
+    p.transcript.appendTranscriptLine('On the call.', 'system', 'SPEAKER_0', { start: 3.6, end: 3.9 });
     await p.transcript.settled();
-    expect(await p.transcript.relabelLines([seg(0, 4, 'SPEAKER_0', 'SPEAKER_2')])).toBe(1);
-    expect(p.screen.lines()).toEqual(['SPEAKER_0: From before.', 'SPEAKER_2: Said now.', 'No label.']);
+    // The call's line follows the system audio's segments only.
+    expect(
+      await p.transcript.relabelLines([
+        seg(0, 4, 'SPEAKER_0', 'SPEAKER_2'),
+        { ...seg(3.5, 4, 'SPEAKER_0', 'SPEAKER_1'), source: 'system' },
+      ]),
+    ).toBe(2);
+    expect(p.screen.lines()).toEqual([
+      'SPEAKER_0: From before.',
+      'SPEAKER_2: Said now.',
+      'No label.',
+      'SPEAKER_1: On the call.',
+    ]);
   });
 
   it('changes nothing once the session on screen is another one', async () => {

@@ -2,7 +2,7 @@
 // gave live with its second label beside the live one; a line takes the second label of the
 // segments that carried its live label where it was said, so only the lines whose voice was
 // guessed wrong change.
-import type { FinalSpeakerSegment } from '../../../../shared/types';
+import type { FinalSpeakerSegment, LineSource } from '../../../../shared/types';
 
 /** A final segment on the recording's timeline (the chunk's start added). */
 export interface PlacedSegment {
@@ -10,6 +10,8 @@ export interface PlacedSegment {
   end: number;
   label: string;
   live: string;
+  /** Whose chunk it was: the microphone's (when left out) or the system audio's. */
+  source?: LineSource;
 }
 
 /** A segment placed farther than this from a line is not the one that labelled it. */
@@ -19,12 +21,14 @@ const NEAREST_S = 1;
 export function placeSegments(
   segments: readonly FinalSpeakerSegment[],
   chunkStarts: ReadonlyMap<string, number>,
+  source?: LineSource,
 ): PlacedSegment[] {
   const out: PlacedSegment[] = [];
   for (const s of segments) {
     const at = chunkStarts.get(s.chunkId);
     if (at === undefined) continue;
-    out.push({ start: at + s.start, end: at + s.end, label: s.label, live: s.live });
+    const placed: PlacedSegment = { start: at + s.start, end: at + s.end, label: s.label, live: s.live };
+    out.push(source ? { ...placed, source } : placed);
   }
   return out;
 }
@@ -36,10 +40,11 @@ export function placeSegments(
  */
 export function secondLabel(
   segments: readonly PlacedSegment[],
-  line: { speaker: string | null; start: number | null; end: number | null },
+  line: { speaker: string | null; start: number | null; end: number | null; source?: LineSource },
 ): string | null {
   if (!line.speaker || line.start === null || line.end === null) return null;
-  const own = segments.filter((s) => s.live === line.speaker);
+  const source = line.source ?? 'mic';
+  const own = segments.filter((s) => s.live === line.speaker && (s.source ?? 'mic') === source);
   const overlap = new Map<string, number>();
   for (const s of own) {
     const o = Math.min(line.end, s.end) - Math.max(line.start, s.start);

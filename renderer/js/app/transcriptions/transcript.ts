@@ -199,8 +199,8 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   }
 
   /**
-   * The second pass's labels on this recording's microphone lines (`segments` on the recording's
-   * own timeline): each line whose voice it heard otherwise is tagged anew on screen and journaled
+   * The second pass's labels on this recording's lines (`segments` on the recording's own timeline,
+   * each of the source whose chunk it was): each line whose voice it heard otherwise is tagged anew on screen and journaled
    * again under its number. Resolves to the number of lines changed.
    */
   function relabelLines(segments: readonly PlacedSegment[]): Promise<number> {
@@ -211,7 +211,7 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
       const shifted = segments.map((s) => ({ ...s, start: base + s.start, end: base + s.end }));
       const changed: (TranscriptLine & { seq: number })[] = [];
       records.forEach((line, index) => {
-        if (line.source !== 'mic' || !line.speaker || line.start === null || line.start < base) return;
+        if (!line.speaker || line.start === null || line.start < base) return;
         const to = secondLabel(shifted, line);
         if (to === null || to === line.speaker) return;
         line.speaker = to;
