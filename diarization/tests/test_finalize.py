@@ -104,13 +104,17 @@ def test_a_restarted_service_keeps_the_segments_seen_and_a_reset_forgets_them(en
     assert finalize() == []
 
 
+GOOD = {"chunk_id": "c1", "start": 0, "end": 1, "speaker": 0, "windows": ds._b64(np.ones(8), "<f2"), "spans": [[0, 1]]}
+
+
 @pytest.mark.parametrize(
     "seen",
     [
         "not a list",
-        [{"chunk_id": "c1", "start": 0, "end": 1, "speaker": 0, "windows": "!!", "spans": [[0, 1]]}],
-        [{"chunk_id": "c1", "start": 0, "end": 1, "speaker": 0, "windows": ds._b64(np.ones(8), "<f2"), "spans": []}],
-        [{"chunk_id": "c1", "start": "0", "end": 1, "speaker": 0, "windows": ds._b64(np.ones(8), "<f2"), "spans": [[0, 1]]}],
+        [{**GOOD, "windows": "!!"}],
+        [{**GOOD, "spans": []}],
+        [{**GOOD, "start": "0"}],
+        [{**GOOD, "speaker": None}],
     ],
 )
 def test_segments_that_do_not_read_are_refused_and_nothing_is_restored(encoder, seen):
