@@ -25,6 +25,7 @@ import type {
   TranscriptLine,
   Settings,
   DiarizationSetupProgress,
+  FinalSpeakerSegment,
   SpeakerSegment,
   SpeechModelProgress,
   TimedText,
@@ -249,6 +250,9 @@ export const REQUESTS = {
     // sampleRate absent (or 0) means 16000.
     s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
   ),
+  // At Stop: every segment of the meeting since the last reset, with its label after a second look
+  // at the whole meeting beside its live one; an empty list when the diarizer could not answer.
+  finalizeDiarization: req<[], E<{ segments: FinalSpeakerSegment[] }>>('diarization:finalize'),
   // Whether speaker labels work, and whether this installation can set them up.
   getDiarizationStatus: req<[], E<{ available: boolean; canSetUp: boolean; settingUp: boolean }>>('diarization:status'),
   // Starts the one-time set-up (about 1.4 GB); answered at once, progress comes as events.

@@ -116,6 +116,13 @@ export interface SpeakerSegment {
   end: number;
 }
 
+/** A segment given live, with its label after the second pass over the whole meeting. */
+export interface FinalSpeakerSegment extends SpeakerSegment {
+  chunkId: string;
+  /** The label it was given live. */
+  live: string;
+}
+
 /** A word or a segment of a transcription with its place in the chunk, in seconds from its start. */
 export interface TimedText {
   text: string;

@@ -95,6 +95,7 @@ export const en: Record<string, string> = {
   'transcriptions.status.loading': 'Loading model…',
   'transcriptions.status.active': 'Recording…',
   'transcriptions.status.processing': 'Processing',
+  'transcriptions.status.checkingSpeakers': 'Checking who spoke…',
   'transcriptions.status.error': 'Error',
   'transcriptions.status.systemAudioLost': 'System audio stopped — only the microphone is transcribed now',
   'transcriptions.inProgress': 'In progress',

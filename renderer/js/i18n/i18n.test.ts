@@ -71,7 +71,7 @@ local.timeout.label local.timeout.desc error.localTimeout.invalid
 const LATER_KEYS = `
 transcriptions.speakers.offer transcriptions.speakers.setUp transcriptions.speakers.running
 transcriptions.speakers.done transcriptions.speakers.failed
-transcriptions.status.systemAudioLost
+transcriptions.status.systemAudioLost transcriptions.status.checkingSpeakers
 transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
 settings.keepAudio settings.keepAudio.desc
 reader.title reader.back reader.export reader.date reader.length reader.provider reader.summary reader.transcript

@@ -96,6 +96,7 @@ export const ptBR: Record<string, string> = {
   'transcriptions.status.loading': 'Carregando modelo…',
   'transcriptions.status.active': 'A gravar…',
   'transcriptions.status.processing': 'Processando',
+  'transcriptions.status.checkingSpeakers': 'Verificando quem falou…',
   'transcriptions.status.error': 'Erro',
   'transcriptions.status.systemAudioLost': 'Áudio do sistema interrompido — agora só o microfone é transcrito',
   'transcriptions.inProgress': 'Em progresso',

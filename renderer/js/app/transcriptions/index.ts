@@ -153,6 +153,7 @@ export function initTranscriptionsPage(): void {
       },
     },
     appendLine: transcript.appendTranscriptLine,
+    relabel: transcript.relabelLines,
     sleep,
     nextFrame,
     console,

@@ -132,6 +132,13 @@ export function createTranscriptionsScreen(
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
+    setLineTag(index: number, tag: { label: string; colour: SpeakerColour }) {
+      const line = el.log.querySelectorAll('.transcript-line')[index];
+      const span = line?.querySelector('.speaker-tag');
+      if (!(span instanceof HTMLElement)) return;
+      span.dataset.colour = tag.colour;
+      span.textContent = tag.label;
+    },
     showPending(text: string) {
       // Words known, speaker not yet: shown greyed at the end, not a line of the transcript.
       const log = el.log;
