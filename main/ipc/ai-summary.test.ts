@@ -65,7 +65,8 @@ const notingModel = (r: Received): Reply => {
 const summary = (requestId?: string) => ({
   text: LINES.join(' '),
   prompt: PROMPT,
-  summary: { lines: LINES, ...(requestId ? { requestId } : {}) },
+  summary: { lines: LINES },
+  ...(requestId ? { requestId } : {}),
 });
 
 describe('a two-hour meeting summarised whole', () => {

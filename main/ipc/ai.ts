@@ -18,7 +18,7 @@ import { decodeWavTo16kMono, isWav } from '../../services/wav';
 import { readReply } from '../../shared/ai-answer';
 import { EVENTS, type RequestArgs } from '../../shared/channels';
 import { GEMINI_DEFAULT_MODEL } from '../../shared/constants';
-import type { ProviderResult, RecordingHeard, Settings, SummaryProgressEvent } from '../../shared/types';
+import type { ProviderResult, RecordingHeard, Settings } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
@@ -235,6 +235,9 @@ const NOT_JSON_SHAPES = {
   text: 'plain text',
 } as const;
 
+/** A streamed request's listener for pieces and its Stop. */
+export type Streaming = Pick<ClientOptions, 'onPiece' | 'signal'>;
+
 export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   const keyed = <T extends { apiKey: string }>(service: KeyedService, resolved: T): T => {
     if (!resolved.apiKey) throw new Error(NO_KEY[service]);
@@ -249,11 +252,12 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     async sendAudio(
       payload: AudioPayload,
       onHeard: (heard: string | null) => void = () => {},
+      stream: Streaming = {},
     ): Promise<ProviderResult> {
       const cfg = deps.readSettings();
       const service = serviceOf(cfg);
       const prompt = nonEmpty(cfg.sourceAIPrompt);
-      const limits = _optionsOf(cfg, service, deps.sleep);
+      const limits = { ..._optionsOf(cfg, service, deps.sleep), ...stream };
       const audio = { kind: 'audio', payload: { mimeType: payload.mimeType, base64: payload.base64 } };
       switch (service) {
         case 'openai': {
@@ -299,17 +303,21 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       }
     },
 
-    async sendScreenshot(payload: ScreenshotPayload): Promise<ProviderResult> {
+    async sendScreenshot(payload: ScreenshotPayload, stream: Streaming = {}): Promise<ProviderResult> {
       const cfg = deps.readSettings();
-      const item = { kind: 'screenshot', payload: { ...payload } };
-      return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt) });
+      const item = { kind: 'screenshot', payload: { dataUrl: payload.dataUrl } };
+      return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt), ...stream });
     },
 
     /**
      * With `summary`, the text is a meeting's transcript: one that outgrows the model's context
-     * is summarised in parts, each step told to `onProgress`.
+     * is summarised in parts, each step told to `onProgress`; only the last request streams.
      */
-    async sendText(payload: TextPayload, onProgress?: (p: SummaryProgress) => void): Promise<ProviderResult> {
+    async sendText(
+      payload: TextPayload,
+      stream: Streaming = {},
+      onProgress?: (p: SummaryProgress) => void,
+    ): Promise<ProviderResult> {
       // The model override lives in this request's own copy; nothing is saved.
       const cfg: Settings = { ...deps.readSettings() };
       const model = nonEmpty(payload?.model);
@@ -323,7 +331,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       const prompt = nonEmpty(payload?.prompt) ?? nonEmpty(cfg.sourceAIPrompt) ?? '';
       const text = typeof payload?.text === 'string' ? payload.text : '';
       const service = serviceOf(cfg);
-      const ask = (t: string) => send(service, cfg, { kind: 'text', payload: { text: t } }, {});
+      const ask = (t: string, how: Streaming) => send(service, cfg, { kind: 'text', payload: { text: t } }, how);
       const lines = payload?.summary?.lines;
       if (Array.isArray(lines)) {
         return summariseWhole({
@@ -332,12 +340,13 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
           lines,
           contextTokens: _contextOf(cfg, service, deps),
           answerTokens: _answerTokensOf(cfg, service, deps),
-          ask: async (t) => _notesOf(await ask(t)),
-          finish: ask,
+          // Stop ends a part as it ends the answer; a part's notes are not shown.
+          ask: async (t) => _notesOf(await ask(t, { signal: stream.signal })),
+          finish: (t) => ask(t, stream),
           onProgress,
         });
       }
-      return ask(prompt ? `${prompt}\n\n${text}` : text);
+      return ask(prompt ? `${prompt}\n\n${text}` : text, stream);
     },
   };
 
@@ -345,9 +354,9 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     service: Service,
     cfg: Settings,
     item: { kind: string; payload: Record<string, unknown> },
-    prompt: { prompt?: string | null },
+    extra: { prompt?: string | null } & Streaming,
   ): Promise<ProviderResult> {
-    const options: ClientOptions = { ...prompt, ..._optionsOf(cfg, service, deps.sleep) };
+    const options: ClientOptions = { ..._optionsOf(cfg, service, deps.sleep), ...extra };
     switch (service) {
       case 'openai': {
         const c = keyed(service, deps.resolveOpenAIConfig(cfg));
@@ -371,30 +380,59 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   }
 }
 
-/** The page learns what was heard while the service is still answering. */
-function tellHeard(platform: Platform, data: RecordingHeard): void {
+/** Pushes an event to every open window; a window closing right now misses it. */
+function tellWindows(platform: Platform, channel: string, data: unknown): void {
   for (const win of platform.allWindows()) {
     try {
-      if (!win.isDestroyed()) win.send(EVENTS.onRecordingHeard.channel, data);
+      if (!win.isDestroyed()) win.send(channel, data);
     } catch {
-      /* a window closing right now misses the line; the reply still carries it */
+      /* the reply still carries the whole */
     }
   }
 }
 
-/** A long summary's steps, for the page to show while they run. */
-function tellSummaryProgress(platform: Platform, data: SummaryProgressEvent): void {
-  for (const win of platform.allWindows()) {
-    try {
-      if (!win.isDestroyed()) win.send(EVENTS.onSummaryProgress.channel, data);
-    } catch {
-      /* a window closing right now misses the step */
-    }
-  }
+/** The page learns what was heard while the service is still answering. */
+function tellHeard(platform: Platform, data: RecordingHeard): void {
+  tellWindows(platform, EVENTS.onRecordingHeard.channel, data);
+}
+
+/** The longest request id kept: the page makes UUIDs. */
+const REQUEST_ID_MAX = 200;
+
+/**
+ * Streamed requests by the page's id. A piece goes to the page at once, tagged with its id, so
+ * two answers never mix; Stop aborts the one fetch of that id.
+ */
+export function createStreams(platform: Platform) {
+  const running = new Map<string, AbortController>();
+  return {
+    /** The stream options of a request, or none when the page gave no id (a one-shot answer). */
+    async run<R>(requestId: string | undefined, fn: (stream: Streaming) => Promise<R>): Promise<R> {
+      if (!requestId) return fn({});
+      if (requestId.length > REQUEST_ID_MAX) throw new Error('Request id too long.');
+      if (running.has(requestId)) throw new Error('A request with this id is already running.');
+      const controller = new AbortController();
+      running.set(requestId, controller);
+      try {
+        return await fn({
+          signal: controller.signal,
+          onPiece: (piece) => tellWindows(platform, EVENTS.onAiPiece.channel, { requestId, piece }),
+        });
+      } finally {
+        running.delete(requestId);
+      }
+    },
+    stop(requestId: string): boolean {
+      const controller = running.get(requestId);
+      controller?.abort();
+      return !!controller;
+    },
+  };
 }
 
 export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
   const router = createAiRouter(deps);
+  const streams = createStreams(platform);
   // A service's error text goes to the page and the log cut short, with any key masked.
   const clean =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
@@ -425,28 +463,40 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
       'Send audio to AI failed',
       clean(async (payload: AudioPayload) => {
         let heard: string | null = null;
-        const result = await router.sendAudio(payload, (text) => {
-          heard = text;
-          if (payload.requestId) tellHeard(platform, { requestId: payload.requestId, heard: text });
-        });
+        const result = await streams.run(payload.requestId, (stream) =>
+          router.sendAudio(
+            payload,
+            (text) => {
+              heard = text;
+              if (payload.requestId) tellHeard(platform, { requestId: payload.requestId, heard: text });
+            },
+            stream,
+          ),
+        );
         return ok({ result, heard });
       }),
     ),
   );
-  platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
+  platform.handle(
+    'sendScreenshotToAi',
+    serve('Send screenshot to AI', (payload: ScreenshotPayload) =>
+      streams.run(payload.requestId, (stream) => router.sendScreenshot(payload, stream)),
+    ),
+  );
   platform.handle(
     'sendTextToAi',
-    guarded(
-      log,
-      'Send text to AI failed',
-      clean(async (payload: TextPayload) => {
-        const requestId = payload?.summary?.requestId;
-        const progress = requestId
-          ? (p: SummaryProgress) => tellSummaryProgress(platform, { requestId, ...p })
-          : undefined;
-        return ok({ result: await router.sendText(payload, progress) });
-      }),
-    ),
+    serve('Send text to AI', (payload: TextPayload) => {
+      const requestId = payload?.requestId;
+      // A long summary's steps go to the page under the request's id.
+      const progress = requestId
+        ? (p: SummaryProgress) => tellWindows(platform, EVENTS.onSummaryProgress.channel, { requestId, ...p })
+        : undefined;
+      return streams.run(requestId, (stream) => router.sendText(payload, stream, progress));
+    }),
+  );
+  platform.handle(
+    'stopAiRequest',
+    guarded(log, 'Stop AI request failed', async (requestId: string) => ok({ stopped: streams.stop(requestId) })),
   );
   platform.handle(
     'listLocalModels',

@@ -28,6 +28,7 @@ export const HOME_IDS = {
   answerHeading: ['aiResponseHeading', HTMLElement],
   answer: ['aiResponse', HTMLElement],
   copyAnswer: ['aiResponseCopyBtn', HTMLButtonElement],
+  stopAnswer: ['aiResponseStopBtn', HTMLButtonElement],
   save: ['homeSaveBtn', HTMLButtonElement],
 } as const;
 
@@ -70,6 +71,18 @@ export function createHomeView(root: Document = document) {
     setAnswer(text: string, answer = false) {
       if (answer) renderMarkdown(el.answer, text);
       else showPlainText(el.answer, text);
+    },
+    /**
+     * A streamed answer's whole text so far: the one place its pieces reach the screen, drawn from
+     * its Markdown again each time (a few milliseconds for a summary's length).
+     */
+    paintAnswer(textSoFar: string) {
+      renderMarkdown(el.answer, textSoFar);
+    },
+    /** Stop of the streamed answer, shown while one comes. */
+    showStopAnswer(shown: boolean) {
+      el.stopAnswer.hidden = !shown;
+      el.stopAnswer.disabled = !shown;
     },
     showPanel(shown: boolean) {
       el.panel.hidden = !shown;

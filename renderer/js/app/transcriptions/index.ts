@@ -153,6 +153,7 @@ export function initTranscriptionsPage(): void {
       },
     },
     appendLine: transcript.appendTranscriptLine,
+    relabel: transcript.relabelLines,
     sleep,
     nextFrame,
     console,
@@ -205,6 +206,7 @@ export function initTranscriptionsPage(): void {
   el.agendaCancel.addEventListener('click', () => agendaModal.close());
   el.agendaClose.addEventListener('click', () => agendaModal.close());
   el.save.addEventListener('click', () => void transcript.saveSession());
+  el.stopSummary.addEventListener('click', () => transcript.stopSummaries());
   wireCopyButton(el.copy, () => screen.panelText());
 
   el.modelSelect.addEventListener('change', () => chooseTranscriptionModel(el.modelSelect.value));

@@ -12,7 +12,7 @@ const AGENDA_PROMPT = t('transcriptions.aiPromptAgenda');
 function harness() {
   const state = createState();
   state._currentSessionHash = 'sess-a';
-  const sent: { text: string; prompt?: string; summary?: { lines: string[]; requestId?: string } }[] = [];
+  const sent: { text: string; prompt?: string; requestId?: string; summary?: { lines: string[] } }[] = [];
   const panels: string[] = [];
   const listeners = new Set<(p: SummaryProgressEvent) => void>();
   // What the core pushes while the request is out; by default nothing (a meeting that fits).
@@ -23,13 +23,16 @@ function harness() {
     api: {
       sendTextToAi: async (payload) => {
         sent.push(payload as (typeof sent)[number]);
-        const id = payload.summary?.requestId ?? '';
+        const id = payload.requestId ?? '';
         during(id, (p) => listeners.forEach((l) => l({ requestId: id, ...p })));
         // Another summary's steps are not this one's.
         listeners.forEach((l) => l({ requestId: 'other', stage: 'part', part: 9, parts: 9 }));
         const json = { candidates: [{ content: { parts: [{ text: 'By topic.' }] }, finishReason: 'STOP' }] };
         return { ok: true, result: { status: 200, body: JSON.stringify(json), json } };
       },
+      // A page that streams: the request carries an id, under which the steps come.
+      onAiPiece: () => () => {},
+      stopAiRequest: async () => ({ ok: true, stopped: false }),
       onSummaryProgress: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -131,8 +134,8 @@ describe('a summary of a long meeting', () => {
       push({ stage: 'join', part: 2, parts: 2 });
     });
     await transcript.sendTranscriptToAI('transcriptions.aiPrompt', 'short');
-    expect(sent[0].summary).toEqual({
-      lines: ['SPEAKER_0: Budget first.', 'SPEAKER_1: Then hiring.'],
+    expect(sent[0]).toMatchObject({
+      summary: { lines: ['SPEAKER_0: Budget first.', 'SPEAKER_1: Then hiring.'] },
       requestId: expect.any(String),
     });
     expect(panels).toEqual([

@@ -31,6 +31,7 @@ export const TRANSCRIPTIONS_IDS = {
   panelHeader: ['transcriptAiPanelHeader', HTMLElement],
   panel: ['transcriptAiPanel', HTMLElement],
   copy: ['transcriptAiCopyBtn', HTMLButtonElement],
+  stopSummary: ['transcriptAiStopBtn', HTMLButtonElement],
   save: ['transcriptSaveBtn', HTMLButtonElement],
   restoreOffer: ['restoreOffer', HTMLElement],
   restoreText: ['restoreOfferText', HTMLElement],
@@ -132,6 +133,13 @@ export function createTranscriptionsScreen(
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
+    setLineTag(index: number, tag: { label: string; colour: SpeakerColour }) {
+      const line = el.log.querySelectorAll('.transcript-line')[index];
+      const span = line?.querySelector('.speaker-tag');
+      if (!(span instanceof HTMLElement)) return;
+      span.dataset.colour = tag.colour;
+      span.textContent = tag.label;
+    },
     showPending(text: string) {
       // Words known, speaker not yet: shown greyed at the end, not a line of the transcript.
       const log = el.log;
@@ -170,6 +178,16 @@ export function createTranscriptionsScreen(
       el.panel.hidden = false;
       if (answer) renderMarkdown(el.panel, text);
       else showPlainText(el.panel, text);
+    },
+    /** A streamed summary so far, drawn from its Markdown; the whole text is drawn again each time. */
+    paintSummary(textSoFar: string) {
+      el.panelHeader.hidden = false;
+      el.panel.hidden = false;
+      renderMarkdown(el.panel, textSoFar);
+    },
+    showStopSummary(shown: boolean) {
+      el.stopSummary.hidden = !shown;
+      el.stopSummary.disabled = !shown;
     },
     panelText: () => shownText(el.panel),
     setCopyEnabled(on: boolean) {
