@@ -74,7 +74,8 @@ async function ask(source: Source, question = 'Summarise the meeting.'): Promise
   return texts;
 }
 
-const answer = () => app.page.evaluate(() => document.getElementById('aiResponse')?.textContent ?? '');
+// As read on screen: an answer is drawn from its Markdown, a paragraph apart from its notice.
+const answer = () => app.page.evaluate(() => document.getElementById('aiResponse')?.innerText ?? '');
 const sendIdle = () => app.page.isEnabled('#sendAiBtn');
 
 const PIECES = ['The release plan ', 'was agreed: ', 'ship on 3 March.'];
@@ -144,7 +145,8 @@ describe('streamed answers on Home', () => {
     server.reset();
     server.play({ chunks: chatEvents(['Part one, '], { finish: null }), then: 'hold' });
     await ask('local');
-    await expect.poll(answer, { timeout: 15_000 }).toBe('Part one, ');
+    // Drawn from its Markdown, the piece's paragraph ends at its last word.
+    await expect.poll(answer, { timeout: 15_000 }).toBe('Part one,');
     expect(await app.page.isVisible('#aiResponseStopBtn')).toBe(true);
     await app.page.screenshot({ path: screenshotPath('home-answer-streaming') });
     const hungUp = server.nextHangUp();
