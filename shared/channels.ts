@@ -252,6 +252,13 @@ export const REQUESTS = {
     [{ audioData: Float32Array; language: string }],
     E<{ text: string; words?: TimedText[]; segments?: TimedText[] }>
   >('whisper:transcribe-chunk', s.object({ audioData: s.float32, language: s.string })),
+  // The words of a buffer still being gathered, shown greyed until its chunk's own text replaces
+  // them. `skipped`: "off" (the setting, or a machine too slow: stop asking for this recording),
+  // "replaced" or "behind" (nothing decoded this time: ask again later).
+  transcribePartial: req<
+    [{ audioData: Float32Array; language: string; source: string }],
+    E<{ text: string; skipped?: 'off' | 'replaced' | 'behind' }>
+  >('whisper:transcribe-partial', s.object({ audioData: s.float32, language: s.string, source: s.string })),
   // update check: main/ipc/update, after the database opened
   checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string | null; downloadUrl: string | null }>>(
     'update:check',
