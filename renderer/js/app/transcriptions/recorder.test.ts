@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
+import type { ShownWords } from './live-words';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
@@ -19,6 +20,14 @@ interface Pending {
   answer(
     reply:
       { ok: true; text: string; words?: { text: string; start: number; end: number }[] } | { ok: false; error: string },
+  ): void;
+}
+
+interface PendingPartial {
+  samples: Float32Array;
+  source: string;
+  answer(
+    reply: { ok: true; text: string; skipped?: 'off' | 'replaced' | 'behind' } | { ok: false; error: string },
   ): void;
 }
 
@@ -66,6 +75,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   let slowDiarizer = false;
   const heldDiarizer: (() => void)[] = [];
   const pending: string[] = [];
+  const partials: PendingPartial[] = [];
+  // The live partial line on screen, and the lines left for a chunk's text to replace.
+  const live = { shown: null as string | null, waiting: [] as string[] };
+  const wordsText = (w: ShownWords) => [...w.stable, ...w.tail].join(' ');
 
   const ports: RecorderPorts = {
     api: {
@@ -75,6 +88,8 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
           sent.push({ samples: audioData, language, answer: resolve });
           if (autoAnswer) resolve({ ok: true, text: 'last' });
         }),
+      transcribePartial: ({ audioData, source }) =>
+        new Promise((answer) => void partials.push({ samples: audioData, source, answer })),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
         if (slowDiarizer) await new Promise<void>((release) => heldDiarizer.push(release));
@@ -129,6 +144,14 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         pending.push(text);
         return () => void pending.splice(pending.indexOf(text), 1);
       },
+      showLiveWords: (_source, words) => void (live.shown = wordsText(words)),
+      detachLiveWords: () => {
+        const text = live.shown;
+        live.shown = null;
+        if (text === null) return () => {};
+        live.waiting.push(text);
+        return () => void live.waiting.splice(live.waiting.indexOf(text), 1);
+      },
     },
     system: {
       _sysCaptureActive: () => sysActive,
@@ -174,6 +197,8 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     slowDiarizer: () => void (slowDiarizer = true),
     releaseDiarizer: () => heldDiarizer.splice(0).forEach((release) => release()),
     pending,
+    partials,
+    live,
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -472,6 +497,68 @@ describe('chunks', () => {
     await settle();
     expect(h.view.status.text).toBe('Recording…');
     await h.recorder.stopTranscription();
+  });
+});
+
+describe('live words', () => {
+  const SECOND = 16000;
+  const blocksFor = (seconds: number) => Math.ceil((seconds * SECOND) / BLOCK_SIZE);
+
+  it('the open buffer is decoded about once a second, one request at a time, and shown greyed, never as a line', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(blocksFor(1) - 1);
+    expect(h.partials).toHaveLength(0);
+    h.feed(1);
+    expect(h.partials.map((p) => [p.samples.length, p.source])).toEqual([[4 * BLOCK_SIZE, 'mic']]);
+    // A second more while the first is in work: no second request.
+    h.feed(blocksFor(1));
+    expect(h.partials).toHaveLength(1);
+    h.partials[0].answer({ ok: true, text: 'So the plan' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan');
+    h.feed(1);
+    expect(h.partials[1].samples.length).toBe(9 * BLOCK_SIZE);
+    h.partials[1].answer({ ok: true, text: 'So the plan is to' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan is to');
+    expect(h.lines).toEqual([]);
+  });
+
+  it("a closed chunk's live words stay until its text replaces them; an answer for audio already sent is dropped", async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(blocksFor(1));
+    h.partials[0].answer({ ok: true, text: 'Yes, the 21st' });
+    await settle();
+    h.feed(blocksFor(1));
+    expect(h.partials).toHaveLength(2);
+    h.feed(40 - 2 * blocksFor(1));
+    // The chunk closed while the second partial was in work: its line now waits for the chunk.
+    expect(h.sent).toHaveLength(1);
+    expect(h.live).toEqual({ shown: null, waiting: ['Yes, the 21st'] });
+    h.partials[1].answer({ ok: true, text: 'Yes, the 21st works' });
+    await settle();
+    expect(h.live.shown).toBeNull();
+    h.sent[0].answer({ ok: true, text: 'Yes, the 21st works.' });
+    await settle();
+    expect(h.live).toEqual({ shown: null, waiting: [] });
+    expect(h.lines).toEqual([{ text: 'Yes, the 21st works.', speaker: 'SPEAKER_1' }]);
+  });
+
+  it('"off" (the setting, or a machine too slow) ends the requests for this recording; skipped ones are asked again', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(blocksFor(1));
+    h.partials[0].answer({ ok: true, text: '', skipped: 'behind' });
+    await settle();
+    h.feed(blocksFor(1));
+    expect(h.partials).toHaveLength(2);
+    h.partials[1].answer({ ok: true, text: '', skipped: 'off' });
+    await settle();
+    h.feed(blocksFor(3));
+    expect(h.partials).toHaveLength(2);
+    expect(h.live.shown).toBeNull();
   });
 });
 

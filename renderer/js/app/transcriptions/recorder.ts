@@ -8,6 +8,7 @@ import type { SpeechModelProgress } from '../../../../shared/types';
 import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
 import { placeChunkLines } from './chunk-lines';
+import { createLiveWords, type LiveWordsView } from './live-words';
 import {
   SAMPLE_RATE,
   SILENCE_RMS,
@@ -22,7 +23,12 @@ export type PlatformWord = 'windows' | 'macos' | 'linux';
 
 export type RecorderApi = Pick<
   PageApi,
-  'loadSpeechModel' | 'transcribeChunk' | 'diarizeChunk' | 'resetDiarization' | 'onSpeechModelProgress'
+  | 'loadSpeechModel'
+  | 'transcribeChunk'
+  | 'transcribePartial'
+  | 'diarizeChunk'
+  | 'resetDiarization'
+  | 'onSpeechModelProgress'
 >;
 
 /** A running 16 kHz graph: source, 4096-frame block processor, output. */
@@ -50,7 +56,7 @@ export interface SystemAudioPort {
   release(preStarted: Promise<MediaStream | null> | null): void;
 }
 
-export interface RecorderView {
+export interface RecorderView extends LiveWordsView {
   setStatus(text: string, kind: StatusKind): void;
   setPartial(text: string): void;
   setStartEnabled(on: boolean): void;
@@ -135,6 +141,7 @@ export function settledFlag(promise: Promise<unknown>): { readonly settled: bool
 export function createRecorder(state: TranscriptionState, ports: RecorderPorts): Recorder {
   const { api, media, view, system, t } = ports;
   const buffer = new SampleBuffer();
+  const live = createLiveWords({ api, source: 'mic', lang: ports.lang, view, console: ports.console });
   let stream: MediaStream | null = null;
   let graph: CaptureGraph | null = null;
   let progressCleanup: (() => void) | null = null;
@@ -214,6 +221,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     ports.journal?.block(samples);
     // While a chunk is in flight the flush would return at once: the rule is not even asked.
     if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
+    live.poll(buffer.view());
   }
 
   async function flushAudioBuffer(opts: { all?: boolean } = {}): Promise<void> {
@@ -221,9 +229,14 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const count = opts.all ? buffer.length : flushPoint(buffer.view());
     if (count <= 0) return;
     const chunk = buffer.take(count);
+    // The live words of this audio stay until the chunk's own text takes their place.
+    const hideLive = live.chunkTaken();
     const times = { start: takenSamples / SAMPLE_RATE, end: (takenSamples + chunk.length) / SAMPLE_RATE };
     takenSamples += chunk.length;
-    if (rms(chunk) < SILENCE_RMS) return;
+    if (rms(chunk) < SILENCE_RMS) {
+      hideLive();
+      return;
+    }
     state._flushInProgress = true;
     try {
       if (recording()) {
@@ -239,6 +252,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       const labels = diarizing && settledFlag(diarizing);
       const transcript = await transcribing;
       view.setPartial('');
+      hideLive();
       if (transcript.ok) {
         const text = _dedupeHallucination(transcript.text);
         if (text.trim() !== '') {
@@ -262,6 +276,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       view.setPartial('');
       if (recording()) failure(errorMessage(error));
     } finally {
+      hideLive();
       state._flushInProgress = false;
     }
   }
@@ -403,6 +418,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     takenSamples = 0;
     state._transActive = true;
     starting = false;
+    live.start();
     ports.journal?.started(session);
     view.setStopEnabled(true);
     startTransTimer();
@@ -415,6 +431,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     if (!state._transActive || state.stopping) return;
     state._transActive = false;
     state.stopping = true;
+    live.stop();
     stopTransTimer();
     endProgress();
     view.setStopEnabled(false);
