@@ -330,7 +330,8 @@ export class SpeechWorkerManager {
   /**
    * The words of a buffer still being gathered. The worker decodes it only when no chunk waits, so
    * this never delays one; the answer then says it skipped. The settings' `liveWords`: false turns
-   * it off, true keeps it on even where the worker finds the machine too slow, unset lets it decide.
+   * it off; otherwise it runs where the worker finds the machine fast enough (a slow one would
+   * spend on previews the time its chunks need).
    */
   async transcribePartial(payload: {
     audioData: Float32Array | ArrayLike<number>;
@@ -338,14 +339,13 @@ export class SpeechWorkerManager {
     source?: string;
   }): Promise<Answer<{ text: string; skipped?: 'off' | 'replaced' | 'behind' }>> {
     try {
-      const setting = readSettings().liveWords;
-      if (setting === false) return ok({ text: '', skipped: 'off' as const });
+      if (readSettings().liveWords === false) return ok({ text: '', skipped: 'off' as const });
       await this._ensureLoaded();
       const reply = await this._send('partial', {
         audioB64: encodeSamples(_floats(payload.audioData)),
         language: payload.language,
         source: typeof payload.source === 'string' ? payload.source : 'mic',
-        auto: setting !== true,
+        auto: true,
       });
       if (reply.type !== 'partial-result' || !reply.ok) return ok({ text: '' });
       if (reply.skipped === 'slow') {
