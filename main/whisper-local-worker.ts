@@ -189,10 +189,11 @@ async function handle(msg: WorkerRequest): Promise<void> {
             ? transcribeParakeet(parakeet, samples, speech.probabilities).text
             : (await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities, PREVIEW_GUARDS))
                 .text;
-        if (speech) partialSpeed.record(samples.length / SAMPLE_RATE, Date.now() - started);
-        return text;
+        const decodeMs = Date.now() - started;
+        if (speech) partialSpeed.record(samples.length / SAMPLE_RATE, decodeMs);
+        return { text, decodeMs };
       });
-      if (outcome.ran) send({ type: 'partial-result', id: msg.id, ok: true, text: outcome.value });
+      if (outcome.ran) send({ type: 'partial-result', id: msg.id, ok: true, ...outcome.value });
       else send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: outcome.skipped });
     } catch (err) {
       send({ type: 'partial-result', id: msg.id, ok: false, error: message(err) });

@@ -35,7 +35,15 @@ export type SpeechResult =
  * finals (ask again later), or the machine too `slow` for live words (stop asking).
  */
 export type PartialResult =
-  | { type: 'partial-result'; id: number; ok: true; text: string; skipped?: 'replaced' | 'behind' | 'slow' }
+  | {
+      type: 'partial-result';
+      id: number;
+      ok: true;
+      text: string;
+      skipped?: 'replaced' | 'behind' | 'slow';
+      /** The decode's own time, for the log. */
+      decodeMs?: number;
+    }
   | { type: 'partial-result'; id: number; ok: false; error: string };
 
 /** Something the core logs: the worker has no log of its own. */

@@ -330,8 +330,8 @@ export class SpeechWorkerManager {
   /**
    * The words of a buffer still being gathered. The worker decodes it only when no chunk waits, so
    * this never delays one; the answer then says it skipped. The settings' `liveWords`: false turns
-   * it off; otherwise it runs where the worker finds the machine fast enough (a slow one would
-   * spend on previews the time its chunks need).
+   * it off, true keeps it on; unset, it runs where the worker finds the machine fast enough (a slow
+   * one would spend on previews the time its chunks need).
    */
   async transcribePartial(payload: {
     audioData: Float32Array | ArrayLike<number>;
@@ -339,15 +339,24 @@ export class SpeechWorkerManager {
     source?: string;
   }): Promise<Answer<{ text: string; skipped?: 'off' | 'replaced' | 'behind' }>> {
     try {
-      if (readSettings().liveWords === false) return ok({ text: '', skipped: 'off' as const });
+      const setting = readSettings().liveWords;
+      if (setting === false) return ok({ text: '', skipped: 'off' as const });
       await this._ensureLoaded();
+      const samples = _floats(payload.audioData);
+      const started = Date.now();
       const reply = await this._send('partial', {
-        audioB64: encodeSamples(_floats(payload.audioData)),
+        audioB64: encodeSamples(samples),
         language: payload.language,
         source: typeof payload.source === 'string' ? payload.source : 'mic',
-        auto: true,
+        auto: setting !== true,
       });
       if (reply.type !== 'partial-result' || !reply.ok) return ok({ text: '' });
+      log.debug('decoded partial', {
+        samples: samples.length,
+        ms: Date.now() - started,
+        decodeMs: reply.decodeMs,
+        skipped: reply.skipped,
+      });
       if (reply.skipped === 'slow') {
         log.info('live words off: this machine decodes a partial too slowly');
         return ok({ text: '', skipped: 'off' as const });

@@ -291,7 +291,7 @@ export const en: Record<string, string> = {
     'Saves the sound of a recording beside its transcript until the meeting is saved, so an interrupted recording can be transcribed to its last words.',
   'settings.liveWords': 'Show words as they are spoken',
   'settings.liveWords.desc':
-    'Shows greyed words while someone is still speaking, before their line is written. On a computer too slow for it, they stay off by themselves.',
+    'Shows greyed words while someone is still speaking, before their line is written. Unless turned on here, they stay off on a computer too slow for them.',
   'reader.title': 'Meeting of {date}',
   'reader.back': 'Back',
   'reader.export': 'Export',

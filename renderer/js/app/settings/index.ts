@@ -78,7 +78,7 @@ function draw(view: SettingsView, state: PageState, previous: PageState | null):
     const value = whisperChoice(state.settings.whisperModel);
     for (const radio of view.whisper) radio.checked = radio.value === value;
     view.keepAudio.checked = state.settings.keepRecordingAudio === true;
-    // Unset: on, unless the speech worker finds this machine too slow for it.
+    // Unset: on, unless the speech worker finds this machine too slow for it; set, as set.
     view.liveWords.checked = state.settings.liveWords !== false;
   }
 }
