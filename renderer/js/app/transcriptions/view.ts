@@ -153,6 +153,8 @@ export function createTranscriptionsScreen(
       const following = log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
       let line = log.querySelector<HTMLElement>(`${LIVE_SELECTOR}[data-source="${source}"]`);
       if (!line) {
+        // Nothing heard yet (a pause, noise): no line until there are words.
+        if (words.stable.length + words.tail.length === 0) return;
         line = log.ownerDocument.createElement('p');
         line.className = 'transcript-partial';
         line.dataset.live = '';
