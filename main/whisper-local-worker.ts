@@ -6,7 +6,7 @@ import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerReque
 import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
 import { loadWhisper, PREVIEW_GUARDS, transcribeWhisperTimed, type WhisperPipeline } from './asr/whisper-engine';
 import { DecodeQueue, DecodeSpeed } from './asr/decode-queue';
-import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, type SpeechDetector } from './asr/vad';
+import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, VAD_FRAME, type SpeechDetector } from './asr/vad';
 
 let transcriber: WhisperPipeline | null = null;
 let parakeet: ParakeetRecognizer | null = null;
@@ -16,6 +16,8 @@ let vadLoad: Promise<SpeechDetector> | null = null;
 /** Decodes run one at a time, finals first; see DecodeQueue. */
 const decodes = new DecodeQueue();
 const partialSpeed = new DecodeSpeed();
+/** A word ending where the last partial's audio ended may have been cut: heard again from here. */
+const PARTIAL_OVERLAP_SAMPLES = 0.3 * 16000;
 /** Longest audio a partial decodes: the newest part of a buffer that grew long while a chunk was in work. */
 const PARTIAL_MAX_SECONDS = 28;
 const SAMPLE_RATE = 16000;
@@ -178,11 +180,17 @@ async function handle(msg: WorkerRequest): Promise<void> {
         return;
       }
       const all = decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : '');
-      const samples = all.subarray(Math.max(0, all.length - PARTIAL_MAX_SECONDS * SAMPLE_RATE));
+      const cut = Math.max(0, all.length - PARTIAL_MAX_SECONDS * SAMPLE_RATE);
+      const samples = all.subarray(cut);
+      const since = Math.max(0, (Number(msg.since) || 0) - cut - PARTIAL_OVERLAP_SAMPLES);
       const outcome = await decodes.partial(String(msg.source), async () => {
         await _ensureModel();
         const started = Date.now();
         const speech = await _speech(samples);
+        // Only silence since the last partial: the same words again, not worth a decode (the
+        // speaker who listens to the other side would otherwise cost a decode every second).
+        const fresh = speech?.probabilities?.subarray(Math.floor(since / VAD_FRAME));
+        if (since > 0 && fresh && !holdsSpeech(fresh)) return { text: '', unchanged: true };
         const text = !speech
           ? ''
           : parakeet
@@ -193,7 +201,9 @@ async function handle(msg: WorkerRequest): Promise<void> {
         if (speech) partialSpeed.record(samples.length / SAMPLE_RATE, decodeMs);
         return { text, decodeMs };
       });
-      if (outcome.ran) send({ type: 'partial-result', id: msg.id, ok: true, ...outcome.value });
+      if (outcome.ran && 'unchanged' in outcome.value)
+        send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: 'unchanged' });
+      else if (outcome.ran) send({ type: 'partial-result', id: msg.id, ok: true, ...outcome.value });
       else send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: outcome.skipped });
     } catch (err) {
       send({ type: 'partial-result', id: msg.id, ok: false, error: message(err) });

@@ -8,8 +8,9 @@ export type WorkerRequest =
   /**
    * The words of a buffer still being gathered, for the screen only. `source` names the buffer: a
    * newer request for the same one replaces a waiting one. `auto`: stop when this machine is too slow.
+   * `since`: samples already decoded by an earlier partial of the same buffer.
    */
-  | { type: 'partial'; id: number; audioB64: string; language?: string; source: string; auto: boolean };
+  | { type: 'partial'; id: number; audioB64: string; language?: string; source: string; auto: boolean; since?: number };
 
 export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
 export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
@@ -32,7 +33,8 @@ export type SpeechResult =
 
 /**
  * A partial's words, or why it has none: `replaced` by a newer one, the worker `behind` with
- * finals (ask again later), or the machine too `slow` for live words (stop asking).
+ * finals (ask again later), no speech since the last one (`unchanged`: its words stand), or the
+ * machine too `slow` for live words (stop asking).
  */
 export type PartialResult =
   | {
@@ -40,7 +42,7 @@ export type PartialResult =
       id: number;
       ok: true;
       text: string;
-      skipped?: 'replaced' | 'behind' | 'slow';
+      skipped?: 'replaced' | 'behind' | 'unchanged' | 'slow';
       /** The decode's own time, for the log. */
       decodeMs?: number;
     }

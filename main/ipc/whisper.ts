@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EVENTS } from '../../shared/channels';
+import { EVENTS, type PartialSkip } from '../../shared/channels';
 import { WHISPER_MODELS, type WhisperProfile } from '../../shared/constants';
 import { CORE_ERRORS } from '../../shared/core-errors';
 import type { SpeechModelProgress } from '../../shared/types';
@@ -337,7 +337,8 @@ export class SpeechWorkerManager {
     audioData: Float32Array | ArrayLike<number>;
     language?: string;
     source?: string;
-  }): Promise<Answer<{ text: string; skipped?: 'off' | 'replaced' | 'behind' }>> {
+    since?: number;
+  }): Promise<Answer<{ text: string; skipped?: PartialSkip }>> {
     try {
       const setting = readSettings().liveWords;
       if (setting === false) return ok({ text: '', skipped: 'off' as const });
@@ -348,6 +349,7 @@ export class SpeechWorkerManager {
         audioB64: encodeSamples(samples),
         language: payload.language,
         source: typeof payload.source === 'string' ? payload.source : 'mic',
+        since: typeof payload.since === 'number' ? payload.since : 0,
         auto: setting !== true,
       });
       if (reply.type !== 'partial-result' || !reply.ok) return ok({ text: '' });

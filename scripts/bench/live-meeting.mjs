@@ -1138,7 +1138,7 @@ try {
   const decoded = partialReqs.filter((r) => r.ok && !r.skipped);
   console.log(
     `\nlive words ${LIVE}: ${partialReqs.length} requests, ${decoded.length} decoded, skipped ${skips('replaced')} replaced / ` +
-      `${skips('behind')} behind / ${skips('off')} off; round trip median ${sec(median(decoded.map((r) => r.t1 - r.t0)))}, ` +
+      `${skips('behind')} behind / ${skips('unchanged')} no speech since / ${skips('off')} off; round trip median ${sec(median(decoded.map((r) => r.t1 - r.t0)))}, ` +
       `core to worker median ${sec(median(partialWorker.filter((w) => !w.skipped).map((w) => w.ms)))} for ${sec(median(decoded.map((r) => (r.samples / SAMPLE_RATE) * 1000)))} of audio; ` +
       `${byLine.size} partial lines, ${partialStates.length} states`,
   );

@@ -85,6 +85,8 @@ export function createLiveWords(ports: LiveWordsPorts): LiveWords {
   let epoch = 0;
   // Buffer length at the last request: the next waits for a second more.
   let askedAt = 0;
+  // Buffer length at the last answer with words: the worker skips a buffer with no speech since.
+  let decodedAt = 0;
   let warned = false;
 
   async function ask(samples: Float32Array): Promise<void> {
@@ -95,6 +97,7 @@ export function createLiveWords(ports: LiveWordsPorts): LiveWords {
         audioData: samples,
         language: ports.lang(),
         source: ports.source,
+        since: decodedAt,
       });
       if (!reply.ok) {
         if (!warned) ports.console.warn('Live words failed:', reply.error);
@@ -104,6 +107,7 @@ export function createLiveWords(ports: LiveWordsPorts): LiveWords {
       // Off by the setting or for a machine too slow: this recording asks no more.
       if (reply.skipped === 'off') on = false;
       if (reply.skipped || !on || mine !== epoch) return;
+      decodedAt = samples.length;
       ports.view.showLiveWords(ports.source, agreement.update(reply.text));
     } catch (error) {
       if (!warned) ports.console.warn('Live words failed:', error);
@@ -118,6 +122,7 @@ export function createLiveWords(ports: LiveWordsPorts): LiveWords {
       on = true;
       warned = false;
       askedAt = 0;
+      decodedAt = 0;
       agreement.reset();
     },
     poll(buffered) {
@@ -130,6 +135,7 @@ export function createLiveWords(ports: LiveWordsPorts): LiveWords {
     chunkTaken() {
       epoch++;
       askedAt = 0;
+      decodedAt = 0;
       agreement.reset();
       return ports.view.detachLiveWords(ports.source);
     },

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
+import type { PartialSkip } from '../../../../shared/channels';
 import type { ShownWords } from './live-words';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
@@ -26,9 +27,8 @@ interface Pending {
 interface PendingPartial {
   samples: Float32Array;
   source: string;
-  answer(
-    reply: { ok: true; text: string; skipped?: 'off' | 'replaced' | 'behind' } | { ok: false; error: string },
-  ): void;
+  since?: number;
+  answer(reply: { ok: true; text: string; skipped?: PartialSkip } | { ok: false; error: string }): void;
 }
 
 class MediaError extends Error {
@@ -88,8 +88,8 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
           sent.push({ samples: audioData, language, answer: resolve });
           if (autoAnswer) resolve({ ok: true, text: 'last' });
         }),
-      transcribePartial: ({ audioData, source }) =>
-        new Promise((answer) => void partials.push({ samples: audioData, source, answer })),
+      transcribePartial: ({ audioData, source, since }) =>
+        new Promise((answer) => void partials.push({ samples: audioData, source, since, answer })),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
         if (slowDiarizer) await new Promise<void>((release) => heldDiarizer.push(release));
@@ -518,10 +518,20 @@ describe('live words', () => {
     await settle();
     expect(h.live.shown).toBe('So the plan');
     h.feed(1);
-    expect(h.partials[1].samples.length).toBe(9 * BLOCK_SIZE);
+    // The worker is told what the last words covered: with no speech since, it need not decode.
+    expect(h.partials.map((p) => [p.samples.length, p.since])).toEqual([
+      [4 * BLOCK_SIZE, 0],
+      [9 * BLOCK_SIZE, 4 * BLOCK_SIZE],
+    ]);
     h.partials[1].answer({ ok: true, text: 'So the plan is to' });
     await settle();
     expect(h.live.shown).toBe('So the plan is to');
+    h.feed(blocksFor(1));
+    h.partials[2].answer({ ok: true, text: '', skipped: 'unchanged' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan is to');
+    h.feed(blocksFor(1));
+    expect(h.partials[3].since).toBe(9 * BLOCK_SIZE);
     expect(h.lines).toEqual([]);
   });
 
