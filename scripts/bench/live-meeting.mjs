@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import SrtParser from 'srt-parser-2';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { seedParakeetModel } from './bench-models.mjs';
 
 const { WebVTTParser } = createRequire(import.meta.url)('webvtt-parser');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -684,6 +685,17 @@ fs.writeFileSync(
   path.join(configHome, 'kelvari', 'config.json'),
   JSON.stringify({ whisperModel: PROFILE, liveWords: LIVE !== 'off' }),
 );
+if (PROFILE === 'precise') {
+  // The converted Parakeet files, linked where this run's speech worker looks for them.
+  const missing = await seedParakeetModel(
+    path.join(configHome, 'kelvari', 'whisper-models'),
+    'parakeet-tdt-0.6b-v3-int8',
+  );
+  if (missing) {
+    console.log(`precise profile: ${missing}`);
+    process.exit(1);
+  }
+}
 const procs = sampler();
 const players = [];
 let app = null;
