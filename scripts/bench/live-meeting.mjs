@@ -1147,9 +1147,10 @@ try {
   }
 
   const skips = (why) => partialReqs.filter((r) => r.skipped === why).length;
-  const decoded = partialReqs.filter((r) => r.ok && !r.skipped);
+  // Answered with words: a buffer the worker found silent is answered at once, without a decode.
+  const decoded = partialReqs.filter((r) => r.ok && !r.skipped && r.text);
   console.log(
-    `\nlive words ${LIVE}: ${partialReqs.length} requests, ${decoded.length} decoded, skipped ${skips('replaced')} replaced / ` +
+    `\nlive words ${LIVE}: ${partialReqs.length} requests, ${decoded.length} answered with words, skipped ${skips('replaced')} replaced / ` +
       `${skips('behind')} behind / ${skips('unchanged')} no speech since / ${skips('off')} off; round trip median ${sec(median(decoded.map((r) => r.t1 - r.t0)))}, ` +
       `core to worker median ${sec(median(partialWorker.filter((w) => !w.skipped).map((w) => w.ms)))} for ${sec(median(decoded.map((r) => (r.samples / SAMPLE_RATE) * 1000)))} of audio; ` +
       `${byLine.size} partial lines, ${partialStates.length} states`,

@@ -4,8 +4,13 @@
 import type { PageApi } from '../../../../shared/channels';
 import { SAMPLE_RATE } from './state';
 
-/** New audio between two partial decodes of one buffer. */
-export const PARTIAL_INTERVAL_SECONDS = 1;
+/**
+ * New audio between two partial decodes of one buffer. Each decode costs about the same whatever
+ * the buffer's length (Whisper's encoder reads a whole 30 s window), so this sets the CPU live
+ * words take: on the whole-meeting benchmark (fast profile, 4 threads) 1.35 extra cores at 1 s,
+ * 0.92 at 1.5 s, for about 0.2 s more before a word shows (median 1.54 s against 1.73 s).
+ */
+export const PARTIAL_INTERVAL_SECONDS = 1.5;
 /** Less than this holds too few words to be worth a decode. */
 export const PARTIAL_MIN_SECONDS = 1;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
 import type { PartialSkip } from '../../../../shared/channels';
-import type { ShownWords } from './live-words';
+import { PARTIAL_INTERVAL_SECONDS, PARTIAL_MIN_SECONDS, type ShownWords } from './live-words';
 import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
@@ -503,16 +503,19 @@ describe('chunks', () => {
 describe('live words', () => {
   const SECOND = 16000;
   const blocksFor = (seconds: number) => Math.ceil((seconds * SECOND) / BLOCK_SIZE);
+  // The first request once the buffer holds enough, then one per interval of new audio.
+  const FIRST = blocksFor(Math.max(PARTIAL_MIN_SECONDS, PARTIAL_INTERVAL_SECONDS));
+  const STEP = blocksFor(PARTIAL_INTERVAL_SECONDS);
 
-  it('the open buffer is decoded about once a second, one request at a time, and shown greyed, never as a line', async () => {
+  it('the open buffer is decoded once per interval of new audio, one request at a time, and shown greyed, never as a line', async () => {
     const h = harness();
     await h.recorder.startTranscription();
-    h.feed(blocksFor(1) - 1);
+    h.feed(FIRST - 1);
     expect(h.partials).toHaveLength(0);
     h.feed(1);
-    expect(h.partials.map((p) => [p.samples.length, p.source])).toEqual([[4 * BLOCK_SIZE, 'mic']]);
-    // A second more while the first is in work: no second request.
-    h.feed(blocksFor(1));
+    expect(h.partials.map((p) => [p.samples.length, p.source])).toEqual([[FIRST * BLOCK_SIZE, 'mic']]);
+    // An interval more while the first is in work: no second request.
+    h.feed(STEP);
     expect(h.partials).toHaveLength(1);
     h.partials[0].answer({ ok: true, text: 'So the plan' });
     await settle();
@@ -520,30 +523,30 @@ describe('live words', () => {
     h.feed(1);
     // The worker is told what the last words covered: with no speech since, it need not decode.
     expect(h.partials.map((p) => [p.samples.length, p.since])).toEqual([
-      [4 * BLOCK_SIZE, 0],
-      [9 * BLOCK_SIZE, 4 * BLOCK_SIZE],
+      [FIRST * BLOCK_SIZE, 0],
+      [(FIRST + STEP + 1) * BLOCK_SIZE, FIRST * BLOCK_SIZE],
     ]);
     h.partials[1].answer({ ok: true, text: 'So the plan is to' });
     await settle();
     expect(h.live.shown).toBe('So the plan is to');
-    h.feed(blocksFor(1));
+    h.feed(STEP);
     h.partials[2].answer({ ok: true, text: '', skipped: 'unchanged' });
     await settle();
     expect(h.live.shown).toBe('So the plan is to');
-    h.feed(blocksFor(1));
-    expect(h.partials[3].since).toBe(9 * BLOCK_SIZE);
+    h.feed(STEP);
+    expect(h.partials[3].since).toBe((FIRST + STEP + 1) * BLOCK_SIZE);
     expect(h.lines).toEqual([]);
   });
 
   it("a closed chunk's live words stay until its text replaces them; an answer for audio already sent is dropped", async () => {
     const h = harness();
     await h.recorder.startTranscription();
-    h.feed(blocksFor(1));
+    h.feed(FIRST);
     h.partials[0].answer({ ok: true, text: 'Yes, the 21st' });
     await settle();
-    h.feed(blocksFor(1));
+    h.feed(STEP);
     expect(h.partials).toHaveLength(2);
-    h.feed(40 - 2 * blocksFor(1));
+    h.feed(40 - FIRST - STEP);
     // The chunk closed while the second partial was in work: its line now waits for the chunk.
     expect(h.sent).toHaveLength(1);
     expect(h.live).toEqual({ shown: null, waiting: ['Yes, the 21st'] });
@@ -559,14 +562,14 @@ describe('live words', () => {
   it('"off" (the setting, or a machine too slow) ends the requests for this recording; skipped ones are asked again', async () => {
     const h = harness();
     await h.recorder.startTranscription();
-    h.feed(blocksFor(1));
+    h.feed(FIRST);
     h.partials[0].answer({ ok: true, text: '', skipped: 'behind' });
     await settle();
-    h.feed(blocksFor(1));
+    h.feed(STEP);
     expect(h.partials).toHaveLength(2);
     h.partials[1].answer({ ok: true, text: '', skipped: 'off' });
     await settle();
-    h.feed(blocksFor(3));
+    h.feed(3 * STEP);
     expect(h.partials).toHaveLength(2);
     expect(h.live.shown).toBeNull();
   });
