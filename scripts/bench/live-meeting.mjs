@@ -1152,7 +1152,7 @@ try {
   console.log(
     `\nlive words ${LIVE}: ${partialReqs.length} requests, ${decoded.length} answered with words, skipped ${skips('replaced')} replaced / ` +
       `${skips('behind')} behind / ${skips('unchanged')} no speech since / ${skips('off')} off; round trip median ${sec(median(decoded.map((r) => r.t1 - r.t0)))}, ` +
-      `core to worker median ${sec(median(partialWorker.filter((w) => !w.skipped).map((w) => w.ms)))} for ${sec(median(decoded.map((r) => (r.samples / SAMPLE_RATE) * 1000)))} of audio; ` +
+      `worker time median ${sec(median(partialWorker.filter((w) => !w.skipped && w.decodeMs > 0).map((w) => w.decodeMs)))}; words answered for ${sec(median(decoded.map((r) => (r.samples / SAMPLE_RATE) * 1000)))} of audio; ` +
       `${byLine.size} partial lines, ${partialStates.length} states`,
   );
   console.log(
