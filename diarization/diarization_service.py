@@ -1,9 +1,10 @@
 """Speaker diarization service: JSON lines on stdin, JSON lines on stdout.
 
 Core to service:  {"chunk_id", "audio" (Base64 of float32 LE mono), "sample_rate"} | {"action": "reset"}
-                  | {"action": "restore", "registry"}
+                  | {"action": "restore", "registry", "seen"?} | {"action": "finalize"}
 Service to core:  {"status": "ready"} once, {"status": "reset"}, {"status": "restored", "speakers"},
-                  {"chunk_id", "speakers", "registry"} or {"chunk_id", "error"}.
+                  {"chunk_id", "speakers", "registry", "seen"} or {"chunk_id", "error"},
+                  {"status": "finalized", "segments", "changed"} or {"status": "finalize-failed", "error"}.
 
 The registry of speakers lives for the service's life (or until a reset), so a voice keeps its
 number across the chunks of one recording; each answer carries it, so that the core can hand it
@@ -12,6 +13,13 @@ first chunk costs no more than the others.
 
 Segment times are on the chunk's own timeline: windows are embedded over the speech alone, and
 each speech frame of the chunk takes the speaker of the window nearest to it.
+
+The live labels are a guess made chunk by chunk. The service also keeps each segment it answered
+(chunk, times, live label, its windows' embeddings and the stretch each stands for); a chunk's answer
+carries its own as "seen", so a core can hand the meeting's segments to a restarted service with the
+registry. At Stop, "finalize" clusters the whole meeting's windows once more and answers every
+segment with its second label beside the live one ("live"), in pieces where its windows now belong
+to two voices; a voice keeps its live number wherever the two passes agree.
 """
 
 from __future__ import annotations
@@ -51,11 +59,29 @@ EMBED_WINDOW_SECONDS = 20.0
 # Voice activity frames (the detector takes 10, 20 or 30 ms).
 VAD_FRAME = 480
 REGISTRY_VERSION = 1
+# The second pass at Stop, set on the real recordings (words under the right speaker, pooled; live
+# 87.7 %): the meeting's windows clustered at the chunks' own threshold, then refined to the nearest
+# voice, 90.1 %; the clustering alone 89.5 %; the live voices refined alone 88.5 %; the number of
+# voices chosen by silhouette 89.3 %. It is sensitive: at 0.26 or 0.30, 83.4 % and 88.7 %; with 16
+# windows for a voice, 87.4 %. Below this many windows a cluster is not a voice of its own.
+FINAL_CLUSTER_THRESH = 0.28
+FINAL_MIN_WINDOWS = 12
+# Two voices whose centroids end this close are one.
+FINAL_MERGE_THRESHOLD = 0.95
+FINAL_ROUNDS = 10
+# Windows clustered at once (memory and time grow with the square: about 1.4 s for 4000); a longer
+# meeting has its live voices refined instead.
+FINAL_MAX_CLUSTERED = 4000
+# Segments kept for the second pass; a longer meeting keeps its latest.
+MAX_SEEN = 20000
 
 # Speaker registry: position in the list is the speaker number. Each entry holds a unit centroid,
 # how many clusters were merged into it, and a few of its voice windows (exemplars).
 _registry: list[dict[str, Any]] = []
 _next_id = 0
+# The meeting's segments as answered: {"chunk_id", "start", "end", "speaker", "windows" (one unit
+# embedding a row), "spans" (each window's start and end on the chunk's timeline)}.
+_seen: list[dict[str, Any]] = []
 
 _encoder = None
 
@@ -127,9 +153,10 @@ def _normalise(v: np.ndarray) -> np.ndarray:
 
 
 def reset_registry() -> None:
-    global _registry, _next_id
+    global _registry, _next_id, _seen
     _registry = []
     _next_id = 0
+    _seen = []
 
 
 def _add_exemplars(number: int, windows: np.ndarray) -> None:
@@ -175,14 +202,14 @@ def _resample(wav: np.ndarray, sample_rate: int) -> np.ndarray:
     return soxr.resample(wav, sample_rate, SAMPLE_RATE)
 
 
-def _cluster(embeddings: np.ndarray) -> np.ndarray:
+def _cluster(embeddings: np.ndarray, threshold: Optional[float] = None) -> np.ndarray:
     if len(embeddings) < 2:
         return np.zeros(len(embeddings), dtype=int)
     from sklearn.cluster import AgglomerativeClustering
 
     model = AgglomerativeClustering(
         n_clusters=None,
-        distance_threshold=CLUSTER_THRESH,
+        distance_threshold=CLUSTER_THRESH if threshold is None else threshold,
         metric="cosine",
         linkage="average",
     )
@@ -311,9 +338,12 @@ def _smooth(speakers: list[int]) -> list[int]:
     return [s for s, length in runs for _ in range(length)]
 
 
-def _segments(mask: np.ndarray, centres: np.ndarray, speakers: list[int]) -> list[dict[str, Any]]:
+def _segments(
+    mask: np.ndarray, centres: np.ndarray, speakers: list[int], windows_of: Optional[list[np.ndarray]] = None
+) -> list[dict[str, Any]]:
     """Speaker segments on the chunk's own timeline: each speech frame takes the speaker of the
-    window whose centre is nearest on the speech-only signal; pauses within a turn are bridged."""
+    window whose centre is nearest on the speech-only signal; pauses within a turn are bridged.
+    `windows_of`, when given, gets the indices of each answered segment's windows."""
     frames = -(-len(mask) // VAD_FRAME)
     padded = np.zeros(frames * VAD_FRAME, dtype=bool)
     padded[: len(mask)] = mask
@@ -339,10 +369,29 @@ def _segments(mask: np.ndarray, centres: np.ndarray, speakers: list[int]) -> lis
         end = (last * VAD_FRAME + VAD_FRAME - int(np.argmax(per_frame[last][::-1]))) / SAMPLE_RATE
         if end - start >= min_segment_sec - 1e-9:
             out.append({"label": f"SPEAKER_{s}", "start": round(float(start), 3), "end": round(float(end), 3)})
+            if windows_of is not None:
+                windows_of.append(_window_spans(per_frame, counts, nearest, first, last))
     return out
 
 
-def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[str, Any]]:
+def _window_spans(per_frame: np.ndarray, counts: np.ndarray, nearest: np.ndarray, first: int, last: int) -> np.ndarray:
+    """Rows of [window, start s, end s]: the stretch of frames first..last each window stands for,
+    from its first speech sample to its last."""
+    rows: list[list[float]] = []
+    for f in range(first, last + 1):
+        if not counts[f]:
+            continue
+        a = (f * VAD_FRAME + int(np.argmax(per_frame[f]))) / SAMPLE_RATE
+        b = (f * VAD_FRAME + VAD_FRAME - int(np.argmax(per_frame[f][::-1]))) / SAMPLE_RATE
+        if rows and rows[-1][0] == nearest[f]:
+            rows[-1][2] = b
+        else:
+            rows.append([float(nearest[f]), a, b])
+    return np.array(rows).reshape(-1, 3)
+
+
+def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE, chunk_id: Any = None) -> list[dict[str, Any]]:
+    """The chunk's speaker segments; with a chunk id, they are kept for the second pass."""
     wav = np.asarray(samples, dtype=np.float32)
     # A NaN would poison the loudness normalisation and every embedding after it.
     wav = np.nan_to_num(wav, nan=0.0, posinf=1.0, neginf=-1.0)
@@ -363,7 +412,184 @@ def diarize(samples: np.ndarray, sample_rate: int = SAMPLE_RATE) -> list[dict[st
         return []
     embeddings = np.array([_normalise(e) for e in embeddings])
     speakers = _smooth(_label_windows(embeddings))
-    return _segments(mask, centres, speakers)
+    windows_of: list[np.ndarray] = []
+    out = _segments(mask, centres, speakers, windows_of)
+    if chunk_id is not None:
+        for seg, rows in zip(out, windows_of):
+            _keep_seen(
+                {
+                    "chunk_id": chunk_id,
+                    "start": seg["start"],
+                    "end": seg["end"],
+                    "speaker": int(seg["label"].rsplit("_", 1)[1]),
+                    "windows": embeddings[rows[:, 0].astype(int)],
+                    "spans": np.round(rows[:, 1:], 3),
+                }
+            )
+    return out
+
+
+def _keep_seen(record: dict[str, Any]) -> None:
+    _seen.append(record)
+    if len(_seen) > MAX_SEEN:
+        del _seen[: len(_seen) - MAX_SEEN]
+
+
+def _seen_state(records: list[dict[str, Any]]) -> list[dict[str, Any]]:
+    return [
+        {
+            "chunk_id": r["chunk_id"],
+            "start": r["start"],
+            "end": r["end"],
+            "speaker": r["speaker"],
+            # Half precision, as the registry's exemplars.
+            "windows": _b64(r["windows"], "<f2"),
+            "spans": r["spans"].tolist(),
+        }
+        for r in records
+    ]
+
+
+def _restore_seen(items: Any) -> list[dict[str, Any]]:
+    if items is None:
+        return []
+    if not isinstance(items, list) or len(items) > MAX_SEEN:
+        raise ValueError("seen: must be a list of segments")
+    out = []
+    for item in items:
+        if not isinstance(item, dict):
+            raise ValueError("seen: a segment must be an object")
+        windows = np.frombuffer(base64.b64decode(str(item.get("windows", "")), validate=True), "<f2")
+        start, end, speaker = (item.get(k) for k in ("start", "end", "speaker"))
+        try:
+            spans = np.asarray(item.get("spans"), dtype=np.float64).reshape(-1, 2)
+        except (TypeError, ValueError):
+            raise ValueError("seen: a segment's spans do not read") from None
+        numbers = all(isinstance(v, (int, float)) and not isinstance(v, bool) for v in (start, end))
+        if not numbers or not isinstance(speaker, int) or len(spans) == 0 or len(windows) % len(spans):
+            raise ValueError("seen: a segment does not read")
+        out.append(
+            {
+                "chunk_id": item.get("chunk_id"),
+                "start": float(start),
+                "end": float(end),
+                "speaker": speaker,
+                "windows": np.array([_normalise(v) for v in windows.astype(np.float64).reshape(len(spans), -1)]),
+                "spans": spans,
+            }
+        )
+    return out
+
+
+def second_pass(records: list[dict[str, Any]]) -> list[np.ndarray]:
+    """Each segment's windows' speaker numbers once the whole meeting's windows are looked at together."""
+    if not records:
+        return []
+    x = np.concatenate([r["windows"] for r in records])
+    live = np.concatenate([np.full(len(r["windows"]), r["speaker"]) for r in records])
+    labels = _cluster_meeting(x) if len(x) <= FINAL_MAX_CLUSTERED else live.copy()
+    labels = _refine(x, labels)
+    labels = _keep_live_numbers(live, labels)
+    # Blips shorter than a turn go back to their neighbours, chunk by chunk, as live.
+    by_chunk: dict[Any, list[int]] = {}
+    for i, r in enumerate(records):
+        by_chunk.setdefault(r["chunk_id"], []).append(i)
+    per_record: dict[int, np.ndarray] = {}
+    bounds = np.cumsum([0] + [len(r["windows"]) for r in records])
+    for idx in by_chunk.values():
+        joined = np.concatenate([labels[bounds[i] : bounds[i + 1]] for i in idx])
+        smooth = np.array(_smooth([int(k) for k in joined]))
+        at = 0
+        for i in idx:
+            n = bounds[i + 1] - bounds[i]
+            per_record[i] = smooth[at : at + n]
+            at += n
+    return [per_record[i] for i in range(len(records))]
+
+
+def _cluster_meeting(x: np.ndarray) -> np.ndarray:
+    """The meeting's windows clustered as a chunk's are; clusters too small to be a voice join the
+    nearest voice."""
+    labels = _cluster(x, FINAL_CLUSTER_THRESH)
+    ids, sizes = np.unique(labels, return_counts=True)
+    big = [int(k) for k, n in zip(ids, sizes) if n >= FINAL_MIN_WINDOWS] or [int(ids[int(np.argmax(sizes))])]
+    cents = np.array([_normalise(x[labels == k].mean(axis=0)) for k in big])
+    return np.array([k if k in big else big[int(np.argmax(cents @ v))] for k, v in zip(labels, x)])
+
+
+def _refine(x: np.ndarray, labels: np.ndarray) -> np.ndarray:
+    """Each window to the nearest voice's centroid until nothing moves; voices whose centroids end
+    alike are one."""
+    labels = labels.copy()
+    for _ in range(FINAL_ROUNDS):
+        ids = sorted(set(int(k) for k in labels))
+        cents = np.array([_normalise(x[labels == k].mean(axis=0)) for k in ids])
+        ids, cents = _merge_close(ids, cents, labels)
+        new = np.array([ids[int(np.argmax(cents @ v))] for v in x])
+        if np.array_equal(new, labels):
+            break
+        labels = new
+    return labels
+
+
+def _merge_close(ids: list[int], cents: np.ndarray, labels: np.ndarray):
+    """Centroids closer than FINAL_MERGE_THRESHOLD become one, the voice with more windows kept."""
+    ids, cents = list(ids), list(cents)
+    while len(ids) > 1:
+        sims = np.array(cents) @ np.array(cents).T
+        np.fill_diagonal(sims, -np.inf)
+        i, j = np.unravel_index(int(np.argmax(sims)), sims.shape)
+        if sims[i, j] < FINAL_MERGE_THRESHOLD:
+            break
+        wi, wj = int(np.sum(labels == ids[i])), int(np.sum(labels == ids[j]))
+        keep, drop = (i, j) if wi >= wj else (j, i)
+        cents[keep] = _normalise(cents[keep] * max(wi, wj) + cents[drop] * min(wi, wj))
+        del ids[drop], cents[drop]
+    return ids, np.array(cents)
+
+
+def _keep_live_numbers(live: np.ndarray, labels: np.ndarray) -> np.ndarray:
+    """The second pass's voices numbered as live: each takes the live number it shares the most
+    windows with, one voice to a number; a voice left without one takes a new number."""
+    from scipy.optimize import linear_sum_assignment
+
+    new_ids = sorted(set(int(k) for k in labels))
+    live_ids = sorted(set(int(k) for k in live))
+    overlap = np.array([[np.sum((labels == a) & (live == b)) for b in live_ids] for a in new_ids])
+    rows, cols = linear_sum_assignment(-overlap)
+    number = {new_ids[r]: live_ids[c] for r, c in zip(rows, cols) if overlap[r, c] > 0}
+    fresh = max(max(live_ids), _next_id - 1) + 1
+    for a in new_ids:
+        if a not in number:
+            number[a] = fresh
+            fresh += 1
+    return np.array([number[int(k)] for k in labels])
+
+
+def finalize() -> dict[str, Any]:
+    """The whole meeting's segments with their second labels, in the order answered: a live
+    segment whose windows now belong to several voices is answered in pieces, one per voice."""
+    numbers = second_pass(_seen)
+    segments = []
+    for r, labels in zip(_seen, numbers):
+        spans = r["spans"]
+        i = 0
+        while i < len(labels):
+            j = i
+            while j + 1 < len(labels) and labels[j + 1] == labels[i]:
+                j += 1
+            segments.append(
+                {
+                    "chunk_id": r["chunk_id"],
+                    "start": round(float(spans[i][0]), 3),
+                    "end": round(float(spans[j][1]), 3),
+                    "label": f"SPEAKER_{int(labels[i])}",
+                    "live": f"SPEAKER_{r['speaker']}",
+                }
+            )
+            i = j + 1
+    changed = sum(1 for s in segments if s["label"] != s["live"])
+    return {"status": "finalized", "segments": segments, "changed": changed}
 
 
 def _b64(array: np.ndarray, dtype: str) -> str:
@@ -456,8 +682,15 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
             reset_registry()
             return {"status": "reset"}
         if record.get("action") == "restore":
+            seen = _restore_seen(record.get("seen"))
             restore_registry(record.get("registry"))
+            _seen[:] = seen
             return {"status": "restored", "speakers": len(_registry)}
+        if record.get("action") == "finalize":
+            try:
+                return finalize()
+            except Exception as error:
+                return {"status": "finalize-failed", "error": str(error) or type(error).__name__}
         if "chunk_id" not in record:
             raise ValueError("chunk_id is missing")
         chunk_id = record["chunk_id"]
@@ -466,8 +699,10 @@ def handle_line(line: str) -> Optional[dict[str, Any]]:
         seconds = len(samples) / rate
         if seconds > MAX_CHUNK_SECONDS:
             raise ValueError(f"chunk too long: {seconds:.1f} s (the limit is {MAX_CHUNK_SECONDS:g} s)")
-        speakers = diarize(samples, rate)
-        return {"chunk_id": chunk_id, "speakers": speakers, "registry": registry_state()}
+        speakers = diarize(samples, rate, chunk_id)
+        # Each answered segment was kept as the last of the seen ones.
+        seen = _seen_state(_seen[len(_seen) - len(speakers) :]) if speakers else []
+        return {"chunk_id": chunk_id, "speakers": speakers, "registry": registry_state(), "seen": seen}
     except Exception as error:  # one bad chunk must not end the service
         return {"chunk_id": chunk_id, "error": str(error) or type(error).__name__}
 

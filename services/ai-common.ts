@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { CORE_ERRORS } from '../shared/core-errors';
 import type { ProviderResult } from '../shared/types';
+import { createSseParser, type SseEvent } from './sse';
 
 /** One id per run of the core; OpenCode Go groups a run's requests by it. */
 export const SESSION_ID: string = randomUUID();
@@ -46,11 +47,25 @@ export interface ClientOptions {
   retryAfterTimeLimit?: boolean;
   /** Told a recording's transcript as soon as it is known, before the answer is asked for. */
   onHeard?: (transcript: string) => void;
+  /**
+   * Asks for the answer as a stream and is told each piece of its text as it comes. The reply
+   * is still the whole answer, in the one-shot reply's shape.
+   */
+  onPiece?: (piece: string) => void;
+  /** Stop: aborts the request; the client then fails with StoppedError. */
+  signal?: AbortSignal;
+  /** The longest silence between pieces of a streamed answer, once it has begun. */
+  idleMs?: number;
 }
+
+/** Silence that ends a streamed answer once it has begun: a live stream sends far more often. */
+export const STREAM_IDLE_MS = 60_000;
 
 /** Whether the failed request of `attempt` is sent again. */
 export function retriesAfter(error: unknown, attempt: number, attempts: number, options?: ClientOptions): boolean {
   if (attempt >= attempts) return false;
+  // Once pieces of an answer were painted, or the user stopped it, it is not asked again.
+  if (error instanceof WordedError && error.final) return false;
   return !(isTimeLimit(error) && options?.retryAfterTimeLimit === false);
 }
 
@@ -112,6 +127,8 @@ export async function readCapped(res: Response, max: number): Promise<string> {
  * placeholders, beside the English message that the log keeps.
  */
 export class WordedError extends Error {
+  /** Never sent again: the user stopped it, or a streamed answer had already begun. */
+  final = false;
   constructor(
     message: string,
     readonly errorKey: string,
@@ -130,45 +147,61 @@ export class TimeLimitError extends WordedError {}
  * service and the limit, so a hung connection never leaves a screen waiting for ever.
  */
 export async function fetchWithin(label: string, url: string, init: RequestInit, limitMs: number): Promise<HttpReply> {
-  const expired = (error: unknown) => {
-    const name = (error as { name?: unknown } | null)?.name;
-    return name === 'TimeoutError' || name === 'AbortError';
-  };
   try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(limitMs) });
+    const limit = AbortSignal.timeout(limitMs);
+    const res = await fetch(url, { ...init, signal: init.signal ? AbortSignal.any([limit, init.signal]) : limit });
     // The body is read under the same limit: a service that sends its headers and then stalls
     // must end the same way as one that never answers.
-    let body = '';
-    let broken: unknown = null;
-    try {
-      body = await readCapped(res, ANSWER_MAX_BYTES);
-    } catch (error) {
-      if (expired(error) || error instanceof AnswerTooLargeError) throw error;
-      // An answer cut off mid-body is a dropped connection, tried again like one; an error
-      // answer cut off is still that error, with its body unreadable.
-      if (res.status >= 200 && res.status < 300) throw error;
-      broken = error;
-    }
-    return {
-      status: res.status,
-      headers: res.headers,
-      text: async () => {
-        if (broken) throw broken;
-        return body;
-      },
-    };
+    return await readWhole(res, isAbort);
   } catch (error) {
-    if (expired(error)) {
-      const limit = formatLimit(limitMs);
-      throw new TimeLimitError(
-        `${label} did not answer within ${limit} (time limit).`,
-        'ai.net.timeLimit',
-        { service: label, limit },
-        { cause: error },
-      );
-    }
+    if (init.signal?.aborted) throw new StoppedError(label);
+    if (isAbort(error)) throw timeLimitError(label, limitMs, error);
     throw error;
   }
+}
+
+function isAbort(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError';
+}
+
+function timeLimitError(label: string, limitMs: number, cause: unknown): TimeLimitError {
+  const limit = formatLimit(limitMs);
+  return new TimeLimitError(
+    `${label} did not answer within ${limit} (time limit).`,
+    'ai.net.timeLimit',
+    { service: label, limit },
+    { cause },
+  );
+}
+
+/**
+ * A reply's body read whole. An answer cut off mid-body is a dropped connection, tried again like
+ * one; an error answer cut off is still that error, with its body unreadable. A failure that
+ * `ends` says is the exchange's end (its time limit, Stop) is passed on through `wrap`.
+ */
+async function readWhole(
+  res: Response,
+  ends: (error: unknown) => boolean,
+  wrap: (error: unknown) => unknown = (error) => error,
+): Promise<HttpReply> {
+  let body = '';
+  let broken: unknown = null;
+  try {
+    body = await readCapped(res, ANSWER_MAX_BYTES);
+  } catch (error) {
+    if (ends(error) || error instanceof AnswerTooLargeError) throw wrap(error);
+    if (res.status >= 200 && res.status < 300) throw error;
+    broken = error;
+  }
+  return {
+    status: res.status,
+    headers: res.headers,
+    text: async () => {
+      if (broken) throw broken;
+      return body;
+    },
+  };
 }
 
 /** The longest service error text passed on to the page and the log. */
@@ -242,7 +275,7 @@ export interface Peer {
  * message at the end ("connect ECONNREFUSED 127.0.0.1:11434" alone tells a user nothing).
  */
 export function transportFailure(peer: Peer, error: unknown): WordedError {
-  if (error instanceof TimeLimitError) return error;
+  if (error instanceof WordedError) return error;
   const detail = transportMessage(error);
   const code = codeOf(error);
   const host = hostOf(peer.url);
@@ -325,9 +358,9 @@ export function parseJsonOrNull(text: string): unknown {
   }
 }
 
-export async function toProviderResult(res: HttpReply, unreadable = ''): Promise<ProviderResult> {
+export async function toProviderResult(res: HttpReply & { cut?: boolean }, unreadable = ''): Promise<ProviderResult> {
   const body = await readTextSafe(res, unreadable);
-  return { status: res.status, body, json: parseJsonOrNull(body) };
+  return { status: res.status, body, json: parseJsonOrNull(body), ...(res.cut ? { streamCut: true } : {}) };
 }
 
 /** The payload's text, or the payload as JSON text when that is missing or empty. */
@@ -347,4 +380,165 @@ export function retryAfterMs(res: HttpReply): number | null {
 export function attemptsOf(options: ClientOptions | undefined): number {
   const n = options?.retries;
   return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.floor(n) : DEFAULT_RETRIES;
+}
+
+/** The user pressed Stop: nothing more is read, and the request is not sent again. */
+export class StoppedError extends WordedError {
+  constructor(label: string) {
+    super(`The answer from ${label} was stopped.`, 'ai.stream.stopped', { service: label });
+    this.final = true;
+  }
+}
+
+/** A streamed answer's own error event, or a stream of the wrong shape. */
+export class StreamError extends WordedError {}
+
+/** What a streaming client adds up from the events of one answer. */
+export interface StreamDialect {
+  /** One event in; the text it adds to the answer ('' for none). Throws on an error event. */
+  take(event: SseEvent): string;
+  /** Whether the service said the stream is over: nothing more is read. */
+  done(): boolean;
+  /** Whether the answer came whole (some servers end a complete answer without an end marker). */
+  complete?(): boolean;
+  /** The reply the one-shot request would have given for what came. */
+  result(): unknown;
+}
+
+/** A reply read from a stream: `cut` when the stream ended before the service said it was complete. */
+export interface StreamedReply extends HttpReply {
+  cut?: boolean;
+}
+
+/** The most a streamed answer may carry in bytes, events' wrapping included. */
+export const STREAM_MAX_BYTES = 4 * ANSWER_MAX_BYTES;
+
+function setFinal(error: unknown): unknown {
+  if (error instanceof WordedError) error.final = true;
+  return error;
+}
+
+/**
+ * One request whose answer streams as server-sent events. The whole exchange has `limitMs`; once
+ * the first piece came, a silence of `idleMs` ends it too. An answer that is not an event stream
+ * (an error status, a server that ignores the stream request) comes back as it is, read whole.
+ * A stream cut before any text is a dropped connection (tried again like one); cut after text,
+ * it is the reply so far, marked cut. Errors after the first piece are final: never sent again.
+ */
+export async function streamWithin(
+  label: string,
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  dialect: StreamDialect,
+  options: Pick<ClientOptions, 'onPiece' | 'signal' | 'idleMs'>,
+): Promise<StreamedReply> {
+  const controller = new AbortController();
+  let why: 'whole' | 'idle' | 'stopped' | null = null;
+  const stopWith = (reason: 'whole' | 'idle' | 'stopped') => {
+    why ??= reason;
+    controller.abort();
+  };
+  const whole = setTimeout(() => stopWith('whole'), limitMs);
+  const idleMs = positive(options.idleMs) ?? STREAM_IDLE_MS;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+  const onStop = () => stopWith('stopped');
+  if (options.signal?.aborted) onStop();
+  options.signal?.addEventListener('abort', onStop);
+  let pieces = 0;
+  const failed = (error: unknown): unknown => {
+    if (why === 'stopped') return new StoppedError(label);
+    if (why === 'whole') return timeLimitError(label, limitMs, error);
+    if (why === 'idle') {
+      const limit = formatLimit(idleMs);
+      return new TimeLimitError(
+        `${label} sent nothing for ${limit} in the middle of its answer (time limit).`,
+        'ai.stream.silent',
+        { service: label, limit },
+        { cause: error },
+      );
+    }
+    return error;
+  };
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw failed(error);
+    }
+    const type = res.headers.get('content-type') ?? '';
+    if (res.status < 200 || res.status >= 300 || !/^text\/event-stream/i.test(type.trim())) {
+      return await readWhole(res, (error) => why !== null || isAbort(error), failed);
+    }
+    let cut = false;
+    const parser = createSseParser((event) => {
+      const piece = dialect.take(event);
+      if (piece) {
+        pieces += 1;
+        options.onPiece?.(piece);
+      }
+    });
+    if (res.body) {
+      const reader = res.body.getReader();
+      let size = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          size += value.byteLength;
+          if (size > STREAM_MAX_BYTES) throw new AnswerTooLargeError();
+          parser.push(value);
+          // The silence limit counts from the first piece: before it, a model may spend long on
+          // the prompt (a local one on a long meeting), which only the whole limit bounds.
+          if (pieces > 0) {
+            if (idle) clearTimeout(idle);
+            idle = setTimeout(() => stopWith('idle'), idleMs);
+          }
+          if (dialect.done()) break;
+        }
+        parser.end();
+      } catch (error) {
+        await reader.cancel().catch(() => {});
+        if (why || isAbort(error) || error instanceof WordedError || error instanceof AnswerTooLargeError) {
+          throw failed(error);
+        }
+        // The connection went down mid-stream: with nothing shown yet it is tried again.
+        if (pieces === 0) throw error;
+        cut = true;
+      }
+      if (dialect.done()) await reader.cancel().catch(() => {});
+    }
+    if (!(dialect.complete ?? dialect.done)()) {
+      if (pieces === 0) {
+        throw new WordedError(
+          `${label} closed the connection before answering. Try again in a moment. (stream ended)`,
+          'ai.net.closed',
+          { service: label, detail: 'stream ended' },
+        );
+      }
+      cut = true;
+    }
+    const body = JSON.stringify(dialect.result());
+    return { status: res.status, headers: res.headers, cut, text: async () => body };
+  } catch (error) {
+    throw pieces > 0 ? setFinal(error) : error;
+  } finally {
+    clearTimeout(whole);
+    if (idle) clearTimeout(idle);
+    options.signal?.removeEventListener('abort', onStop);
+  }
+}
+
+/** The reply of a request: streamed when the caller listens for pieces, else read whole. */
+export function exchange(
+  label: string,
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  options: ClientOptions,
+  stream: { url: string; body: string; dialect: () => StreamDialect } | null,
+): Promise<StreamedReply> {
+  if (!stream) return fetchWithin(label, url, { ...init, signal: options.signal }, limitMs);
+  return streamWithin(label, stream.url, { ...init, body: stream.body }, limitMs, stream.dialect(), options);
 }

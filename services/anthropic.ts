@@ -6,7 +6,7 @@ import {
   DEFAULT_IMAGE_PROMPT,
   attemptsOf,
   baseUrlFrom,
-  fetchWithin,
+  exchange,
   readTextSafe,
   retriesAfter,
   retryAfterMs,
@@ -17,9 +17,10 @@ import {
   toProviderResult,
   transportFailure,
   type AiItem,
-  type HttpReply,
+  type StreamedReply,
   type ClientOptions,
 } from './ai-common';
+import { messagesStream } from './ai-stream';
 
 export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
 
@@ -80,11 +81,15 @@ export async function sendToAnthropic(
   }
   const endpoint = `${anthropicBaseUrl()}/messages`;
   const content = buildContent(item, options.prompt ?? '');
-  const body = JSON.stringify({
+  const fields = {
     model: config.model || ANTHROPIC_DEFAULT_MODEL,
     max_tokens: budgetOf(options.maxTokens) ?? budgetOf(config.maxTokens) ?? 1024,
     messages: [{ role: 'user', content }],
-  });
+  };
+  const body = JSON.stringify(fields);
+  const stream = options.onPiece
+    ? { url: endpoint, body: JSON.stringify({ ...fields, stream: true }), dialect: () => messagesStream('Anthropic') }
+    : null;
   const headers = {
     'Content-Type': 'application/json',
     'x-api-key': apiKey,
@@ -97,9 +102,9 @@ export async function sendToAnthropic(
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
     const last = attempt >= retries;
-    let res: HttpReply;
+    let res: StreamedReply;
     try {
-      res = await fetchWithin('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs);
+      res = await exchange('Anthropic', endpoint, { method: 'POST', headers, body }, limitMs, options, stream);
     } catch (error) {
       const failure = transportFailure({ label: 'Anthropic', url: endpoint }, error);
       lastError = failure.message;

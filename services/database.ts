@@ -13,6 +13,7 @@ import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
 import {
   buildFullTextIndex,
   ftsQuery,
+  fullTextPage,
   hasFullTextIndex,
   likeSnippet,
   LIST_INDEX,
@@ -323,16 +324,19 @@ export class MeetingDatabase {
     let total: number;
     let rows: MeetingListRow[];
     if (query) {
-      const found = this._stmt(SEARCH_SQL.matches).raw().all({ query, pattern }) as [number, number | null][];
-      total = found.length;
-      const shown = found.slice(offset, offset + limit);
+      // The index's finds come first; LIKE's own finds follow them, so the text is read only for
+      // the meetings the index did not find.
+      const prepare = (sql: string) => this._stmt(sql);
+      const likeOnly = this._stmt(SEARCH_SQL.likeOnly).pluck().all({ query, pattern }) as number[];
+      const { finds, ids } = fullTextPage(prepare, query, offset, limit);
+      total = finds + likeOnly.length;
+      const from = Math.max(0, offset - finds);
+      const shown = [...ids, ...likeOnly.slice(from, from + limit - ids.length)];
       const byId = new Map(
-        (this._stmt(SQL.rowsById).all({ ids: JSON.stringify(shown.map(([id]) => id)) }) as MeetingListRow[]).map(
-          (r) => [r.id, r],
-        ),
+        (this._stmt(SQL.rowsById).all({ ids: JSON.stringify(shown) }) as MeetingListRow[]).map((r) => [r.id, r]),
       );
-      rows = shown.map(([id]) => byId.get(id)!).filter(Boolean);
-      rows = this._withSnippets(rows, search, query, new Set(shown.filter(([, s]) => s !== null).map(([id]) => id)));
+      rows = shown.map((id) => byId.get(id)!).filter(Boolean);
+      rows = this._withSnippets(rows, search, query, new Set(ids));
     } else {
       const filter: Params = search ? { pattern } : {};
       total = (this._stmt(search ? SQL.countMatching : SQL.countAll).get(filter) as { n: number }).n;
@@ -392,12 +396,10 @@ export class MeetingDatabase {
   private _withSnippets(rows: MeetingListRow[], search: string, query: string, hits: Set<number>): MeetingListRow[] {
     const snippets = new Map<number, string>();
     const ids = (pick: (id: number) => boolean) => JSON.stringify(rows.map((r) => r.id).filter(pick));
-    if (hits.size) {
-      const found = this._stmt(SEARCH_SQL.snippets).all({ query, ids: ids((id) => hits.has(id)) }) as {
-        id: number;
-        snippet: string;
-      }[];
-      for (const { id, snippet } of found) snippets.set(id, snippet);
+    const snippet = this._stmt(SEARCH_SQL.snippet).pluck();
+    for (const { id } of rows) {
+      const found = hits.has(id) ? (snippet.get({ query, id }) as string | undefined) : undefined;
+      if (found) snippets.set(id, found);
     }
     const rest = ids((id) => !snippets.has(id));
     if (rest !== '[]') {

@@ -4,7 +4,7 @@ import {
   DEFAULT_BACKOFF_MS,
   DEFAULT_IMAGE_PROMPT,
   attemptsOf,
-  fetchWithin,
+  exchange,
   parseJsonOrNull,
   readTextSafe,
   retriesAfter,
@@ -14,9 +14,10 @@ import {
   timeLimitOf,
   transportFailure,
   type AiItem,
-  type HttpReply,
+  type StreamedReply,
   type ClientOptions,
 } from './ai-common';
+import { geminiStream } from './ai-stream';
 
 export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
 
@@ -82,6 +83,11 @@ export async function sendToGemini(
   const prompt = options.prompt ?? '';
   const body = JSON.stringify({ contents: [{ role: 'user', parts: buildParts(item, prompt) }] });
   const limitMs = timeLimitOf(options, item.kind === 'audio');
+  // The streaming twin of the one-shot endpoint; an address of another form is asked one-shot.
+  const streamUrl = /:generateContent$/.test(endpoint)
+    ? endpoint.replace(/:generateContent$/, ':streamGenerateContent?alt=sse')
+    : null;
+  const stream = options.onPiece && streamUrl ? { url: streamUrl, body, dialect: () => geminiStream('Gemini') } : null;
 
   let lastError: string | null = null;
   // Sizes and status only: prompts, transcripts and answers are the user's meetings.
@@ -89,13 +95,15 @@ export async function sendToGemini(
   console.log(`Gemini request body: ${body.length} characters`);
   for (let attempt = 1; attempt <= retries; attempt++) {
     const last = attempt >= retries;
-    let res: HttpReply;
+    let res: StreamedReply;
     try {
-      res = await fetchWithin(
+      res = await exchange(
         'Gemini',
         endpoint,
         { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey }, body },
         limitMs,
+        options,
+        stream,
       );
     } catch (error) {
       const failure = transportFailure({ label: 'Gemini', url: endpoint }, error);
@@ -110,7 +118,7 @@ export async function sendToGemini(
     if (res.status >= 200 && res.status < 300) {
       const text = await readTextSafe(res, '<no-body>');
       console.log('Gemini send OK', res.status, `${text.length} characters`);
-      return { status: res.status, body: text, json: parseJsonOrNull(text) };
+      return { status: res.status, body: text, json: parseJsonOrNull(text), ...(res.cut ? { streamCut: true } : {}) };
     }
 
     if (res.status === 429) {

@@ -54,6 +54,17 @@ describe('recording journal', () => {
     expect(journal().interrupted()).toEqual([]);
   });
 
+  it('gives back a line journaled again under its number once, in its place, as last written', () => {
+    const a = journal();
+    a.start(HASH);
+    for (let i = 0; i < 3; i++) a.append(HASH, line(i));
+    // Stop's second pass heard line 1 as the other voice.
+    a.append(HASH, line(1, { speaker: 'SPEAKER_0', label: 'SPEAKER_0' }));
+    const b = journal();
+    expect(b.restore(HASH).lines).toEqual([line(0), line(1, { speaker: 'SPEAKER_0', label: 'SPEAKER_0' }), line(2)]);
+    expect(b.interrupted()[0].lines).toBe(3);
+  });
+
   it('syncs each line to the disk, after its write, before the append returns', () => {
     const writes = vi.spyOn(fs, 'writeSync');
     const syncs = vi.spyOn(fs, 'fdatasyncSync');

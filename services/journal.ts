@@ -278,9 +278,12 @@ export function readWavSamples(file: string, fromSample = 0): Float32Array {
   return out;
 }
 
-/** The records of a transcript journal; a torn last line (cut by the crash) is left out. */
+/**
+ * The records of a transcript journal; a torn last line (cut by the crash) is left out. A line
+ * journaled again under its number (its speaker corrected at Stop) replaces the earlier record.
+ */
 export function readJournal(text: string): { lines: JournalRecord[]; ended: boolean } {
-  const lines: JournalRecord[] = [];
+  const bySeq = new Map<number, JournalRecord>();
   let ended = false;
   for (const raw of text.split('\n')) {
     if (raw.trim() === '') continue;
@@ -297,8 +300,9 @@ export function readJournal(text: string): { lines: JournalRecord[]; ended: bool
     if (rec.type !== 'line' || typeof rec.text !== 'string') continue;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-    lines.push({
-      seq: num(rec.seq) ?? lines.length,
+    const seq = num(rec.seq) ?? bySeq.size;
+    bySeq.set(seq, {
+      seq,
       source: rec.source === 'system' ? 'system' : 'mic',
       speaker: str(rec.speaker),
       label: str(rec.label),
@@ -307,7 +311,7 @@ export function readJournal(text: string): { lines: JournalRecord[]; ended: bool
       end: num(rec.end),
     });
   }
-  lines.sort((a, b) => a.seq - b.seq);
+  const lines = [...bySeq.values()].sort((a, b) => a.seq - b.seq);
   return { lines, ended };
 }
 

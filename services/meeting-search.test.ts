@@ -9,7 +9,7 @@ import { FILES } from '../shared/constants';
 import { MARK_CLOSE, MARK_OPEN, snippetParts } from '../shared/snippet';
 import type { MeetingRecord } from '../shared/types';
 import { MeetingDatabase } from './database';
-import { ftsQuery, likeSnippet } from './meeting-search';
+import { ftsQuery, likeSnippet, RANKED_FINDS } from './meeting-search';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -161,6 +161,38 @@ describe('what a search finds', () => {
     const inner = db.listTranscriptions({ search: 'mail' }).rows[0];
     expect(inner.snippet).toBe(`the e${MARK_OPEN}mail${MARK_CLOSE} campaign`);
     expect(db.listTranscriptions().rows[0].snippet).toBeUndefined();
+  });
+});
+
+describe('a word in more meetings than are ranked', () => {
+  it('ranks the newest finds, then the older ones newest first, then what LIKE alone finds, every one once', async () => {
+    await db.open(dir);
+    const finds = RANKED_FINDS + 10;
+    const ins = inner().prepare('INSERT INTO meetings (session_hash, ai_summary, transcript_text) VALUES (?, ?, ?)');
+    inner().transaction(() => {
+      for (let i = 1; i <= finds; i++) {
+        // The oldest is the most about the launch, but older than the ranked ones; among those the
+        // one most about it comes first.
+        const text = i === 1 ? 'launch launch launch' : i === 3000 ? 'launch launch' : `launch plan ${i}`;
+        ins.run(`m${i}`, 'notes', text);
+      }
+      for (let i = 1; i <= 3; i++) ins.run(`relaunch${i}`, 'notes', 'it was relaunched');
+    })();
+    const id = (hash: string) => inner().prepare('SELECT id FROM meetings WHERE session_hash = ?').pluck().get(hash);
+    const first = db.listTranscriptions({ search: 'launch', limit: 15 });
+    expect(first.total).toBe(finds + 3);
+    expect(first.rows[0].id).toBe(id('m3000'));
+    const pages = Array.from({ length: Math.ceil((finds + 3) / 1000) }, (_, i) =>
+      db.listTranscriptions({ search: 'launch', limit: 1000, page: i + 1 }).rows.map((r) => r.session_hash),
+    );
+    const all = pages.flat();
+    expect(new Set(all).size).toBe(finds + 3);
+    expect(all.slice(RANKED_FINDS)).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `m${10 - i}`),
+      'relaunch3',
+      'relaunch2',
+      'relaunch1',
+    ]);
   });
 });
 

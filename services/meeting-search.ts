@@ -145,19 +145,61 @@ export function likeSnippet(search: string, texts: (string | null)[]): string | 
   return null;
 }
 
+// Ranking reads every find's positions and length, so a word said in most meetings would cost in
+// proportion to the whole history. Above this many finds only the newest are ranked; the older
+// finds follow them, newest saved first.
+export const RANKED_FINDS = 5000;
+
 export const SEARCH_SQL = {
-  // Every find in order, in one pass over the texts: rows the index finds first, best first (a word
-  // in the summary weighs double); rows only LIKE finds follow, newest first, so a plain word still
-  // finds all it found before. Only ids and scores: the page's rows are read by id after.
-  matches: `WITH hits AS MATERIALIZED (
-      SELECT rowid AS id, bm25(${FTS_TABLE}, 2.0, 1.0) AS score FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query
-    )
-    SELECT meetings.id AS id, hits.score AS score FROM meetings LEFT JOIN hits ON hits.id = meetings.id
-    WHERE hits.id IS NOT NULL OR ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern
-    ORDER BY hits.score IS NULL, hits.score, created_at DESC, meetings.id DESC`,
+  count: `SELECT count(*) FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query`,
+  // The oldest of the newest RANKED_FINDS finds: the ranked ones are from it on.
+  rankedFrom: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query ORDER BY rowid DESC LIMIT 1 OFFSET $ranked - 1`,
+  // Best first; a word in the summary weighs double.
+  ranked: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid >= $from
+    ORDER BY bm25(${FTS_TABLE}, 2.0, 1.0), rowid DESC LIMIT $limit OFFSET $offset`,
+  older: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid < $from
+    ORDER BY rowid DESC LIMIT $limit OFFSET $offset`,
+  // What LIKE finds and the index does not (a word inside another, the provider), newest first, so
+  // a plain word still finds all it found before. Only the rows the index did not find are read.
+  likeOnly: `SELECT id FROM meetings
+    WHERE id NOT IN (SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query)
+      AND (ai_summary LIKE $pattern OR transcript_text LIKE $pattern OR ai_provider LIKE $pattern)
+    ORDER BY created_at DESC, id DESC`,
   rowsById: (columns: string) => `SELECT ${columns} FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
   // char(1) and char(2) are MARK_OPEN and MARK_CLOSE.
-  snippets: `SELECT rowid AS id, snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16) AS snippet
-    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid IN (SELECT value FROM json_each($ids))`,
+  // One find at a time: the index seeks to its row, where a list of ids would walk every find.
+  snippet: `SELECT snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16)
+    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid = $id`,
   texts: `SELECT id, ai_summary, transcript_text FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
 } as const;
+
+type Prepare = (sql: string) => Sqlite.Statement;
+
+/**
+ * The ids of the full-text finds from `offset` on, at most `limit`: the ranked ones first, then the
+ * older ones; and how many finds there are in all.
+ */
+export function fullTextPage(
+  prepare: Prepare,
+  query: string,
+  offset: number,
+  limit: number,
+): { finds: number; ids: number[] } {
+  const finds = prepare(SEARCH_SQL.count).pluck().get({ query }) as number;
+  const ranked = Math.min(finds, RANKED_FINDS);
+  const from =
+    finds > RANKED_FINDS
+      ? (prepare(SEARCH_SQL.rankedFrom).pluck().get({ query, ranked }) as number)
+      : Number.MIN_SAFE_INTEGER;
+  const ids: number[] = [];
+  if (offset < ranked) {
+    const n = Math.min(limit, ranked - offset);
+    ids.push(...(prepare(SEARCH_SQL.ranked).pluck().all({ query, from, limit: n, offset }) as number[]));
+  }
+  if (ids.length < limit && offset + ids.length < finds) {
+    const n = Math.min(limit - ids.length, finds - offset - ids.length);
+    const at = Math.max(0, offset - ranked);
+    ids.push(...(prepare(SEARCH_SQL.older).pluck().all({ query, from, limit: n, offset: at }) as number[]));
+  }
+  return { finds, ids };
+}

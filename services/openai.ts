@@ -7,6 +7,7 @@ import {
   DEFAULT_BACKOFF_MS,
   DEFAULT_IMAGE_PROMPT,
   baseUrlFrom,
+  exchange,
   fetchWithin,
   attemptsOf as attemptsFrom,
   readTextSafe,
@@ -20,8 +21,10 @@ import {
   transportFailure,
   type AiItem,
   type HttpReply,
+  type StreamedReply,
   type ClientOptions,
 } from './ai-common';
+import { chatStream } from './ai-stream';
 
 export { DEFAULT_RETRIES, DEFAULT_BACKOFF_MS } from './ai-common';
 
@@ -194,7 +197,14 @@ export async function sendToOpenAI(
   const model = config.model || OPENAI_DEFAULT_MODEL;
   const messages = [{ role: 'user', content }];
   const maxTokens = positiveInt(options.maxTokens) ?? positiveInt(config.maxTokens) ?? DEFAULT_MAX_TOKENS;
-  const body = JSON.stringify({ model, messages, ...budgetFields(model, maxTokens, config.temperature ?? 0.7) });
+  const fields = { model, messages, ...budgetFields(model, maxTokens, config.temperature ?? 0.7) };
+  const body = JSON.stringify(fields);
+  // OpenAI itself reports the tokens a reasoning model spent (which tells an answer all reasoning
+  // from one cut short) only when asked; other servers may refuse the field.
+  const usage = config.label ? {} : { stream_options: { include_usage: true } };
+  const stream = options.onPiece
+    ? { url: endpoint, body: JSON.stringify({ ...fields, stream: true, ...usage }), dialect: () => chatStream(label) }
+    : null;
   const headers = new Headers({ 'Content-Type': 'application/json' });
   if (apiKey) headers.set('Authorization', `Bearer ${apiKey}`);
   for (const [name, value] of Object.entries(config.extraHeaders ?? {})) headers.set(name, value);
@@ -206,9 +216,9 @@ export async function sendToOpenAI(
   let lastError: string | null = null;
   for (let attempt = 1; attempt <= retries; attempt++) {
     const last = attempt >= retries;
-    let res: HttpReply;
+    let res: StreamedReply;
     try {
-      res = await fetchWithin(label, endpoint, { method: 'POST', headers, body }, limitMs);
+      res = await exchange(label, endpoint, { method: 'POST', headers, body }, limitMs, options, stream);
     } catch (error) {
       const failure = transportFailure(peer, error);
       lastError = failure.message;

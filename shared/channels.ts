@@ -25,6 +25,7 @@ import type {
   TranscriptLine,
   Settings,
   DiarizationSetupProgress,
+  FinalSpeakerSegment,
   SpeakerSegment,
   SpeechModelProgress,
   TimedText,
@@ -210,18 +211,29 @@ export const REQUESTS = {
     'ai:list-local-models',
     s.object({ baseUrl: s.string, apiKey: s.optional(s.string) }, ['apiKey']),
   ),
-  sendScreenshotToAi: req<[{ dataUrl: string }], E<{ result: ProviderResult }>>(
+  // With a `requestId` the answer streams: its pieces come as onAiPiece events of that id, and
+  // stopAiRequest with the id stops it. The reply is the whole answer either way.
+  sendScreenshotToAi: req<[{ dataUrl: string; requestId?: string }], E<{ result: ProviderResult }>>(
     'ai:send-screenshot',
-    s.object({ dataUrl: s.string }),
+    s.object({ dataUrl: s.string, requestId: s.optional(s.string) }, ['requestId']),
   ),
-  sendTextToAi: req<[{ text?: string; prompt?: string | null; model?: string | null }], E<{ result: ProviderResult }>>(
+  sendTextToAi: req<
+    [{ text?: string; prompt?: string | null; model?: string | null; requestId?: string }],
+    E<{ result: ProviderResult }>
+  >(
     'ai:send-text',
-    s.object({ text: s.optional(s.string), prompt: s.optional(s.string), model: s.optional(s.string) }, [
-      'text',
-      'prompt',
-      'model',
-    ]),
+    s.object(
+      {
+        text: s.optional(s.string),
+        prompt: s.optional(s.string),
+        model: s.optional(s.string),
+        requestId: s.optional(s.string),
+      },
+      ['text', 'prompt', 'model', 'requestId'],
+    ),
   ),
+  // Stops the streamed request of that id; one already answered is left as it is.
+  stopAiRequest: req<[string], E<{ stopped: boolean }>>('ai:stop', s.string),
   // capture and OCR: main/ipc/screen after the database opened; the thumbnail by main/bridge/thumbnail,
   // inside each shell's adapter when the shell is created
   captureScreen: req<[], E<{ dataUrl: string }>>('screen:capture'),
@@ -241,6 +253,9 @@ export const REQUESTS = {
     // sampleRate absent (or 0) means 16000.
     s.object({ audioData: s.float32, chunkId: s.string, sampleRate: s.number }, ['sampleRate']),
   ),
+  // At Stop: every segment of the meeting since the last reset, with its label after a second look
+  // at the whole meeting beside its live one; an empty list when the diarizer could not answer.
+  finalizeDiarization: req<[], E<{ segments: FinalSpeakerSegment[] }>>('diarization:finalize'),
   // Whether speaker labels work, and whether this installation can set them up.
   getDiarizationStatus: req<[], E<{ available: boolean; canSetUp: boolean; settingUp: boolean }>>('diarization:status'),
   // Starts the one-time set-up (about 1.4 GB); answered at once, progress comes as events.
@@ -340,6 +355,8 @@ export const EVENTS = {
   onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },
   // A Home recording's transcript (or null: sent as audio), before its answer is asked for.
   onRecordingHeard: { channel: 'ai:heard' } as { channel: string; __data?: RecordingHeard },
+  // A piece of a streamed answer's text, in order, for the request of that id.
+  onAiPiece: { channel: 'ai:piece' } as { channel: string; __data?: { requestId: string; piece: string } },
 } as const;
 
 /** The region selector's own three operations, answered inside each shell's adapter. */

@@ -38,6 +38,8 @@ export interface ProviderResult {
   status: number;
   body: string;
   json: unknown;
+  /** A streamed answer whose stream ended before the service said it was complete. */
+  streamCut?: boolean;
 }
 
 /** One row of the meeting history (column names as stored). */
@@ -112,6 +114,13 @@ export interface SpeakerSegment {
   label: string;
   start: number;
   end: number;
+}
+
+/** A segment given live, with its label after the second pass over the whole meeting. */
+export interface FinalSpeakerSegment extends SpeakerSegment {
+  chunkId: string;
+  /** The label it was given live. */
+  live: string;
 }
 
 /** A word or a segment of a transcription with its place in the chunk, in seconds from its start. */

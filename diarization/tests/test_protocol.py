@@ -15,8 +15,8 @@ def b64(samples) -> str:
 
 
 def answer_of(record):
-    """The answer without the registry that every result carries."""
-    return {k: v for k, v in record.items() if k != "registry"}
+    """The answer without the registry and the kept segments that every result carries."""
+    return {k: v for k, v in record.items() if k not in ("registry", "seen")}
 
 
 def chunk_line(chunk_id="c1", samples=None, **extra) -> str:
@@ -104,7 +104,7 @@ def test_library_output_cannot_break_a_protocol_line():
         "import os, sys\n"
         f"sys.path.insert(0, {str(SERVICE_DIR)!r})\n"
         "import diarization_service as ds\n"
-        "def noisy(samples, rate):\n"
+        "def noisy(samples, rate, chunk_id=None):\n"
         "    print('Loaded the voice encoder')\n"
         "    os.write(1, b'native noise without a line feed')\n"
         "    return []\n"

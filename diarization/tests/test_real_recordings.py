@@ -71,3 +71,29 @@ def test_times_are_on_the_chunk_timeline_after_3_s_of_silence(real_encoder):
     # Speech begins 3 s into the chunk; the voice detector bridges about a tenth of a second.
     assert result[0]["start"] == pytest.approx(3.0, abs=0.15)
     assert result[-1]["end"] <= 7.0
+
+
+def test_the_second_pass_finds_a_turn_the_live_pass_missed_and_keeps_both_voices(real_encoder):
+    # The call cut where the page's flush rule cuts it. Live, the first chunk is one voice, though
+    # the other speaks from 9.92 s; with the whole call at hand the second pass hears that turn.
+    cuts = [0.0, 11.66, 21.59, 30.0]
+    for i, (a, b) in enumerate(zip(cuts, cuts[1:])):
+        ds.diarize(seconds(a, b), chunk_id=f"c{i}")
+    offset = {f"c{i}": a for i, a in enumerate(cuts)}
+    final = [
+        (s["live"], s["label"], s["start"] + offset[s["chunk_id"]], s["end"] + offset[s["chunk_id"]])
+        for s in ds.finalize()["segments"]
+    ]
+    assert len({label for _, label, *_ in final}) == 2
+    turns = truth()
+    missed = next(start for start, _, who in turns if 9 < start < 10.5 and who == "speaker91")
+    first = [(live, label, s, e) for live, label, s, e in final if e <= cuts[1] + 1e-6]
+    live_labels = {live for live, *_ in first}
+    assert len(live_labels) == 1, "the live pass heard one voice in the first chunk"
+    other = next((s for live, label, s, _ in first if label not in live_labels), None)
+    assert other is not None, "the second pass heard no other voice in the first chunk"
+    assert other == pytest.approx(missed, abs=0.5)
+    # The turn at 21.78 s still lies within half a second, and the voices keep their live numbers.
+    later = next(s for _, label, s, _ in final if s > 21 and label != final[0][1])
+    assert later == pytest.approx(next(s for s, _, who in turns if s > 21 and who == "speaker91"), abs=0.5)
+    assert final[0][:2] == ("SPEAKER_0", "SPEAKER_0")

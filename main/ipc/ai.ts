@@ -178,6 +178,9 @@ const NOT_JSON_SHAPES = {
   text: 'plain text',
 } as const;
 
+/** A streamed request's listener for pieces and its Stop. */
+export type Streaming = Pick<ClientOptions, 'onPiece' | 'signal'>;
+
 export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   const keyed = <T extends { apiKey: string }>(service: KeyedService, resolved: T): T => {
     if (!resolved.apiKey) throw new Error(NO_KEY[service]);
@@ -192,11 +195,12 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     async sendAudio(
       payload: AudioPayload,
       onHeard: (heard: string | null) => void = () => {},
+      stream: Streaming = {},
     ): Promise<ProviderResult> {
       const cfg = deps.readSettings();
       const service = serviceOf(cfg);
       const prompt = nonEmpty(cfg.sourceAIPrompt);
-      const limits = _optionsOf(cfg, service, deps.sleep);
+      const limits = { ..._optionsOf(cfg, service, deps.sleep), ...stream };
       const audio = { kind: 'audio', payload: { mimeType: payload.mimeType, base64: payload.base64 } };
       switch (service) {
         case 'openai': {
@@ -242,13 +246,13 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       }
     },
 
-    async sendScreenshot(payload: ScreenshotPayload): Promise<ProviderResult> {
+    async sendScreenshot(payload: ScreenshotPayload, stream: Streaming = {}): Promise<ProviderResult> {
       const cfg = deps.readSettings();
-      const item = { kind: 'screenshot', payload: { ...payload } };
-      return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt) });
+      const item = { kind: 'screenshot', payload: { dataUrl: payload.dataUrl } };
+      return send(serviceOf(cfg), cfg, item, { prompt: nonEmpty(cfg.sourceAIPrompt), ...stream });
     },
 
-    async sendText(payload: TextPayload): Promise<ProviderResult> {
+    async sendText(payload: TextPayload, stream: Streaming = {}): Promise<ProviderResult> {
       // The model override lives in this request's own copy; nothing is saved.
       const cfg: Settings = { ...deps.readSettings() };
       const model = nonEmpty(payload?.model);
@@ -262,7 +266,7 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
       const prompt = nonEmpty(payload?.prompt) ?? nonEmpty(cfg.sourceAIPrompt) ?? '';
       const text = typeof payload?.text === 'string' ? payload.text : '';
       const combined = prompt ? `${prompt}\n\n${text}` : text;
-      return send(serviceOf(cfg), cfg, { kind: 'text', payload: { text: combined } }, {});
+      return send(serviceOf(cfg), cfg, { kind: 'text', payload: { text: combined } }, stream);
     },
   };
 
@@ -270,9 +274,9 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
     service: Service,
     cfg: Settings,
     item: { kind: string; payload: Record<string, unknown> },
-    prompt: { prompt?: string | null },
+    extra: { prompt?: string | null } & Streaming,
   ): Promise<ProviderResult> {
-    const options: ClientOptions = { ...prompt, ..._optionsOf(cfg, service, deps.sleep) };
+    const options: ClientOptions = { ..._optionsOf(cfg, service, deps.sleep), ...extra };
     switch (service) {
       case 'openai': {
         const c = keyed(service, deps.resolveOpenAIConfig(cfg));
@@ -296,19 +300,59 @@ export function createAiRouter(deps: AiDeps = defaultAiDeps) {
   }
 }
 
-/** The page learns what was heard while the service is still answering. */
-function tellHeard(platform: Platform, data: RecordingHeard): void {
+/** Pushes an event to every open window; a window closing right now misses it. */
+function tellWindows(platform: Platform, channel: string, data: unknown): void {
   for (const win of platform.allWindows()) {
     try {
-      if (!win.isDestroyed()) win.send(EVENTS.onRecordingHeard.channel, data);
+      if (!win.isDestroyed()) win.send(channel, data);
     } catch {
-      /* a window closing right now misses the line; the reply still carries it */
+      /* the reply still carries the whole */
     }
   }
 }
 
+/** The page learns what was heard while the service is still answering. */
+function tellHeard(platform: Platform, data: RecordingHeard): void {
+  tellWindows(platform, EVENTS.onRecordingHeard.channel, data);
+}
+
+/** The longest request id kept: the page makes UUIDs. */
+const REQUEST_ID_MAX = 200;
+
+/**
+ * Streamed requests by the page's id. A piece goes to the page at once, tagged with its id, so
+ * two answers never mix; Stop aborts the one fetch of that id.
+ */
+export function createStreams(platform: Platform) {
+  const running = new Map<string, AbortController>();
+  return {
+    /** The stream options of a request, or none when the page gave no id (a one-shot answer). */
+    async run<R>(requestId: string | undefined, fn: (stream: Streaming) => Promise<R>): Promise<R> {
+      if (!requestId) return fn({});
+      if (requestId.length > REQUEST_ID_MAX) throw new Error('Request id too long.');
+      if (running.has(requestId)) throw new Error('A request with this id is already running.');
+      const controller = new AbortController();
+      running.set(requestId, controller);
+      try {
+        return await fn({
+          signal: controller.signal,
+          onPiece: (piece) => tellWindows(platform, EVENTS.onAiPiece.channel, { requestId, piece }),
+        });
+      } finally {
+        running.delete(requestId);
+      }
+    },
+    stop(requestId: string): boolean {
+      const controller = running.get(requestId);
+      controller?.abort();
+      return !!controller;
+    },
+  };
+}
+
 export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiDeps): void {
   const router = createAiRouter(deps);
+  const streams = createStreams(platform);
   // A service's error text goes to the page and the log cut short, with any key masked.
   const clean =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
@@ -339,16 +383,36 @@ export function registerAiHandlers(platform: Platform, deps: AiDeps = defaultAiD
       'Send audio to AI failed',
       clean(async (payload: AudioPayload) => {
         let heard: string | null = null;
-        const result = await router.sendAudio(payload, (text) => {
-          heard = text;
-          if (payload.requestId) tellHeard(platform, { requestId: payload.requestId, heard: text });
-        });
+        const result = await streams.run(payload.requestId, (stream) =>
+          router.sendAudio(
+            payload,
+            (text) => {
+              heard = text;
+              if (payload.requestId) tellHeard(platform, { requestId: payload.requestId, heard: text });
+            },
+            stream,
+          ),
+        );
         return ok({ result, heard });
       }),
     ),
   );
-  platform.handle('sendScreenshotToAi', serve('Send screenshot to AI', router.sendScreenshot));
-  platform.handle('sendTextToAi', serve('Send text to AI', router.sendText));
+  platform.handle(
+    'sendScreenshotToAi',
+    serve('Send screenshot to AI', (payload: ScreenshotPayload) =>
+      streams.run(payload.requestId, (stream) => router.sendScreenshot(payload, stream)),
+    ),
+  );
+  platform.handle(
+    'sendTextToAi',
+    serve('Send text to AI', (payload: TextPayload) =>
+      streams.run(payload?.requestId, (stream) => router.sendText(payload, stream)),
+    ),
+  );
+  platform.handle(
+    'stopAiRequest',
+    guarded(log, 'Stop AI request failed', async (requestId: string) => ok({ stopped: streams.stop(requestId) })),
+  );
   platform.handle(
     'listLocalModels',
     guarded(

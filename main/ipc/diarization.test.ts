@@ -25,23 +25,36 @@ else {
   }, 20);
 }
 let seen = 0;
+// The segments kept for the second pass: the chunks answered, or those a restore handed over.
+let kept = [];
 process.stderr.write('  stand-in warming up \n');
 const rl = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
 rl.on('line', (line) => {
   fs.appendFileSync(path.join(dir, 'received.log'), line + '\n');
   let rec;
   try { rec = JSON.parse(line); } catch { out({ chunk_id: 'unknown', error: 'not JSON' }); return; }
-  if (rec.action === 'reset') return out({ status: 'reset' });
-  if (rec.action === 'restore') return out({ status: 'restored' });
+  if (rec.action === 'reset') return (kept = []), out({ status: 'reset' });
+  if (rec.action === 'restore') return (kept = rec.seen), out({ status: 'restored' });
+  if (rec.action === 'finalize') {
+    if (fs.existsSync(path.join(dir, 'refuse'))) return out({ status: 'finalize-failed', error: 'boom' });
+    const segments = kept.map((k) => ({ chunk_id: k.chunk_id, start: 0, end: 1, label: 'SPEAKER_1', live: 'SPEAKER_0' }));
+    // One that does not read: it is left out.
+    const final = { status: 'finalized', segments: [...segments, { chunk_id: 7, start: 0, end: 1 }] };
+    // Run as "slow", the answer comes after the manager has given up on it.
+    if (fs.existsSync(path.join(dir, 'slow')))
+      return void setTimeout(() => (out(final), fs.appendFileSync(path.join(dir, 'answered.log'), 'final\n')), 600);
+    return out(final);
+  }
   const id = rec.chunk_id;
   const floats = new Float32Array(new Uint8Array(Buffer.from(rec.audio, 'base64')).buffer);
   seen++;
-  const answer = { chunk_id: id, speakers: [{ label: 'SPEAKER_0', start: 0, end: floats.length / rec.sample_rate }], registry: { chunks: seen } };
+  const answer = { chunk_id: id, speakers: [{ label: 'SPEAKER_0', start: 0, end: floats.length / rec.sample_rate }], registry: { chunks: seen }, seen: [{ chunk_id: id }] };
+  if (!id.startsWith('fail')) kept.push({ chunk_id: id });
   if (id.startsWith('die')) process.exit(3);
   if (id.startsWith('silent')) return;
   if (id.startsWith('late'))
     return void setTimeout(() => (out(answer), fs.appendFileSync(path.join(dir, 'answered.log'), id + '\n')), 400);
-  if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom', registry: { chunks: -1 } });
+  if (id.startsWith('fail')) return out({ chunk_id: id, error: 'boom', registry: { chunks: -1 }, seen: [{ chunk_id: id }] });
   if (id.startsWith('flood')) {
     // 256 MB without a line feed, then the answer on a line of its own.
     const block = 'x'.repeat(1 << 20);
@@ -88,7 +101,8 @@ afterEach(async () => {
     m.killDiarizationProcess();
     if (proc && proc.exitCode === null && proc.signalCode === null) await new Promise((r) => proc.once('close', r));
   }
-  for (const f of ['received.log', 'starts.log', 'answered.log', 'go']) fs.rmSync(path.join(dir, f), { force: true });
+  for (const f of ['received.log', 'starts.log', 'answered.log', 'go', 'slow', 'refuse'])
+    fs.rmSync(path.join(dir, f), { force: true });
   lines.length = 0;
 });
 
@@ -299,7 +313,8 @@ describe('the ready line and the registry kept for a restart', () => {
     await until(() => !m.running);
     await m.diarizeChunk('ok-4', samples(160));
     const lines = read('received.log').map((l) => JSON.parse(l));
-    expect(lines.at(-2)).toEqual({ action: 'restore', registry: { chunks: 1 } });
+    // With the registry go the segments seen so far, for the second pass.
+    expect(lines.at(-2)).toEqual({ action: 'restore', registry: { chunks: 1 }, seen: [{ chunk_id: 'ok-1' }] });
     expect(lines.at(-1).chunk_id).toBe('ok-4');
 
     m.resetRegistry();
@@ -318,6 +333,59 @@ describe('the ready line and the registry kept for a restart', () => {
     m.resetRegistry();
     expect(await late).toHaveLength(1);
     expect(m._registry).toBeNull();
+  });
+});
+
+describe('the second pass at Stop', () => {
+  const relabelled = (...ids: string[]) =>
+    ids.map((chunkId) => ({ chunkId, start: 0, end: 1, label: 'SPEAKER_1', live: 'SPEAKER_0' }));
+
+  it("answers every segment of the meeting, a restarted service's too, and none from before a reset", async () => {
+    const m = standIn();
+    await m.diarizeChunk('ok-1', samples(160));
+    await m.diarizeChunk('fail-2', samples(160));
+    expect(await m.finalizeMeeting()).toEqual(relabelled('ok-1'));
+    // A service that died is started again and handed the meeting before the second pass.
+    await m.diarizeChunk('die-3', samples(160));
+    await until(() => !m.running);
+    expect(await m.finalizeMeeting()).toEqual(relabelled('ok-1'));
+    expect(
+      read('received.log')
+        .slice(-2)
+        .map((l) => JSON.parse(l).action),
+    ).toEqual(['restore', 'finalize']);
+
+    m.resetRegistry();
+    await m.diarizeChunk('ok-4', samples(160));
+    expect(await m.finalizeMeeting()).toEqual(relabelled('ok-4'));
+  });
+
+  it('answers no segments without asking when nothing was heard', async () => {
+    const m = standIn();
+    expect(await m.finalizeMeeting()).toEqual([]);
+    expect(m.running).toBe(false);
+  });
+
+  it.each([
+    ['a service that answers too late', 'slow', 'second pass: timed out'],
+    ['a service whose second pass fails', 'refuse', 'second pass failed'],
+  ])('gives null for %s, and the chunks after it are still answered', async (_label, flag, warning) => {
+    const m = standIn('stand-in.mjs', 5000);
+    await m.diarizeChunk('ok-1', samples(160));
+    fs.writeFileSync(path.join(dir, flag), '');
+    expect(await m.finalizeMeeting(300)).toBeNull();
+    expect(logged(warning)).toHaveLength(1);
+    fs.rmSync(path.join(dir, flag));
+    // The late answer reaches nobody: the next request gets its own.
+    if (flag === 'slow') await until(() => read('answered.log').includes('final'));
+    expect(await m.diarizeChunk('ok-2', samples(160))).toHaveLength(1);
+    expect(await m.finalizeMeeting()).toEqual(relabelled('ok-1', 'ok-2'));
+  });
+
+  it('gives null without the service, and a null answer never rejects the request', async () => {
+    const m = standIn('stand-in.mjs', 5000, path.join(dir, 'no-such-python'));
+    m._seen.push({ chunk_id: 'ok-1' });
+    expect(await m.finalizeMeeting()).toBeNull();
   });
 });
 

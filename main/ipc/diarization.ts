@@ -5,7 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { SpeakerSegment } from '../../shared/types';
+import type { FinalSpeakerSegment, SpeakerSegment } from '../../shared/types';
 import { ok } from '../../shared/utils';
 import { createLogger } from '../../services/logger';
 import { APP_ROOT, outsideArchive } from '../app-paths';
@@ -24,6 +24,13 @@ export const SPEECH_GATE_WAIT_MS = 5000;
 /** How long a new service may take to load its encoder before the chunks waiting for it give up. */
 export const DIARIZATION_READY_TIMEOUT_MS = 60000;
 export const DIARIZATION_SAMPLE_RATE = 16000;
+/**
+ * How long Stop waits for the second pass: the clustering itself takes milliseconds, but a service
+ * that died must first start and load its encoder again (up to about 7 s seen).
+ */
+export const FINALIZE_TIMEOUT_MS = 15000;
+/** Segments kept for the second pass, as many as the service keeps. */
+const MAX_SEEN = 20000;
 /** The longest chunk the service takes; the service refuses longer ones too. */
 export const DIARIZATION_MAX_CHUNK_SECONDS = 120;
 // An answer line lists a chunk's segments and the speaker registry (about 25 kB a voice).
@@ -103,6 +110,21 @@ function _base64(samples: Float32Array): string {
   return Buffer.from(bytes).swap32().toString('base64');
 }
 
+/** The finalize answer's segments that read; null when the answer is not a list. */
+export function _finalList(value: unknown): FinalSpeakerSegment[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: FinalSpeakerSegment[] = [];
+  for (const s of value as Record<string, unknown>[]) {
+    if (!s || typeof s !== 'object') continue;
+    const { chunk_id: chunkId, start, end, label, live } = s;
+    if (typeof chunkId !== 'string' || typeof label !== 'string' || typeof live !== 'string') continue;
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end))
+      continue;
+    out.push({ chunkId, start, end, label, live });
+  }
+  return out;
+}
+
 function _speakerList(value: unknown): SpeakerSegment[] {
   if (!Array.isArray(value)) return [];
   return value.filter(
@@ -126,6 +148,13 @@ export class DiarizationManager {
    * the last one died, so that each voice keeps its number. Opaque here; emptied by a reset.
    */
   _registry: unknown = null;
+  /**
+   * The meeting's segments as the service keeps them for the second pass (opaque here), handed to
+   * a restarted service with the registry so that the second pass still sees the whole meeting.
+   */
+  _seen: unknown[] = [];
+  /** Finalize requests written, answered in order. */
+  private readonly _finalizing: { proc: ChildProcessWithoutNullStreams; finish(answer: unknown): void }[] = [];
   private _generation = 0;
 
   private python: string;
@@ -205,8 +234,10 @@ export class DiarizationManager {
     // A dead service makes writes fail with EPIPE; the exit handling below answers the requests.
     proc.stdin.on('error', (error) => log.debug('diarization stdin error', { error: error.message }));
     // Written before any chunk, so the new service numbers the meeting's voices as the last one did.
-    if (this._registry !== null)
-      this._send(() => this._write(proc, { action: 'restore', registry: this._registry }, 'restore'));
+    if (this._registry !== null) {
+      const restore = { action: 'restore', registry: this._registry, seen: this._seen };
+      this._send(() => this._write(proc, restore, 'restore'));
+    }
     proc.on('error', (error) => {
       for (const [chunkId, list] of this._pending) {
         for (const entry of [...list]) {
@@ -216,6 +247,7 @@ export class DiarizationManager {
           entry.finish([]);
         }
       }
+      this._endFinalizing(proc);
       if (!spawned && this._proc === proc) this._forget(proc);
     });
     // 'close' rather than 'exit': answers written just before the end are read first.
@@ -223,6 +255,7 @@ export class DiarizationManager {
       if (spawned) log.warn('Diarization service exited', { code: code ?? signal });
       if (this._proc === proc) this._forget(proc);
       this._endState(state);
+      this._endFinalizing(proc);
       for (const [chunkId, list] of this._pending) {
         for (const entry of [...list]) {
           if (entry.proc !== proc) continue;
@@ -240,6 +273,13 @@ export class DiarizationManager {
     const state = this._state;
     this._state = null;
     if (state) this._endState(state);
+  }
+
+  private _endFinalizing(proc: ChildProcessWithoutNullStreams): void {
+    for (const waiter of this._finalizing.filter((w) => w.proc === proc)) {
+      this._finalizing.splice(this._finalizing.indexOf(waiter), 1);
+      waiter.finish(null);
+    }
   }
 
   private _endState(state: ServiceState): void {
@@ -293,10 +333,17 @@ export class DiarizationManager {
         speakers?: unknown;
         error?: unknown;
         registry?: unknown;
+        seen?: unknown;
+        segments?: unknown;
       };
       if (rec.status === 'ready') {
         log.info('Diarization service ready');
         if (this._state) this._markReady(this._state, true);
+        continue;
+      }
+      if (rec.status === 'finalized' || rec.status === 'finalize-failed') {
+        if (rec.status !== 'finalized') log.warn('second pass failed', { error: String(rec.error) });
+        this._finalizing.shift()?.finish(rec.status === 'finalized' ? rec.segments : null);
         continue;
       }
       if (typeof rec.chunk_id !== 'string') continue;
@@ -309,8 +356,13 @@ export class DiarizationManager {
         rec.registry &&
         typeof rec.registry === 'object' &&
         entry.generation === this._generation
-      )
+      ) {
         this._registry = rec.registry;
+        if (Array.isArray(rec.seen)) {
+          this._seen.push(...(rec.seen as unknown[]));
+          if (this._seen.length > MAX_SEEN) this._seen.splice(0, this._seen.length - MAX_SEEN);
+        }
+      }
       entry.finish(rec.error !== undefined ? [] : _speakerList(rec.speakers));
     }
   }
@@ -422,6 +474,44 @@ export class DiarizationManager {
     });
   }
 
+  /**
+   * The second pass over the meeting's segments since the last reset: each with its live label and
+   * the one the whole meeting gives it. Null when the service is missing, fails or is late (the live
+   * labels then stand); an empty list when no segment was seen. Never rejects.
+   */
+  finalizeMeeting(timeoutMs: number = FINALIZE_TIMEOUT_MS): Promise<FinalSpeakerSegment[] | null> {
+    if (this._seen.length === 0) return Promise.resolve([]);
+    let proc: ChildProcessWithoutNullStreams;
+    try {
+      // A service that died since is started again; the restore hands it the meeting first.
+      proc = this.getProcess();
+    } catch (error) {
+      log.warn('second pass: service unavailable', { error: _message(error) });
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      let done = false;
+      const waiter = {
+        proc,
+        finish: (answer: unknown) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          const segments = answer === null ? null : _finalList(answer);
+          if (answer !== null && segments === null) log.warn('second pass: answer without segments');
+          resolve(segments);
+        },
+      };
+      const timer = setTimeout(() => {
+        // Its late answer, if any, goes to nobody: the waiter leaves the queue but holds its place.
+        log.warn('second pass: timed out', { ms: timeoutMs });
+        waiter.finish(null);
+      }, timeoutMs);
+      this._finalizing.push(waiter);
+      this._send(() => this._write(proc, { action: 'finalize' }, 'finalize'));
+    });
+  }
+
   /** Runs a write now, or once the service is ready, keeping the order of every line. */
   private _send(write: () => void): void {
     const state = this._state;
@@ -443,6 +533,7 @@ export class DiarizationManager {
   /** Empties the speaker registry, the service's and the copy kept for a restart; writes nothing when no service runs. */
   resetRegistry(): void {
     this._registry = null;
+    this._seen = [];
     this._generation++;
     const proc = this._proc;
     if (!proc) return;
@@ -492,6 +583,14 @@ export function registerDiarizationHandlers(platform: Platform, m: DiarizationMa
   platform.handle('resetDiarization', async () => {
     m.resetRegistry();
     return ok();
+  });
+
+  platform.handle('finalizeDiarization', async () => {
+    const started = Date.now();
+    const segments = await m.finalizeMeeting();
+    log.info('second pass', { segments: segments?.length ?? null, ms: Date.now() - started });
+    // Without an answer the live labels stand: nothing for the page to change.
+    return ok({ segments: segments ?? [] });
   });
 
   platform.handle('diarizeChunk', async ({ audioData, chunkId, sampleRate }) => {

@@ -5,7 +5,9 @@
 // the worker's voice-activity check, the diarization service, words from the speech worker and the
 // page's speaker-turns split. Prints per file the diarization error (collar 0.25 s, best one-to-one
 // mapping), the share of words under the right speaker (truth by time from the speaker turns), the
-// number of labels against the true number, and the service's time per chunk. Asserts nothing.
+// number of labels against the true number, and the service's time per chunk; then the same after
+// the second pass at Stop (the service's finalize, each word relabelled as the page relabels its
+// line), with that pass's time. Asserts nothing.
 //   node scripts/bench/diarization-real.mjs [--profile precise|fast] [--threads 2] [--files sample,dev00]
 //     [--service path/to/another/diarization_service.py, to compare] [--smoke]
 // --smoke: the first 12 s of the telephone call, the fast profile, to check that the benchmark
@@ -55,6 +57,7 @@ await build({
       export { encodeSamples } from './main/asr/protocol';
       export { speakerOf } from './renderer/js/app/transcriptions/state';
       export { speakerTurns } from './renderer/js/app/transcriptions/speaker-turns';
+      export { placeSegments, secondLabel } from './renderer/js/app/transcriptions/relabel';
       export { startHubMirror, vadHubFiles } from './test/helpers/asr';`,
     resolveDir: root,
     loader: 'ts',
@@ -69,7 +72,16 @@ await build({
   outfile: workerJs,
   banner: REQUIRE_BANNER,
 });
-const { chunkFlushLength, encodeSamples, speakerOf, speakerTurns, startHubMirror, vadHubFiles } = await import(parts);
+const {
+  chunkFlushLength,
+  encodeSamples,
+  placeSegments,
+  secondLabel,
+  speakerOf,
+  speakerTurns,
+  startHubMirror,
+  vadHubFiles,
+} = await import(parts);
 
 // --- recordings -----------------------------------------------------------------------------
 /** Mono samples of a WAV file (16-bit PCM or 32-bit float) at 16 kHz. */
@@ -296,10 +308,14 @@ console.log(
 // A voice the encoder can tell needs a few of its 1.6 s windows of its own.
 const HEARD = 2;
 console.log(
-  `| file | s | chunks | true speakers | alone ≥ ${HEARD} s | labels | DER | words right | service ms per 10 s chunk |`,
+  `| file | s | chunks | true speakers | alone ≥ ${HEARD} s | labels | DER | words right | service ms per 10 s chunk |` +
+    ' labels after Stop | DER after Stop | words right after Stop | second pass ms |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 const pooled = { right: 0, all: 0 };
+const pooledFinal = { right: 0, all: 0 };
+const finalMs = [];
+let labelsOkFinal = 0;
 const perTen = [];
 let readyMs = 0;
 let labelsOk = 0;
@@ -315,7 +331,9 @@ try {
     const segments = [];
     const words = [];
     const times = [];
+    const chunkStarts = new Map();
     for (const [i, c] of chunks.entries()) {
+      chunkStarts.set(`c${i}`, c.start);
       // The manager's speech gate: a chunk without speech goes to no service.
       const speech = await worker.ask({ type: 'detect-speech', audioB64: encodeSamples(c.samples) });
       const hasSpeech = !(speech.ok && speech.speech === false);
@@ -334,7 +352,18 @@ try {
       if (!tr.ok) throw new Error(`${PROFILE}: ${tr.error}`);
       words.push(...labelWords(tr.words ?? tr.segments ?? [], chunkSegments, reply, c.start));
     }
+    const t = performance.now();
+    const fin = await diarizer.ask({ action: 'finalize' });
+    finalMs.push(performance.now() - t);
     await diarizer.stop();
+    const placed = placeSegments(
+      (fin.segments ?? []).map((s) => ({ ...s, chunkId: s.chunk_id })),
+      chunkStarts,
+    );
+    const finalWords = words.map((w) => ({ ...w, label: secondLabel(placed, { speaker: w.label, ...w }) ?? w.label }));
+    const wf = wordShare(finalWords, truth);
+    pooledFinal.right += wf.right;
+    pooledFinal.all += wf.all;
     const w = wordShare(words, truth);
     pooled.right += w.right;
     pooled.all += w.all;
@@ -343,11 +372,15 @@ try {
     const heard = speakersHeardAlone(truth, samples.length / RATE, HEARD);
     if (Math.abs(labelCount - trueCount) <= 1) labelsOk++;
     if (Math.abs(labelCount - heard) <= 1) labelsOkHeard++;
+    const labelCountFinal = new Set(placed.map((s) => s.label)).size;
+    if (Math.abs(labelCountFinal - trueCount) <= 1) labelsOkFinal++;
     const mean = times.length ? times.reduce((a, b) => a + b, 0) / times.length : 0;
     const per10 = times.length ? (mean * 10) / (samples.length / RATE / chunks.length) : 0;
     console.log(
       `| ${name} | ${(samples.length / RATE).toFixed(0)} | ${chunks.length} | ${trueCount} | ${heard} | ${labelCount} | ` +
-        `${pct(der(truth, segments, samples.length / RATE))} | ${w.all ? pct(w.right / w.all) : '-'} (${w.all} words) | ${per10.toFixed(0)} |`,
+        `${pct(der(truth, segments, samples.length / RATE))} | ${w.all ? pct(w.right / w.all) : '-'} (${w.all} words) | ${per10.toFixed(0)} | ` +
+        `${labelCountFinal} | ${pct(der(truth, placed, samples.length / RATE))} | ${wf.all ? pct(wf.right / wf.all) : '-'} | ` +
+        `${finalMs.at(-1).toFixed(0)} |`,
     );
   }
 } finally {
@@ -366,4 +399,8 @@ console.log(
   `service time per 10 s of chunk: median ${perTen[Math.floor(perTen.length / 2)]?.toFixed(0)} ms, ` +
     `p90 ${perTen[Math.floor(perTen.length * 0.9)]?.toFixed(0)} ms (target ≤ 600 ms); ready after ${readyMs.toFixed(0)} ms at most`,
 );
-console.log('second pass at Stop: not built, so no figures beside the live ones');
+console.log(
+  `after the second pass at Stop: ${pct(pooledFinal.right / Math.max(1, pooledFinal.all))} of ${pooledFinal.all} words ` +
+    `under the right speaker (target ≥ 90 %); labels within one of the truth on ${labelsOkFinal} of ${FILES.length} files; ` +
+    `the pass took at most ${Math.max(0, ...finalMs).toFixed(0)} ms`,
+);

@@ -8,7 +8,7 @@
 // Then asking across meetings: the file with sentence vectors for every passage (made-up vectors of
 // the model's width), semantic top-20 beside the bare connection reading the same rows, the memory
 // of a process that has answered a question, and embedding a 1-hour meeting with the real model.
-// Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [sizes...] [--smoke]
+// Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [--flat] [sizes...] [--smoke]
 //   e.g. node scripts/bench/meetings-db.mjs 100 1000
 // --smoke: 20 meetings, few rounds, no pause between the stores' saves and a short meeting to
 // embed, to check that the benchmark itself still works.
@@ -22,6 +22,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { build } from 'esbuild';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { flatCorpus, speechCorpus } from './speech-corpus.mjs';
 import { WholeFileStore } from './whole-file-store.mjs';
 
 const here = fileURLToPath(import.meta.url);
@@ -81,8 +82,17 @@ await build({
   outfile: bundle,
   ...NODE_BUNDLE,
 });
-const { MeetingDatabase, CREATE_TABLE, ADDED_COLUMNS, SEARCH_SQL, SQL, ftsQuery, passagesOf, createEmbedder } =
-  await loadService();
+const {
+  MeetingDatabase,
+  CREATE_TABLE,
+  ADDED_COLUMNS,
+  SEARCH_SQL,
+  SQL,
+  ftsQuery,
+  fullTextPage,
+  passagesOf,
+  createEmbedder,
+} = await loadService();
 const withWholeFile = !process.argv.includes('--no-whole-file');
 
 const sizes = process.argv
@@ -91,48 +101,18 @@ const sizes = process.argv
   .filter((n) => n > 0);
 const SMOKE = process.argv.includes('--smoke');
 const SIZES = SMOKE ? [20] : sizes.length ? sizes : [100, 1000, 10000, 30000];
-// Real talk has a long tail of rarer words (names, products, places): about one word in five
-// comes from a large made-up vocabulary drawn by a Zipf law, so searches are not all of every file.
-const RARE = Array.from({ length: 20_000 }, (_, i) => `w${i.toString(36)}x${'aeiou'[i % 5]}n`);
-const ZIPF = (() => {
-  let sum = 0;
-  const cdf = RARE.map((_, i) => (sum += 1 / (i + 1)));
-  return cdf.map((c) => c / sum);
-})();
-function rareWord() {
-  const r = rand();
-  let lo = 0;
-  let hi = ZIPF.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (ZIPF[mid] < r) lo = mid + 1;
-    else hi = mid;
-  }
-  return RARE[lo];
-}
-const WORDS = (
-  'the team agreed to move the release to next week because the payment integration still fails on ' +
-  'staging we need a owner for the migration plan and a review of the budget numbers before friday ' +
-  'customers asked for offline mode and better search the design is ready but the api is not'
-).split(' ');
+// Transcripts with the words of real talk (Zipf's law, bursty topics and names); --flat for the
+// older corpus, where every word searched is in every meeting.
+const FLAT = process.argv.includes('--flat');
+const corpus = FLAT ? flatCorpus() : speechCorpus();
+const sentence = corpus.sentence;
 const PROVIDERS = ['gemini', 'openai', 'anthropic', 'opencodego'];
-
 let seed = 42;
 const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-const word = () => (rand() < 0.2 ? rareWord() : WORDS[Math.floor(rand() * WORDS.length)]);
-const sentence = (n) => Array.from({ length: n }, word).join(' ') + '.';
-
-function transcript() {
-  let text = '';
-  let speaker = 0;
-  while (text.length < 10_000) {
-    text += `SPEAKER_${speaker}: ${sentence(12 + Math.floor(rand() * 20))}\n`;
-    speaker = (speaker + 1 + Math.floor(rand() * 2)) % 3;
-  }
-  return text;
-}
+const transcript = () => corpus.transcript();
 
 function meeting(i) {
+  corpus.next();
   return {
     session_hash: `bench-${i}-${Math.floor(rand() * 1e9).toString(16)}`,
     meeting_type: i % 5 === 0 ? 1 : 2,
@@ -199,60 +179,93 @@ function rssOf(kind, dir, mode = '') {
   return JSON.parse(r.stdout.trim().split('\n').at(-1)).rss;
 }
 
-const SEARCHES = ['budget', 'offline mode', 'migration plan friday', 'staging paym', RARE[40], RARE[900]];
-
 /**
  * The first page, full-text search and the search box at this size: the service, then a bare
- * connection running the same statements on the same file.
+ * connection running the same statements on the same file, and ranking every find as one statement
+ * would. Searches of the kinds users type, and apart from them words that are in (nearly) every
+ * meeting, the worst case.
  */
 async function searchFigures(n, dir, bare, indexed, built) {
+  const kinds = [
+    ['', corpus.searches],
+    [', worst', corpus.everywhere],
+  ];
+  const rounds = SMOKE ? 6 : 60;
   const service = new MeetingDatabase(quiet);
   await service.open(dir);
-  const raw = { first: [], fts: [], box: [] };
-  const ours = { first: [], fts: [], box: [] };
-  const ftsSql = `SELECT rowid FROM meetings_fts WHERE meetings_fts MATCH $query ORDER BY bm25(meetings_fts, 2.0, 1.0) LIMIT 15`;
+  const ours = { first: [] };
   const inner = service['db'];
-  const ftsOurs = inner.prepare(ftsSql);
-  for (let i = 0; i < 60; i++) {
-    const search = SEARCHES[i % SEARCHES.length];
-    ours.first.push(time(() => service.listTranscriptions({ page: 1, limit: 15 })));
-    ours.fts.push(time(() => ftsOurs.all({ query: ftsQuery(search) })));
-    ours.box.push(time(() => service.listTranscriptions({ page: 1, limit: 15, search })));
+  const everyFind = `SELECT rowid FROM meetings_fts WHERE meetings_fts MATCH $query ORDER BY bm25(meetings_fts, 2.0, 1.0) LIMIT 15`;
+  for (const [k, searches] of kinds) {
+    ours[`fts${k}`] = [];
+    ours[`box${k}`] = [];
+    for (let i = 0; i < rounds; i++) {
+      const search = searches[i % searches.length];
+      if (!k) ours.first.push(time(() => service.listTranscriptions({ page: 1, limit: 15 })));
+      ours[`fts${k}`].push(time(() => fullTextPage((sql) => inner.prepare(sql), ftsQuery(search), 0, 15)));
+      ours[`box${k}`].push(time(() => service.listTranscriptions({ page: 1, limit: 15, search })));
+    }
   }
   service.close();
   const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
+  const prepare = (sql) => db.prepare(sql);
   const page = db.prepare(SQL.pageAll);
-  const fts = db.prepare(ftsSql);
-  const box = db.prepare(SEARCH_SQL.matches).raw();
+  const all = db.prepare(everyFind);
+  const likeOnly = db.prepare(SEARCH_SQL.likeOnly).pluck();
   const byId = db.prepare(SQL.rowsById);
-  for (let i = 0; i < 60; i++) {
-    const search = SEARCHES[i % SEARCHES.length];
-    const params = { query: ftsQuery(search), pattern: `%${search}%` };
-    raw.first.push(time(() => page.all({ limit: 15, offset: 0 })));
-    raw.fts.push(time(() => fts.all({ query: params.query })));
-    raw.box.push(
-      time(() =>
-        byId.all({
-          ids: JSON.stringify(
-            box
-              .all(params)
-              .slice(0, 15)
-              .map(([id]) => id),
-          ),
+  const likeCount = db.prepare(SQL.countMatching);
+  const likePage = db.prepare(SQL.pageMatching);
+  const raw = { first: [] };
+  for (const [k, searches] of kinds) {
+    raw[`fts${k}`] = [];
+    raw[`all${k}`] = [];
+    raw[`box${k}`] = [];
+    raw[`like${k}`] = [];
+    for (let i = 0; i < rounds; i++) {
+      const search = searches[i % searches.length];
+      const query = ftsQuery(search);
+      if (!k) raw.first.push(time(() => page.all({ limit: 15, offset: 0 })));
+      raw[`fts${k}`].push(time(() => fullTextPage(prepare, query, 0, 15)));
+      raw[`all${k}`].push(time(() => all.all({ query })));
+      raw[`like${k}`].push(
+        time(() => {
+          likeCount.get({ pattern: `%${search}%` });
+          likePage.all({ pattern: `%${search}%`, limit: 15, offset: 0 });
         }),
-      ),
-    );
+      );
+      raw[`box${k}`].push(
+        time(() => {
+          const rest = likeOnly.all({ query, pattern: `%${search}%` });
+          const { ids } = fullTextPage(prepare, query, 0, 15);
+          byId.all({ ids: JSON.stringify([...ids, ...rest].slice(0, 15)) });
+        }),
+      );
+    }
   }
   db.close();
   const line = (label, x, y, target = '') =>
-    console.log(`  ${label.padEnd(12)} ${x.padEnd(18)} ${y.padEnd(18)} ${target}`);
+    console.log(`  ${label.padEnd(18)} ${x.padEnd(18)} ${y.padEnd(18)} ${target}`);
   console.log(
     `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s; file ${mb(indexed)} = ${(indexed / bare).toFixed(2)}× (target ≤ 1.5×)`,
   );
   line('', 'service', 'bare SQLite');
   line('first page', fmt(ours.first), fmt(raw.first), 'target ≤ 5 ms');
-  line('full-text', fmt(ours.fts), fmt(raw.fts), 'target p95 ≤ 20 ms');
-  line('search box', fmt(ours.box), fmt(raw.box), '(full-text ∪ LIKE; the service adds snippets)');
+  for (const [k] of kinds) {
+    line(
+      `full-text${k}`,
+      fmt(ours[`fts${k}`]),
+      fmt(raw[`fts${k}`]),
+      `target p95 ≤ 20 ms; every find ranked: ${fmt(raw[`all${k}`])}`,
+    );
+  }
+  for (const [k] of kinds) {
+    line(
+      `search box${k}`,
+      fmt(ours[`box${k}`]),
+      fmt(raw[`box${k}`]),
+      `LIKE alone (the box before full-text): ${fmt(raw[`like${k}`])}`,
+    );
+  }
   await semanticFigures(dir, bare, line);
 }
 

@@ -56,7 +56,8 @@ export const BENCHES: Record<string, Bench> = {
   },
   'diarization-real.mjs': {
     needs: [DIARIZATION_VENV],
-    prints: /service time per 10 s of chunk: median \d+ ms/,
+    // The last line: the live figures and the second pass's both ran.
+    prints: /after the second pass at Stop: [\d.]+ % of \d+ words/,
     timeoutMs: 300_000,
   },
   'speech-worker.mjs': { needs: [], prints: /real-time factor:\s+[\d.]+/, timeoutMs: 300_000 },
@@ -81,6 +82,12 @@ export const BENCHES: Record<string, Bench> = {
     needs: [BUILD, ...programs('chromium', 'espeak-ng', 'sox')],
     prints: /close→line\s+median [\d.]+ s/,
     timeoutMs: 300_000,
+  },
+  'ai-stream.mjs': {
+    browser: true,
+    needs: [BUILD, ...programs('chromium')],
+    prints: /server's first piece → on screen: median -?\d+ ms/,
+    timeoutMs: 120_000,
   },
 };
 

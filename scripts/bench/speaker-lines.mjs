@@ -5,6 +5,7 @@
 // Each meeting is cut as the page cuts it (pause-aware, and fixed 10.24 s chunks), every chunk
 // goes through the real speech worker and the real diarization service. The last column puts the
 // said turns in the diarizer's place: what the placing of words does with exact speaker segments.
+// The column after it: the turns' lines relabelled by the second pass at Stop, as the page does.
 // Prints figures; asserts nothing.
 //   node scripts/bench/speaker-lines.mjs [--profiles precise,fast] [--threads 4] [--service other.py] [--smoke]
 // --smoke: four turns of the quick exchange, cut by the pause rule, the fast profile: to check that
@@ -48,6 +49,7 @@ await build({
       export { encodeSamples } from './main/asr/protocol';
       export { speakerOf } from './renderer/js/app/transcriptions/state';
       export { speakerTurns } from './renderer/js/app/transcriptions/speaker-turns';
+      export { placeSegments, secondLabel } from './renderer/js/app/transcriptions/relabel';
       export { MEETING, meetingWav } from './test/fixtures/meeting-audio';
       export { startHubMirror, vadHubFiles } from './test/helpers/asr';
       export { words } from './test/helpers/words';`,
@@ -72,6 +74,8 @@ const {
   speakerTurns,
   MEETING,
   meetingWav,
+  placeSegments,
+  secondLabel,
   startHubMirror,
   vadHubFiles,
   words,
@@ -195,6 +199,17 @@ function labelVoices(chunks, turns) {
   return out;
 }
 
+/** Each label of the second pass stands for the voice its segments overlap most. */
+function labelVoicesPlaced(placed, turns) {
+  const votes = new Map();
+  for (const s of placed) {
+    const v = votes.get(s.label) ?? new Map();
+    for (const t of turns) v.set(t.voice, (v.get(t.voice) ?? 0) + overlap(s.start, s.end, t.start, t.end));
+    votes.set(s.label, v);
+  }
+  return new Map([...votes].map(([label, v]) => [label, [...v].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null]));
+}
+
 /** Words of the lines aligned to the said words (exact matches on the edit path), voice against voice. */
 function wordShare(lines, turns, voiceOf) {
   const ref = turns.flatMap((t) => words(t.text).map((w) => ({ w, voice: t.voice })));
@@ -256,9 +271,9 @@ const hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whispe
 const pct = (a, b) => `${((100 * a) / Math.max(1, b)).toFixed(1)} %`;
 console.log(`speaker lines: ${THREADS} threads, ${os.cpus().length} cores; profiles ${PROFILES.join(', ')}\n`);
 console.log(
-  '| meeting | chunks | profile | chunks with 2+ speakers | time right, before → after | words right, before → after | with the said turns as segments: words before → after |',
+  '| meeting | chunks | profile | chunks with 2+ speakers | time right, before → after | words right, before → after | with the said turns as segments: words before → after | words right after the second pass |',
 );
-console.log('|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|');
 const totals = {};
 try {
   const meetings = SMOKE
@@ -278,7 +293,13 @@ try {
         c.reply = r.error ? { ok: false, error: r.error } : { ok: true, speakers: r.speakers };
         c.segments = r.speakers ?? [];
       }
+      const fin = await diarizer.ask({ action: 'finalize' });
       await diarizer.stop();
+      const placed = placeSegments(
+        (fin.segments ?? []).map((x) => ({ ...x, chunkId: x.chunk_id })),
+        new Map(chunks.map((c, i) => [`c${i}`, c.start])),
+      );
+      const voiceOfFinal = labelVoicesPlaced(placed, meeting.turns);
       const voiceOf = labelVoices(chunks, meeting.turns);
       const several = chunks.filter((c) => new Set(c.segments.map((s) => s.label)).size > 1).length;
       for (const profile of PROFILES) {
@@ -332,10 +353,18 @@ try {
           ['low', 'low'],
           ['high', 'high'],
         ]);
+        const relabelled = after.flatMap((c) =>
+          c.lines.map((l) => ({
+            ...l,
+            speaker:
+              secondLabel(placed, { speaker: l.speaker, start: c.start + l.start, end: c.start + l.end }) ?? l.speaker,
+          })),
+        );
+        const wf = wordShare(relabelled, meeting.turns, voiceOfFinal);
         const eb = wordShare(exactBefore.flat(), meeting.turns, same);
         const ea = wordShare(exactAfter.flat(), meeting.turns, same);
         const key = profile;
-        totals[key] ??= { tb: 0, ta: 0, tAll: 0, wb: 0, wa: 0, wAll: 0, wAllB: 0 };
+        totals[key] ??= { tb: 0, ta: 0, tAll: 0, wb: 0, wa: 0, wAll: 0, wAllB: 0, wf: 0, wAllF: 0 };
         Object.assign(totals[key], {
           tb: totals[key].tb + tb.right,
           ta: totals[key].ta + ta.right,
@@ -344,9 +373,11 @@ try {
           wAllB: totals[key].wAllB + wb.matched,
           wa: totals[key].wa + wa.right,
           wAll: totals[key].wAll + wa.matched,
+          wf: totals[key].wf + wf.right,
+          wAllF: totals[key].wAllF + wf.matched,
         });
         console.log(
-          `| ${name} (${rule}) | ${chunks.length} | ${profile} | ${several} | ${pct(tb.right, tb.all)} → ${pct(ta.right, ta.all)} | ${pct(wb.right, wb.matched)} → ${pct(wa.right, wa.matched)} (${wa.matched} words) | ${pct(eb.right, eb.matched)} → ${pct(ea.right, ea.matched)} |`,
+          `| ${name} (${rule}) | ${chunks.length} | ${profile} | ${several} | ${pct(tb.right, tb.all)} → ${pct(ta.right, ta.all)} | ${pct(wb.right, wb.matched)} → ${pct(wa.right, wa.matched)} (${wa.matched} words) | ${pct(eb.right, eb.matched)} → ${pct(ea.right, ea.matched)} | ${pct(wf.right, wf.matched)} |`,
         );
       }
     }
@@ -357,6 +388,7 @@ try {
 console.log('');
 for (const [profile, t] of Object.entries(totals)) {
   console.log(
-    `${profile}, all meetings: time ${pct(t.tb, t.tAll)} → ${pct(t.ta, t.tAll)}, words ${pct(t.wb, t.wAllB)} → ${pct(t.wa, t.wAll)} (target ≥ 90 % of words: ${t.wa / t.wAll >= 0.9 ? 'met' : 'not met'})`,
+    `${profile}, all meetings: time ${pct(t.tb, t.tAll)} → ${pct(t.ta, t.tAll)}, words ${pct(t.wb, t.wAllB)} → ${pct(t.wa, t.wAll)} (target ≥ 90 % of words: ${t.wa / t.wAll >= 0.9 ? 'met' : 'not met'}); ` +
+      `after the second pass ${pct(t.wf, t.wAllF)}`,
   );
 }

@@ -74,9 +74,19 @@ describe.skipIf(!ready)('speaker labels through the bridge', () => {
     // Both voices keep their numbers in a later chunk, whichever speaks first.
     expect(turns(await labels([...highOne, ...lowTwo], crypto.randomUUID()))).toEqual(['SPEAKER_1', 'SPEAKER_0']);
 
-    // A new recording: the first voice heard is SPEAKER_0 again.
+    // At Stop the second pass answers each segment of this recording with its live label beside
+    // the new one; two voices this far apart keep their numbers.
+    const final = await app.page.evaluate(() => window.api.finalizeDiarization());
+    if (!final.ok) throw new Error(final.error);
+    expect(new Set(final.segments.map((s) => s.chunkId)).size).toBe(2);
+    expect(final.segments.every((s) => s.label === s.live && s.end > s.start)).toBe(true);
+    expect(turns(final.segments.map((s) => s.label))).toEqual(['SPEAKER_0', 'SPEAKER_1', 'SPEAKER_0']);
+
+    // A new recording: the first voice heard is SPEAKER_0 again, and the second pass sees it alone.
     expect(await app.page.evaluate(() => window.api.resetDiarization())).toEqual({ ok: true });
     expect(turns(await labels(highTwo, crypto.randomUUID()))).toEqual(['SPEAKER_0']);
+    const after = await app.page.evaluate(() => window.api.finalizeDiarization());
+    expect(after.ok && turns(after.segments.map((s) => s.label))).toEqual(['SPEAKER_0']);
 
     void app.page.evaluate(() => window.api.quitApp()).catch(() => {});
     expect(await app.exited()).toBe(0);

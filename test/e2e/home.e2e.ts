@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingRecord } from '../../shared/types';
 import { startFakeServer, type FakeServer, type Received } from '../fake-services/server';
-import { anthropic, gemini, openai } from '../fake-services/wire';
+import { GEMINI_ANSWER_PATH, anthropic, gemini, openai } from '../fake-services/wire';
 import { silentWav, speechWav } from '../fixtures/audio';
 import { PROSE_LINES, renderLightPage } from '../fixtures/ocr-images';
 import { startHubMirror, type HubMirror } from '../helpers/asr';
@@ -76,7 +76,7 @@ async function startHome(opts: StartOptions & { before?: (page: Page) => Promise
 
 const logText = (page: Page) => page.textContent('#log');
 const answer = (page: Page) => page.textContent('#aiResponse');
-const geminiCalls = () => server.received.filter((r) => r.path.endsWith(':generateContent'));
+const geminiCalls = () => server.received.filter((r) => GEMINI_ANSWER_PATH.test(r.path));
 
 async function buttons(page: Page) {
   return {
@@ -118,7 +118,7 @@ describe('recording a question', () => {
     const wav = path.join(work, 'question.wav');
     speechWav(wav, 'What is the capital of France? Answer in one word.');
     server.reset();
-    server.script(':generateContent', gemini.answer('Paris.'));
+    server.script(GEMINI_ANSWER_PATH, gemini.answer('Paris.'));
     const { page } = await startHome({ browserArgs: fakeMic(wav) });
 
     await page.click('#startRec');
@@ -197,7 +197,7 @@ describe('recording a question', () => {
     const wav = path.join(work, 'question-claude.wav');
     speechWav(wav, 'Which planet is the largest?');
     server.reset();
-    server.script(':generateContent', gemini.answer('Which planet is the largest?'));
+    server.script(GEMINI_ANSWER_PATH, gemini.answer('Which planet is the largest?'));
     server.script('/anthropic/v1/messages', anthropic.answer('Jupiter.'));
     const { page } = await startHome({
       browserArgs: fakeMic(wav),
@@ -230,7 +230,7 @@ describe('recording a question', () => {
     const wav = path.join(work, 'question-twice.wav');
     speechWav(wav, 'What is two plus two?');
     server.reset();
-    server.script(':generateContent', gemini.answer('Four.'), gemini.answer('Still four.'));
+    server.script(GEMINI_ANSWER_PATH, gemini.answer('Four.'), gemini.answer('Still four.'));
     const { page } = await startHome({ browserArgs: fakeMic(wav) });
     // The first recording is handled only once the second one asks for the microphone, and that
     // request is answered only once the first answer is on screen.
@@ -313,7 +313,7 @@ describe('recording a question', () => {
 describe('typing a question', () => {
   it('sends what the captured-text area holds with the prompt on Ctrl+Enter, shows the answer and saves it', async () => {
     server.reset();
-    server.script(':generateContent', gemini.answer('Paris.'));
+    server.script(GEMINI_ANSWER_PATH, gemini.answer('Paris.'));
     const { page } = await startHome();
     expect(await page.getAttribute('#log', 'placeholder')).toBe(
       'Type a question or edit the captured text, then press Ctrl+Enter to send it.',
@@ -492,13 +492,13 @@ describe('reading the screen', () => {
     expect(await page.isEnabled('#copyHomeBtn')).toBe(true);
 
     // A failing service: its text after the error prefix, nothing in the captured text.
-    server.script(':generateContent', { status: 400, body: { error: { message: 'bad request' } } });
+    server.script(GEMINI_ANSWER_PATH, { status: 400, body: { error: { message: 'bad request' } } });
     await page.click('#sendAiBtn');
     await expect.poll(() => answer(page)).toMatch(/^Error: Gemini responded 400: .*bad request/);
     expect(await page.isVisible('#homeSaveBtn')).toBe(false);
     expect(await logText(page)).toBe(`${PROSE_LINES.join('\n')}\n`);
     server.reset();
-    server.script(':generateContent', gemini.answer('The launch moved to March.'));
+    server.script(GEMINI_ANSWER_PATH, gemini.answer('The launch moved to March.'));
 
     await page.fill('#promptTemplate', 'Summarise in one line.');
     await page.click('#sendAiBtn');

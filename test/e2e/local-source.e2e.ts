@@ -7,7 +7,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { extractAiText } from '../../renderer/js/app/ai-text';
-import { ROOT, screenshotPath, startApp, type RunningApp } from './helpers/app';
+import { ROOT, screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
+import { recordTexts } from './helpers/texts';
 
 const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 const SERVE = path.join(
@@ -155,4 +156,44 @@ describe('the local source', () => {
     );
     expect(saved).toMatchObject({ ok: true, row: { ai_provider: 'local', ai_model: MODEL, ai_summary: summary } });
   });
+
+  it('streams the answer of the real model into Home piece by piece, whole at the end; Stop ends the next one on the server', async () => {
+    const configHome = tempConfigHome();
+    fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
+    fs.writeFileSync(
+      path.join(configHome, 'kelvari', 'config.json'),
+      JSON.stringify({ activeAiSource: 'local', localBaseUrl: baseUrl, localModel: MODEL, aiMaxTokens: 300 }),
+    );
+    app = await startApp({ configHome });
+    const { page } = app;
+    await page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
+    const painted = await recordTexts(page, 'aiResponse');
+    const answer = () => page.evaluate(() => document.getElementById('aiResponse')?.textContent ?? '');
+    await page.click('#log');
+    await page.keyboard.type('Write two sentences about a release on Friday.');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => page.isVisible('#aiResponseStopBtn'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.isEnabled('#sendAiBtn'), { timeout: 240_000 }).toBe(true);
+    const final = await answer();
+    expect(final.trim().length, serverLog.slice(-2000)).toBeGreaterThan(0);
+    expect(final).not.toMatch(/^Error|\[The connection/);
+    // Painted in several steps, each the start of the whole answer.
+    const steps = new Set((await painted()).filter((text) => text !== '' && final.startsWith(text)));
+    expect(steps.size).toBeGreaterThan(2);
+
+    await page.click('#sendAiBtn');
+    await expect.poll(() => page.isVisible('#aiResponseStopBtn'), { timeout: 10_000 }).toBe(true);
+    // Stopped once its first piece shows (before that the answer area holds the waiting text).
+    const before = await answer();
+    await expect.poll(answer, { timeout: 60_000 }).not.toBe(before);
+    await page.click('#aiResponseStopBtn');
+    await expect.poll(answer, { timeout: 10_000 }).toMatch(/\n\nError: The answer from Local model was stopped\.$/);
+    expect(await page.isVisible('#homeSaveBtn')).toBe(false);
+    // The server goes on answering after the request it was made to drop.
+    const again = await page.evaluate(
+      (text) => window.api.sendTextToAi({ text, prompt: 'Answer in one word.', model: null }),
+      'Which day is the release?',
+    );
+    expect(again).toMatchObject({ ok: true, result: { status: 200 } });
+  }, 300_000);
 });

@@ -122,7 +122,9 @@ describe('Transcriptions screen', () => {
 
     // The diarizer held still for the first chunks: their words show, greyed, before their speaker.
     const diarizer = Number(
-      execFileSync('pgrep', ['-P', String(app.proc.pid), '-f', 'diarization_service']).toString().split('\n')[0],
+      execFileSync('pgrep', ['-P', String(app.proc.pid), '-f', 'diarization_service'])
+        .toString()
+        .split('\n')[0],
     );
     expect(diarizer).toBeGreaterThan(0);
     process.kill(diarizer, 'SIGSTOP');
@@ -164,6 +166,9 @@ describe('Transcriptions screen', () => {
     expect(await page.isDisabled('#stopTranscriptionBtn')).toBe(true);
     expect(await page.textContent('#stopTranscriptionBtn')).toContain('Aguarde');
     await expect.poll(() => page.textContent('#transcriptStatus'), { timeout: 60_000 }).toBe('Inativo');
+    // Before that, the second pass over the whole meeting's voices said why Stop still waited.
+    expect((await statuses()).slice(-2)).toEqual(['Verificando quem falou…', 'Inativo']);
+    await app.waitForOutput(/INFO  \[diarization\] second pass/);
     expect(await page.textContent('#stopTranscriptionBtn')).toContain('Parar');
     expect(await page.isEnabled('#startTranscriptionBtn')).toBe(true);
     expect(await page.isVisible('#transcriptAiBtns')).toBe(true);

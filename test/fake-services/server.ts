@@ -38,8 +38,8 @@ export interface FakeServer {
   /** http://127.0.0.1:<port> */
   origin: string;
   received: Received[];
-  /** Queues replies for requests whose path ends with `suffix` (first match wins). */
-  script(suffix: string, ...replies: (Reply | Responder)[]): void;
+  /** Queues replies for requests whose path ends with `suffix`, or matches it (first match wins). */
+  script(suffix: string | RegExp, ...replies: (Reply | Responder)[]): void;
   /** Answers requests that no queue serves (default: 404 with a JSON error). */
   fallback(reply: Reply | Responder): void;
   /** Forgets queues and recorded requests. */
@@ -48,7 +48,7 @@ export interface FakeServer {
 }
 
 export async function startFakeServer(): Promise<FakeServer> {
-  const queues: { suffix: string; replies: (Reply | Responder)[] }[] = [];
+  const queues: { suffix: string | RegExp; replies: (Reply | Responder)[] }[] = [];
   const received: Received[] = [];
   let fallback: Reply | Responder = { status: 404, body: { error: { message: 'no scripted reply' } } };
   const hanging = new Set<http.ServerResponse>();
@@ -77,7 +77,9 @@ export async function startFakeServer(): Promise<FakeServer> {
       };
       received.push(rec);
 
-      const queue = queues.find((q) => rec.path.endsWith(q.suffix) && q.replies.length > 0);
+      const matches = (suffix: string | RegExp) =>
+        typeof suffix === 'string' ? rec.path.endsWith(suffix) : suffix.test(rec.path);
+      const queue = queues.find((q) => matches(q.suffix) && q.replies.length > 0);
       const next = queue ? queue.replies.shift()! : fallback;
       const reply = typeof next === 'function' ? next(rec) : next;
       if (reply.destroy) {

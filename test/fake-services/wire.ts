@@ -1,6 +1,9 @@
 // Answers in the services' own wire formats, for scripting a FakeServer.
 import type { Reply } from './server';
 
+/** Gemini's answer paths, one-shot and streamed: a screen that streams asks the second. */
+export const GEMINI_ANSWER_PATH = /:(?:generateContent|streamGenerateContent)$/;
+
 export const gemini = {
   answer: (text: string): Reply => ({
     body: { candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP' }] },

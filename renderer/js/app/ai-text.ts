@@ -101,6 +101,10 @@ export function readAiReply(envelope: unknown, t: Lookup, source: string): Answe
   const reading = readReply(env.result);
   if (reading.kind === 'notJson') return failure(words(NOT_JSON_KEYS[reading.shape]));
   if (reading.kind === 'noAnswer') return failure(words(NO_ANSWER_KEYS[reading.why], reading.reason));
-  const notes = [reading.tooLong ? t('ai.answer.tooLong') : '', reading.cut ? t('ai.answer.cut') : ''].filter(Boolean);
+  const notes = [
+    reading.tooLong ? t('ai.answer.tooLong') : '',
+    reading.cut ? t('ai.answer.cut') : '',
+    env.result?.streamCut ? words('ai.answer.streamCut') : '',
+  ].filter(Boolean);
   return { ok: true, text: notes.length ? `${reading.text}\n\n${notes.join('\n')}` : reading.text };
 }

@@ -71,7 +71,7 @@ local.timeout.label local.timeout.desc error.localTimeout.invalid
 const LATER_KEYS = `
 transcriptions.speakers.offer transcriptions.speakers.setUp transcriptions.speakers.running
 transcriptions.speakers.done transcriptions.speakers.failed
-transcriptions.status.systemAudioLost
+transcriptions.status.systemAudioLost transcriptions.status.checkingSpeakers
 transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
 settings.keepAudio settings.keepAudio.desc settings.liveWords settings.liveWords.desc
 reader.title reader.back reader.export reader.date reader.length reader.provider reader.summary reader.transcript
@@ -86,6 +86,7 @@ const AI_REPLY_KEYS = `
 ai.service.local ai.reply.empty ai.reply.html ai.reply.eventStream ai.reply.notJson ai.answer.blocked
 ai.answer.refused ai.answer.cutEmpty ai.answer.reasoningOnly ai.answer.none ai.answer.cut ai.answer.tooLong
 ai.stillWaiting ai.net.localDown ai.net.notFound ai.net.refused ai.net.closed ai.net.tls ai.net.other ai.net.timeLimit
+btn.stopAnswer ai.stream.stopped ai.stream.silent ai.stream.error ai.stream.badEvent ai.answer.streamCut
 `
   .trim()
   .split(/\s+/);

@@ -3,6 +3,7 @@ import { coreErrorText } from '../../../../shared/core-errors';
 import { SPEECH_RATE, base64OfBytes, encodeWav16, resampleLinear } from '../../../../shared/wav';
 import { startWaitNote } from '../../ui/wait-note';
 import { getCurrentLang, platformMessage, t } from '../../i18n';
+import { finalText, startAnswerStream, type AnswerStream } from '../answer-stream';
 import { formatTime } from '../format-time';
 import { drawModelSelect } from '../../ui/model-select';
 import {
@@ -79,6 +80,23 @@ export function initHomePage(): void {
   // Recordings out with the core, by request id: each logs what it was heard as once.
   const heardWaiting = new Map<string, (heard: string | null) => void>();
   window.api.onRecordingHeard(({ requestId, heard }) => heardWaiting.get(requestId)?.(heard));
+  // Answers streaming into the panel now; Stop ends them all.
+  const streaming = new Set<AnswerStream>();
+  /** A streamed answer painted over the waiting text as its pieces come. */
+  const openStream = (waiting: { stop(): void }): AnswerStream => {
+    const stream = startAnswerStream(window.api, (textSoFar) => {
+      waiting.stop();
+      view.paintAnswer(textSoFar);
+    });
+    streaming.add(stream);
+    view.showStopAnswer(true);
+    return stream;
+  };
+  const closeStream = (stream: AnswerStream) => {
+    stream.end();
+    streaming.delete(stream);
+    if (streaming.size === 0) view.showStopAnswer(false);
+  };
 
   const startSession = () => {
     newSession(state, crypto.randomUUID());
@@ -171,7 +189,8 @@ export function initHomePage(): void {
     const waiting = showWaiting(t('ai.waiting'));
     // What was heard comes as an event while the service answers; the reply carries it too, in
     // case the event was missed.
-    const requestId = crypto.randomUUID();
+    const stream = openStream(waiting);
+    const requestId = stream.requestId ?? crypto.randomUUID();
     let heardLogged = false;
     const logHeard = (heard: string | null) => {
       if (heardLogged) return;
@@ -181,12 +200,14 @@ export function initHomePage(): void {
     heardWaiting.set(requestId, logHeard);
     try {
       const reply = await window.api.sendAudioToAi({ ...audio, requestId });
+      closeStream(stream);
       waiting.stop();
       if (reply.ok && reply.heard !== undefined) logHeard(reply.heard);
-      showRecordingAnswer(reply, source);
+      showRecordingAnswer(reply, source, stream.text());
     } catch (error) {
+      closeStream(stream);
       waiting.stop();
-      view.setAnswer(t('error.exception') + messageOf(error));
+      view.setAnswer(finalText(stream.text(), { ok: false, text: t('error.exception') + messageOf(error) }));
     } finally {
       heardWaiting.delete(requestId);
     }
@@ -198,9 +219,9 @@ export function initHomePage(): void {
     return { stop: startWaitNote(t, (note) => view.setAnswer(note)) };
   }
 
-  function showRecordingAnswer(reply: unknown, source: string): void {
+  function showRecordingAnswer(reply: unknown, source: string, soFar: string): void {
     const shown = answerOf(reply, t, source);
-    view.setAnswer(shown.text);
+    view.setAnswer(finalText(soFar, shown));
     if (shown.ok) {
       view.log(t('ai.received'));
       maybeShowSave();
@@ -276,15 +297,19 @@ export function initHomePage(): void {
     // Save offers the answer on screen: the last one's offer ends here, whatever this one brings.
     view.showSave(false);
     const waiting = showWaiting(t(sendingKey(source)));
+    const stream = openStream(waiting);
+    const requestId = stream.requestId;
     try {
-      const reply = await window.api.sendTextToAi({ text, prompt, model });
+      const reply = await window.api.sendTextToAi({ text, prompt, model, ...(requestId ? { requestId } : {}) });
+      closeStream(stream);
       waiting.stop();
       const shown = answerOf(reply, t, source);
-      view.setAnswer(shown.text);
+      view.setAnswer(finalText(stream.text(), shown));
       if (shown.ok) maybeShowSave();
     } catch (error) {
+      closeStream(stream);
       waiting.stop();
-      view.setAnswer(t('error.exception') + messageOf(error));
+      view.setAnswer(finalText(stream.text(), { ok: false, text: t('error.exception') + messageOf(error) }));
     } finally {
       view.setSendAiBusy(false);
     }
@@ -332,6 +357,9 @@ export function initHomePage(): void {
   el.screenOcr.addEventListener('click', () => void fullScreenOcr());
   el.regionOcr.addEventListener('click', () => void regionOcr());
   el.sendAi.addEventListener('click', () => void sendAi());
+  el.stopAnswer.addEventListener('click', () => {
+    for (const stream of streaming) stream.stop();
+  });
   // The captured text can be typed or edited: a typed question goes out like read text.
   el.log.addEventListener('input', () => {
     const typed = view.capturedText().trim() !== '';

@@ -27,6 +27,7 @@ export const HOME_IDS = {
   answerHeading: ['aiResponseHeading', HTMLElement],
   answer: ['aiResponse', HTMLElement],
   copyAnswer: ['aiResponseCopyBtn', HTMLButtonElement],
+  stopAnswer: ['aiResponseStopBtn', HTMLButtonElement],
   save: ['homeSaveBtn', HTMLButtonElement],
 } as const;
 
@@ -66,6 +67,15 @@ export function createHomeView(root: Document = document) {
     answerText,
     setAnswer(text: string) {
       el.answer.textContent = text;
+    },
+    /** A streamed answer's whole text so far: the one place its pieces reach the screen. */
+    paintAnswer(textSoFar: string) {
+      el.answer.textContent = textSoFar;
+    },
+    /** Stop of the streamed answer, shown while one comes. */
+    showStopAnswer(shown: boolean) {
+      el.stopAnswer.hidden = !shown;
+      el.stopAnswer.disabled = !shown;
     },
     showPanel(shown: boolean) {
       el.panel.hidden = !shown;

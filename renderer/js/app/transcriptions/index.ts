@@ -157,6 +157,7 @@ export function initTranscriptionsPage(): void {
       },
     },
     appendLine: transcript.appendTranscriptLine,
+    relabel: transcript.relabelLines,
     sleep,
     nextFrame,
     console,
@@ -209,6 +210,7 @@ export function initTranscriptionsPage(): void {
   el.agendaCancel.addEventListener('click', () => agendaModal.close());
   el.agendaClose.addEventListener('click', () => agendaModal.close());
   el.save.addEventListener('click', () => void transcript.saveSession());
+  el.stopSummary.addEventListener('click', () => transcript.stopSummaries());
   wireCopyButton(el.copy, () => screen.panelText());
 
   el.modelSelect.addEventListener('change', () => chooseTranscriptionModel(el.modelSelect.value));

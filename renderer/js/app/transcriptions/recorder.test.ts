@@ -4,7 +4,9 @@ import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
 import type { PartialSkip } from '../../../../shared/channels';
 import { PARTIAL_INTERVAL_SECONDS, PARTIAL_MIN_SECONDS, type ShownWords } from './live-words';
-import { createRecorder, type PlatformWord, type RecorderPorts } from './recorder';
+import type { FinalSpeakerSegment } from '../../../../shared/types';
+import { createRecorder, SECOND_PASS_WAIT_MS, type PlatformWord, type RecorderPorts } from './recorder';
+import type { PlacedSegment } from './relabel';
 import { BLOCK_SIZE, createState, type StatusKind } from './state';
 
 // The flush rule is swapped per test: by default a fixed 163 840 samples, so that block counts read
@@ -79,6 +81,14 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   // The live partial line on screen, and the lines left for a chunk's text to replace.
   const live = { shown: null as string | null, waiting: [] as string[] };
   const wordsText = (w: ShownWords) => [...w.stable, ...w.tail].join(' ');
+  // The second pass at Stop: what it answers, and what the page was asked to relabel.
+  let finalReply: () => Promise<
+    { ok: true; segments: FinalSpeakerSegment[] } | { ok: false; error: string }
+  > = async () => ({ ok: true, segments: [] });
+  let finalized = 0;
+  const relabelled: PlacedSegment[][] = [];
+  const warned: string[] = [];
+  const systemChunks = new Map<string, number>();
 
   const ports: RecorderPorts = {
     api: {
@@ -96,6 +106,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         return { ok: true, speakers };
       },
       resetDiarization: async () => ({ ok: true }),
+      finalizeDiarization: () => (finalized++, finalReply()),
       onSpeechModelProgress: (cb) => {
         progress = cb;
         return () => {
@@ -155,6 +166,7 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     },
     system: {
       _sysCaptureActive: () => sysActive,
+      diarizedChunks: () => systemChunks,
       requestDisplayCapture: () => null,
       tryStartSystemAudio: async () => {},
       stopSystemCapture: async () => void closed.push('system'),
@@ -165,9 +177,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     platform: () => opts.platform ?? 'linux',
     uuid: () => `id-${++uuid}`,
     appendLine: (text, _source, speaker, times) => void (lines.push({ text, speaker }), lineTimes.push(times)),
+    relabel: async (segments) => void relabelled.push(segments),
     sleep: () => new Promise((r) => setTimeout(r, 0)),
     nextFrame: () => Promise.resolve(),
-    console: { error: () => {}, warn: () => {} },
+    console: { error: () => {}, warn: (...args: unknown[]) => void warned.push(args.join(' ')) },
   };
   const recorder = createRecorder(state, ports);
   let fed = 0;
@@ -199,6 +212,13 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     pending,
     partials,
     live,
+    setFinalReply: (reply: typeof finalReply) => void (finalReply = reply),
+    get finalized() {
+      return finalized;
+    },
+    relabelled,
+    warned,
+    systemChunks,
     /** Feeds blocks; each sample is unique (a running count), loud enough to pass the gate. */
     feed(blocks: number, value?: number) {
       for (let b = 0; b < blocks; b++) {
@@ -612,6 +632,83 @@ describe('beside system capture', () => {
     h.sent[1].answer({ ok: false, error: 'worker died' });
     await vi.advanceTimersByTimeAsync(0);
     expect(h.view.status).toEqual({ text: 'Error: worker died', kind: 'error' });
+  });
+});
+
+describe('the second pass at Stop', () => {
+  it('asks once after the last chunk, says "Checking who spoke…" meanwhile and relabels on the recording\'s timeline', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'First.' });
+    await settle();
+    h.feed(40);
+    h.sent[1].answer({ ok: true, text: 'Second.' });
+    await settle();
+    const [first, second] = h.diarized.map((d) => d.chunkId);
+    // A chunk of the call's side, diarized by the system capture, 3 s into the recording.
+    h.systemChunks.set('sys-1', 3);
+    h.setFinalReply(async () => {
+      // Asked once every chunk is in, with the status saying why Stop still waits.
+      expect(h.view.status).toEqual({ text: 'Checking who spoke…', kind: 'processing' });
+      return {
+        ok: true,
+        segments: [
+          { chunkId: first, start: 1, end: 2, label: 'SPEAKER_1', live: 'SPEAKER_1' },
+          { chunkId: second, start: 1, end: 2, label: 'SPEAKER_0', live: 'SPEAKER_1' },
+          { chunkId: 'from-another-recording', start: 0, end: 1, label: 'SPEAKER_2', live: 'SPEAKER_1' },
+          { chunkId: 'sys-1', start: 0.5, end: 2, label: 'SPEAKER_3', live: 'SPEAKER_2' },
+        ],
+      };
+    });
+    h.answerAll();
+    await h.recorder.stopTranscription();
+    expect(h.finalized).toBe(1);
+    expect(h.relabelled).toEqual([
+      [
+        { start: 1, end: 2, label: 'SPEAKER_1', live: 'SPEAKER_1', source: 'mic' },
+        { start: 11.24, end: 12.24, label: 'SPEAKER_0', live: 'SPEAKER_1', source: 'mic' },
+        { start: 3.5, end: 5, label: 'SPEAKER_3', live: 'SPEAKER_2', source: 'system' },
+      ],
+    ]);
+    expect(h.view.status).toEqual({ text: 'Idle', kind: 'idle' });
+    expect(h.view.summaryButtons).toBe(true);
+  });
+
+  it.each<[string, () => Promise<never> | Promise<{ ok: false; error: string }>, string]>([
+    ['fails', async () => ({ ok: false, error: 'no service' }), 'Second pass at Stop failed: no service'],
+    ['throws', async () => Promise.reject(new Error('bridge gone')), 'Second pass at Stop failed: Error: bridge gone'],
+    ['never answers', () => new Promise<never>(() => {}), 'Second pass at Stop: no answer in time'],
+  ])('when it %s, the live labels stay and the recording still stops with Save offered', async (_l, reply, warning) => {
+    vi.useFakeTimers();
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'Kept as said.' });
+    await vi.advanceTimersByTimeAsync(0);
+    h.setFinalReply(reply);
+    h.answerAll();
+    const stopping = h.recorder.stopTranscription();
+    await vi.advanceTimersByTimeAsync(SECOND_PASS_WAIT_MS);
+    await stopping;
+    expect(h.relabelled).toEqual([]);
+    expect(h.warned.filter((w) => w.startsWith('Second pass'))).toEqual([expect.stringContaining(warning)]);
+    expect(h.lines).toContainEqual({ text: 'Kept as said.', speaker: 'SPEAKER_1' });
+    expect(h.view.status).toEqual({ text: 'Idle', kind: 'idle' });
+    expect(h.view.summaryButtons).toBe(true);
+  });
+
+  it('is not asked for a recording no chunk of which was diarized', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.setSystemCapture(true);
+    h.feed(40);
+    h.sent[0].answer({ ok: true, text: 'said by me' });
+    await settle();
+    h.answerAll();
+    await h.recorder.stopTranscription();
+    expect(h.finalized).toBe(0);
+    expect(h.view.statuses).not.toContain('Checking who spoke…');
   });
 });
 

@@ -9,6 +9,7 @@ import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
 import { placeChunkLines } from './chunk-lines';
 import { createLiveWords, type LiveWordsView } from './live-words';
+import { placeSegments, type PlacedSegment } from './relabel';
 import {
   SAMPLE_RATE,
   SILENCE_RMS,
@@ -28,8 +29,15 @@ export type RecorderApi = Pick<
   | 'transcribePartial'
   | 'diarizeChunk'
   | 'resetDiarization'
+  | 'finalizeDiarization'
   | 'onSpeechModelProgress'
 >;
+
+/**
+ * Stop waits no longer than this for the second pass over the meeting's speakers (the core gives
+ * up first, at 15 s); the live labels then stand.
+ */
+export const SECOND_PASS_WAIT_MS = 20000;
 
 /** A running 16 kHz graph: source, 4096-frame block processor, output. */
 export interface CaptureGraph {
@@ -51,6 +59,8 @@ export interface SystemAudioPort {
   /** Asked inside the Start click (a user gesture); null where no display capture is asked for. */
   requestDisplayCapture(): Promise<MediaStream | null> | null;
   tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void>;
+  /** Where each of this recording's system chunks sent to the diarizer begins in it, by chunk id. */
+  diarizedChunks?(): ReadonlyMap<string, number>;
   /** Ends the capture and sends what is left; the stop waits for it. */
   stopSystemCapture(): Promise<void>;
   release(preStarted: Promise<MediaStream | null> | null): void;
@@ -99,6 +109,8 @@ export interface RecorderPorts {
     speaker: string | null,
     times?: { start: number; end: number },
   ): unknown;
+  /** The second pass's labels, on the recording's timeline, put on the lines shown. */
+  relabel?(segments: PlacedSegment[]): Promise<unknown>;
   sleep(ms: number): Promise<void>;
   nextFrame(): Promise<void>;
   console: Pick<Console, 'error' | 'warn'>;
@@ -156,6 +168,8 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
   let elapsedSeconds: number | null = null;
   // Microphone samples taken into chunks since Start: where the next chunk begins in the recording.
   let takenSamples = 0;
+  // Where each chunk sent to the diarizer begins in the recording, for the second pass at Stop.
+  const diarizedAt = new Map<string, number>();
 
   // A warning holds the line for its few seconds; what is set meanwhile shows when it ends. An
   // error does not wait.
@@ -246,6 +260,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       const chunkId = ports.uuid();
       const sysActive = system._sysCaptureActive();
       const transcribing = api.transcribeChunk({ audioData: chunk, language: ports.lang() });
+      if (!sysActive) diarizedAt.set(chunkId, times.start);
       const diarizing = sysActive
         ? null
         : api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null);
@@ -416,6 +431,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     }
     buffer.clear();
     takenSamples = 0;
+    diarizedAt.clear();
     state._transActive = true;
     starting = false;
     live.start();
@@ -451,6 +467,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       // Without a model the rest cannot be transcribed; the journal keeps its audio where kept.
       if (!modelFailure) await flushAudioBuffer({ all: true });
       buffer.clear();
+      await secondPass();
       const session = state._currentSessionHash;
       if (session) await ports.journal?.stopped(session).catch(() => {});
     } finally {
@@ -463,6 +480,33 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       view.setStopEnabled(false);
       state.stopping = false;
       if (view.logHasText()) view.showSummaryButtons();
+    }
+  }
+
+  /**
+   * The diarizer looks at the whole recording once more and the lines whose speaker it hears
+   * otherwise are corrected, before the journal's end and before Save is offered. Whatever goes
+   * wrong, the live labels stand.
+   */
+  async function secondPass(): Promise<void> {
+    const systemAt = system.diarizedChunks?.() ?? new Map<string, number>();
+    if ((diarizedAt.size === 0 && systemAt.size === 0) || !ports.relabel) return;
+    setStatus(() => t('transcriptions.status.checkingSpeakers'), 'processing');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SECOND_PASS_WAIT_MS)));
+      const reply = await Promise.race([api.finalizeDiarization(), late]);
+      if (reply === null) ports.console.warn('Second pass at Stop: no answer in time; the live speakers stay');
+      else if (!reply.ok) ports.console.warn('Second pass at Stop failed:', reply.error);
+      else if (reply.segments.length > 0)
+        await ports.relabel([
+          ...placeSegments(reply.segments, diarizedAt, 'mic'),
+          ...placeSegments(reply.segments, systemAt, 'system'),
+        ]);
+    } catch (error) {
+      ports.console.warn('Second pass at Stop failed:', error);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

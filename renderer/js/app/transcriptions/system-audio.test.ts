@@ -238,6 +238,8 @@ describe('chunks', () => {
     const sent = Number(transcribed.split(' ')[1]);
     expect(h.lineTimes[0]!.start).toBeCloseTo(3 + silent / 16000, 6);
     expect(h.lineTimes[0]!.end).toBeCloseTo(3 + (silent + sent) / 16000, 6);
+    // The second pass at Stop finds the chunk's place by its id.
+    expect([...h.system.diarizedChunks().entries()]).toEqual([['chunk-id', expect.closeTo(3 + silent / 16000, 6)]]);
     // Every block is kept at its own place on the same clock, the silent ones too.
     expect(h.kept).toHaveLength(128);
     h.kept.forEach(([source, length, at], i) => {

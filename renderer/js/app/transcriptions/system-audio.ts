@@ -89,6 +89,8 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   // The recording's time of the first system sample, and the system samples sent since.
   let origin: number | null = null;
   let takenSamples = 0;
+  // Where each chunk sent to the diarizer begins in the recording, for the second pass at Stop.
+  const diarizedAt = new Map<string, number>();
   // The recording this capture belongs to: a source wired after its Stop is let go at once.
   let session = 0;
   let wanted = false;
@@ -143,9 +145,9 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     try {
       // System chunks are always diarized: several remote speakers are told apart.
       const transcribing = api.transcribeChunk({ audioData: chunk, language: ports.lang() }).catch(() => null);
-      const diarizing = api
-        .diarizeChunk({ audioData: chunk, chunkId: ports.uuid(), sampleRate: SAMPLE_RATE })
-        .catch(() => null);
+      const chunkId = ports.uuid();
+      diarizedAt.set(chunkId, start);
+      const diarizing = api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null);
       const labels = settledFlag(diarizing);
       const transcript = await transcribing;
       hideLive();
@@ -214,6 +216,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   async function tryStartSystemAudio(preStarted: Promise<MediaStream | null> | null): Promise<void> {
     const mine = ++session;
     wanted = true;
+    diarizedAt.clear();
     let displayUsed = false;
     // The stream being wired, stopped again if wiring it fails.
     let candidate: MediaStream | null = null;
@@ -311,6 +314,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
 
   return {
     _sysCaptureActive: () => _sysCaptureActive,
+    diarizedChunks: () => diarizedAt,
     requestDisplayCapture() {
       // On Linux the monitor is used: a display capture there would also need a picker.
       if (ports.platform() === 'linux') return null;

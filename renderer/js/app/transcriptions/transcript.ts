@@ -3,7 +3,9 @@
 import type { PageApi } from '../../../../shared/channels';
 import type { TranscriptLine } from '../../../../shared/types';
 import { readAiReply } from '../ai-text';
+import { finalText, startAnswerStream, type AnswerStream, type StreamApi } from '../answer-stream';
 import { startWaitNote } from '../../ui/wait-note';
+import { secondLabel, type PlacedSegment } from './relabel';
 import {
   SUMMARY_KINDS,
   lineLabel,
@@ -18,11 +20,13 @@ import {
   type TranscriptionState,
 } from './state';
 
-export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'>;
+export type TranscriptApi = Pick<PageApi, 'sendTextToAi' | 'loadConfig' | 'saveMeeting'> & StreamApi;
 
 export interface TranscriptView {
   /** Shows a line at `index` among the lines (at the end when it is left out). */
   appendLine(tag: { label: string; colour: SpeakerColour } | null, text: string, index?: number): void;
+  /** Gives the line at `index` another speaker tag (a line shown without one stays so). */
+  setLineTag(index: number, tag: { label: string; colour: SpeakerColour }): void;
   /** Each line's text as read back: "SPEAKER_0: Good morning", or the text alone. */
   lines(): string[];
   clearLog(): void;
@@ -33,6 +37,10 @@ export interface TranscriptView {
   setSummaryBusy(kind: SummaryKind, busy: boolean): void;
   /** Shows the panel with its header and the text. */
   showPanel(text: string): void;
+  /** A streamed summary's whole text so far: the one place its pieces reach the screen. */
+  paintSummary?(textSoFar: string): void;
+  /** Stop of the streamed summary, shown while one comes. */
+  showStopSummary?(shown: boolean): void;
   /** Shows the header with Copy and Save, the panel itself staying as it is. */
   showSaveRow(): void;
   panelText(): string;
@@ -81,8 +89,10 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
   const { api, view, t } = ports;
   const hasText = (s: string) => s.trim() !== '';
 
-  // The lines on screen, with their sources, speakers and chunk times, in order.
+  // The lines on screen, with their sources, speakers and chunk times, in order; each with the
+  // number it was journaled under, so a corrected line replaces its own record.
   let records: TranscriptLine[] = [];
+  const seqOf = new WeakMap<TranscriptLine, number>();
   let nextSeq = 0;
   const lastEnd: Record<LineSource, number> = { mic: 0, system: 0 };
   // A Start after a Stop whose lines are still on screen goes on with the same meeting: this
@@ -138,8 +148,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     const now = ports.clock ? base + ports.clock() : start;
     const end = times ? base + times.end : Math.max(start, now);
     lastEnd[source] = end;
-    const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
     const seq = nextSeq++;
+    const line: TranscriptLine = { source, speaker: speaker ?? null, label: tag?.label ?? null, text, start, end };
+    seqOf.set(line, seq);
     const session = state._currentSessionHash;
     queue = queue.then(async () => {
       if (session) await toJournal(session, { ...line, seq });
@@ -160,7 +171,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     nextSeq = 0;
     base = 0;
     for (const l of lines) {
-      paint({ source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end });
+      const line = { source: l.source, speaker: l.speaker, label: l.label, text: l.text, start: l.start, end: l.end };
+      if (l.seq !== undefined) seqOf.set(line, l.seq);
+      paint(line);
       if (l.end !== null) lastEnd[l.source] = Math.max(lastEnd[l.source], l.end);
       nextSeq = Math.max(nextSeq, (l.seq ?? nextSeq) + 1);
     }
@@ -185,8 +198,38 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     const session = state._currentSessionHash;
     for (const line of carried) {
       const seq = nextSeq++;
+      seqOf.set(line, seq);
       if (session) queue = queue.then(() => toJournal(session, { ...line, seq }));
     }
+  }
+
+  /**
+   * The second pass's labels on this recording's lines (`segments` on the recording's own timeline,
+   * each of the source whose chunk it was): each line whose voice it heard otherwise is tagged anew on screen and journaled
+   * again under its number. Resolves to the number of lines changed.
+   */
+  function relabelLines(segments: readonly PlacedSegment[]): Promise<number> {
+    const session = state._currentSessionHash;
+    // After the lines still coming, and before anything journaled later (the recording's end).
+    const done = queue.then(async () => {
+      if (state._currentSessionHash !== session) return 0;
+      const shifted = segments.map((s) => ({ ...s, start: base + s.start, end: base + s.end }));
+      const changed: (TranscriptLine & { seq: number })[] = [];
+      records.forEach((line, index) => {
+        if (!line.speaker || line.start === null || line.start < base) return;
+        const to = secondLabel(shifted, line);
+        if (to === null || to === line.speaker) return;
+        line.speaker = to;
+        line.label = to;
+        view.setLineTag(index, { label: to, colour: tagColour(line) });
+        const seq = seqOf.get(line);
+        if (seq !== undefined) changed.push({ ...line, seq });
+      });
+      if (session) for (const line of changed) await toJournal(session, line);
+      return changed.length;
+    });
+    queue = done.then(() => {});
+    return done;
   }
 
   /** The length of the meeting on screen: earlier recordings and the last one, or its last line's end. */
@@ -207,6 +250,9 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     state._lastSummaryType = null;
     state._lastSummary = null;
   }
+
+  // Summaries streaming now; Stop ends them all.
+  const summaryStreams = new Set<AnswerStream>();
 
   async function sendTranscriptToAI(promptKey: string, kind: SummaryKind, agenda = ''): Promise<void> {
     const lines = view.lines();
@@ -230,15 +276,28 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     // Only an answer becomes the session's summary: an error or a reply without an answer is
     // shown, never saved as one.
     let summary: string | null = null;
+    // Pieces are painted while this session is still the one on screen.
+    const stream = startAnswerStream(api, (textSoFar) => {
+      stopNote();
+      if (state._currentSessionHash === session) (view.paintSummary ?? view.showPanel)(textSoFar);
+    });
+    summaryStreams.add(stream);
+    view.showStopSummary?.(true);
+    const requestId = stream.requestId ? { requestId: stream.requestId } : {};
     try {
-      const reply = await api.sendTextToAi(model ? { text, prompt, model } : { text, prompt });
+      const reply = await api.sendTextToAi(
+        model ? { text, prompt, model, ...requestId } : { text, prompt, ...requestId },
+      );
       const shown = readAiReply(reply, t, source);
       if (shown.ok) summary = shown.text;
-      panel = shown.text;
+      panel = finalText(stream.text(), shown);
     } catch (error) {
-      panel = `${t('error.prefix')}${message(error)}`;
+      panel = finalText(stream.text(), { ok: false, text: `${t('error.prefix')}${message(error)}` });
     } finally {
       stopNote();
+      stream.end();
+      summaryStreams.delete(stream);
+      if (summaryStreams.size === 0) view.showStopSummary?.(false);
     }
     view.setSummaryBusy(kind, false);
     // A Start or a Clear since the request: its answer belongs to nothing on screen any more.
@@ -317,10 +376,14 @@ export function createTranscript(state: TranscriptionState, ports: TranscriptPor
     /** Resolves once every line asked for so far is journaled and painted. */
     settled: () => queue,
     lines: () => records.slice(),
+    relabelLines,
     offerSave,
     _clearTranscriptions,
     sendTranscriptToAI,
     sendAgendaSummary,
+    stopSummaries() {
+      for (const stream of summaryStreams) stream.stop();
+    },
     sessionAgenda: () => sessionAgenda(state),
     saveSession,
     summaryKinds: SUMMARY_KINDS,

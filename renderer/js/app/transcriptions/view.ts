@@ -30,6 +30,7 @@ export const TRANSCRIPTIONS_IDS = {
   panelHeader: ['transcriptAiPanelHeader', HTMLElement],
   panel: ['transcriptAiPanel', HTMLElement],
   copy: ['transcriptAiCopyBtn', HTMLButtonElement],
+  stopSummary: ['transcriptAiStopBtn', HTMLButtonElement],
   save: ['transcriptSaveBtn', HTMLButtonElement],
   restoreOffer: ['restoreOffer', HTMLElement],
   restoreText: ['restoreOfferText', HTMLElement],
@@ -137,6 +138,13 @@ export function createTranscriptionsScreen(
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
     },
+    setLineTag(index: number, tag: { label: string; colour: SpeakerColour }) {
+      const line = el.log.querySelectorAll('.transcript-line')[index];
+      const span = line?.querySelector('.speaker-tag');
+      if (!(span instanceof HTMLElement)) return;
+      span.dataset.colour = tag.colour;
+      span.textContent = tag.label;
+    },
     showPending(text: string) {
       // Words known, speaker not yet: shown greyed at the end, not a line of the transcript.
       const log = el.log;
@@ -203,6 +211,15 @@ export function createTranscriptionsScreen(
       el.panelHeader.hidden = false;
       el.panel.hidden = false;
       el.panel.textContent = text;
+    },
+    paintSummary(textSoFar: string) {
+      el.panelHeader.hidden = false;
+      el.panel.hidden = false;
+      el.panel.textContent = textSoFar;
+    },
+    showStopSummary(shown: boolean) {
+      el.stopSummary.hidden = !shown;
+      el.stopSummary.disabled = !shown;
     },
     panelText: () => el.panel.textContent ?? '',
     setCopyEnabled(on: boolean) {
