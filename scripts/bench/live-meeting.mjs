@@ -1160,6 +1160,11 @@ try {
       `max ${sec(Math.max(...wordLat))} (${wordLat.length} words; ${wordsNever} never shown)`,
   );
   console.log(`  shown live words later changed: ${changedWords} of ${shownWords} (${pc(changedWords / shownWords)})`);
+  // Each live line's states (time from playback start: agreed words | the rest), to see what changed.
+  for (const [id, states] of byLine) {
+    console.log(`  live line ${id} (${states[0].source})`);
+    for (const st of states) console.log(`    ${sec(st.at - playAt).padStart(8)}  ${st.stable} | ${st.tail}`);
+  }
 
   console.log('\nword error rate (lowercase, punctuation removed)');
   for (const side of ['mic', 'call']) {
