@@ -55,14 +55,17 @@ function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?:
   script('scrot', '[ "$1" = -u ] || exit 1\n/bin/cp "$KELVARI_TEST_SCREEN" "$2"');
   if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
   if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
+  // A request's early runs get their picture's name on stdin: both stand-ins then see it as $1.
+  const nameFromStdin = 'if [ "$1" = stdin ]; then IFS= read -r f || exit 1; shift; set -- "$f" "$@"; fi';
   if (tools.tesseract === 'logged') {
-    script('tesseract', `printf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
+    script('tesseract', `${nameFromStdin}\nprintf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
   }
   if (tools.tesseract === 'scripted') {
     // Prints out<N> and exits with code<N> (0 when absent) on its N-th run; logs each command line.
     script(
       'tesseract',
       [
+        nameFromStdin,
         `d="${bin}"`,
         'n=$(/bin/cat "$d/count" 2>/dev/null || echo 0); n=$((n+1)); echo $n > "$d/count"',
         `printf '%s\\n' "$*" >> "$d/calls"`,
@@ -454,7 +457,7 @@ describe('a Tesseract that does not finish', () => {
   afterEach(() => ocr.setOcrTimeLimit(ocr.OCR_REQUEST_MS));
 
   it.each<[string, string, 'captureAndOcr' | 'captureRegionAndOcr']>([
-    ['hangs', '/bin/sleep 600', 'captureAndOcr'],
+    ['hangs', 'exec /bin/sleep 600', 'captureAndOcr'],
     // A shell that ignores SIGTERM is killed after the grace, and the folder still goes.
     ['ignores SIGTERM', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureAndOcr'],
     ['ignores SIGTERM in a region', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureRegionAndOcr'],
@@ -467,9 +470,10 @@ describe('a Tesseract that does not finish', () => {
     if (request === 'captureRegionAndOcr') (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await reply).toEqual({ ok: false, error: CORE_ERRORS['error.ocrTimeout'] });
     const pids = fs.readFileSync(path.join(bin, 'pids'), 'utf8').trim().split('\n').map(Number);
-    // One attempt only: the next ones would meet the same hang.
-    expect(pids).toHaveLength(1);
-    expect(alive(pids[0])).toBe(false);
+    // Only the runs started with the request: later attempts would meet the same hang. Every one
+    // of them gone, the one that hung and the ones never given a picture.
+    expect(pids).toHaveLength(request === 'captureAndOcr' ? ocr.earlyRunCount() : 1);
+    expect(pids.filter(alive)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 });

@@ -42,6 +42,14 @@ export function stripCount(): number {
   return Math.max(1, Math.min(MAX_STRIPS, cores - 1));
 }
 
+/**
+ * Tesseract runs a full-screen request starts ahead (see withOcrDeadline): one a strip, and one
+ * more for a dark block of a light page.
+ */
+export function earlyRunCount(): number {
+  return stripCount() + 1;
+}
+
 function greyAt(r: Raster, p: number): number {
   const i = p * r.channels;
   return r.channels >= 3 ? luma(r.data[i], r.data[i + 1], r.data[i + 2]) : r.data[i];
