@@ -56,7 +56,11 @@ function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?:
   if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
   if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
   // A request's early runs get their picture's name on stdin: both stand-ins then see it as $1.
-  const nameFromStdin = 'if [ "$1" = stdin ]; then IFS= read -r f || exit 1; shift; set -- "$f" "$@"; fi';
+  // Each logs its pid first, so that every test can tell that none was left running.
+  const nameFromStdin = [
+    `echo $$ >> "${bin}/pids"`,
+    'if [ "$1" = stdin ]; then IFS= read -r f || exit 1; shift; set -- "$f" "$@"; fi',
+  ].join('\n');
   if (tools.tesseract === 'logged') {
     script('tesseract', `${nameFromStdin}\nprintf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
   }
@@ -213,9 +217,24 @@ beforeEach(() => {
   init(win as unknown as AppWindow);
 });
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const tesseractPids = () => {
+  const f = path.join(bin, 'pids');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n').map(Number) : [];
+};
+
 afterEach(() => {
   process.env.PATH = REAL_PATH;
   expect(leftovers()).toEqual([]);
+  // Every Tesseract a request started, used or not, is gone by its answer.
+  expect(tesseractPids().filter(alive)).toEqual([]);
 });
 
 afterAll(() => {
@@ -329,6 +348,8 @@ describe('a full screen of text', () => {
     // One strip a free core, up to four; a machine of one or two cores reads the capture whole.
     const strips = ocr.stripCount();
     expect(ocrImages()).toHaveLength(strips);
+    // The request's early runs, the unused one among them.
+    expect(tesseractPids()).toHaveLength(ocr.earlyRunCount());
     for (const image of ocrImages())
       expect(image).toMatch(strips > 1 ? /kelvari-snap-\d+-strip\d\.pnm$/ : /kelvari-snap-\d+\.png$/);
   });
@@ -446,14 +467,6 @@ describe('attempt loops with a scripted Tesseract', () => {
 });
 
 describe('a Tesseract that does not finish', () => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   afterEach(() => ocr.setOcrTimeLimit(ocr.OCR_REQUEST_MS));
 
   it.each<[string, string, 'captureAndOcr' | 'captureRegionAndOcr']>([
@@ -469,7 +482,7 @@ describe('a Tesseract that does not finish', () => {
     const reply = fake.call(request, []);
     if (request === 'captureRegionAndOcr') (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await reply).toEqual({ ok: false, error: CORE_ERRORS['error.ocrTimeout'] });
-    const pids = fs.readFileSync(path.join(bin, 'pids'), 'utf8').trim().split('\n').map(Number);
+    const pids = tesseractPids();
     // Only the runs started with the request: later attempts would meet the same hang. Every one
     // of them gone, the one that hung and the ones never given a picture.
     expect(pids).toHaveLength(request === 'captureAndOcr' ? ocr.earlyRunCount() : 1);
