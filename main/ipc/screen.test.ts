@@ -243,13 +243,13 @@ afterAll(() => {
 });
 
 describe('with the real Tesseract', () => {
-  it('reads a light page from the capture itself', async () => {
+  it('reads a light page from crops of the capture itself', async () => {
     useTools({ tesseract: 'logged', convert: true });
     process.env.KELVARI_TEST_SCREEN = fx.light;
     const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
-    expect(ocrImages()).toHaveLength(1);
-    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
+    expect(ocrImages().length).toBeGreaterThan(0);
+    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-strip\d\.pnm$/);
   });
 
   it.each([true, false])('reads a dark page from the preprocessed file only (ImageMagick %s)', async (convert) => {
@@ -258,7 +258,7 @@ describe('with the real Tesseract', () => {
     const reply = await fakePlatform(() => screenOf(fx.dark)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
     expect(ocrImages().length).toBeGreaterThan(0);
-    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-pre\.png$/);
+    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-pre-strip\d\.pnm$/);
   });
 
   it('appends the code lines of a dark block that the main pass lacked', async () => {
@@ -273,15 +273,10 @@ describe('with the real Tesseract', () => {
       '  return items.length;',
       '}',
     ]);
-    // The page once, with its dark block painted over, and the block once, preprocessed on its own.
-    expect(
-      ocrImages()
-        .map((f) => path.basename(f))
-        .sort(),
-    ).toEqual([
-      expect.stringMatching(/^kelvari-snap-\d+-page\.pnm$/),
-      expect.stringMatching(/^kelvari-snap-\d+-pre-block1\.pnm$/),
-    ]);
+    // The page in strips, with its dark block painted over, and the block once, preprocessed on its own.
+    const images = ocrImages().map((f) => path.basename(f));
+    expect(images.filter((f) => /^kelvari-snap-\d+-pre-block1\.pnm$/.test(f))).toHaveLength(1);
+    expect(images.filter((f) => !/^kelvari-snap-\d+-page-strip\d\.pnm$/.test(f))).toHaveLength(1);
   });
 
   it('reads a dark code region with the code attempts', async () => {
