@@ -46,13 +46,20 @@ function script(name: string, body: string): void {
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
 
+/**
+ * Like scrot, the screen in the format the file's name asks for: the fixture, or its PPM copy for
+ * a ".ppm" name.
+ */
+const copyScreen = (target: string) =>
+  `src="$KELVARI_TEST_SCREEN"; case ${target} in *.ppm) src="\${src%.png}.ppm";; esac; /bin/cp "$src" ${target}`;
+
 /** A bin folder that is the whole PATH: only the tools a case names are there. */
 function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?: boolean }): void {
   fs.rmSync(bin, { recursive: true, force: true });
   fs.mkdirSync(bin);
   fs.symlinkSync(which('which'), path.join(bin, 'which'));
   // Like scrot -u: the window with the input focus, here the fixture.
-  script('scrot', '[ "$1" = -u ] || exit 1\n/bin/cp "$KELVARI_TEST_SCREEN" "$2"');
+  script('scrot', `[ "$1" = -u ] || exit 1\n${copyScreen('"$2"')}`);
   if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
   if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
   // A request's early runs get their picture's name on stdin: both stand-ins then see it as $1.
@@ -205,6 +212,16 @@ beforeAll(async () => {
       header.writeUInt32LE(raw.length, 34);
       fs.writeFileSync(fx.darkBmp, Buffer.concat([header, raw.subarray(0, rowBytes * 64)]));
     });
+  // Every screen also as the uncompressed PPM that scrot gives for a ".ppm" name.
+  for (const file of Object.values(fx).filter((f) => f !== fx.darkBmp)) {
+    const { data, info } = await sharp(file)
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const header = `P6\n# a comment, as scrot writes one\n${info.width} ${info.height}\n255\n`;
+    fs.writeFileSync(file.replace(/\.png$/, '.ppm'), Buffer.concat([Buffer.from(header), data]));
+  }
   // Like the system's temp folder: anyone may enter it and make files in it.
   fs.chmodSync(work, 0o755);
   fs.chmodSync(temp, 0o1777);
@@ -357,8 +374,8 @@ describe('capture files', () => {
     script(
       'scrot',
       [
-        'out="$2"; [ -e "$out" ] && out="${out%.png}_000.png"',
-        '/bin/cp "$KELVARI_TEST_SCREEN" "$out"',
+        'out="$2"; [ -e "$out" ] && out="${out%.*}_000.${out##*.}"',
+        copyScreen('"$out"'),
         `/usr/bin/setpriv --reuid=65534 --regid=65534 --clear-groups /bin/cat "$out" > /dev/null 2>&1; echo $? > "${bin}/nobody"`,
         `/usr/bin/stat -c %a "$(/usr/bin/dirname "$out")" > "${bin}/folder-mode"`,
       ].join('\n'),
@@ -368,8 +385,8 @@ describe('capture files', () => {
     const now = Date.now();
     const names: string[] = [];
     for (let ms = now; ms < now + 4_000; ms++) {
-      for (const prefix of ['kelvari-snap', 'kelvari-region']) {
-        const name = path.join(temp, `${prefix}-${ms}.png`);
+      for (const file of [`kelvari-snap-${ms}.png`, `kelvari-snap-${ms}.ppm`, `kelvari-region-${ms}.png`]) {
+        const name = path.join(temp, file);
         fs.linkSync(planted, name);
         names.push(name);
       }
@@ -653,7 +670,7 @@ describe('main window and region outcomes', () => {
       const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
       // The component's own failure, not a clash with scrot's empty file.
       expect(reply).toEqual({ ok: false, error: 'Could not capture the screen: install scrot or ImageMagick' });
-      expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(/^-u \S*kelvari-snap-\d+\.png\n$/);
+      expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(/^-u \S*kelvari-snap-\d+\.ppm\n$/);
     } finally {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
@@ -677,17 +694,14 @@ describe('main window and region outcomes', () => {
   ];
   it.each(FOCUS_CASES)('grabs %s', async (_name, xdotool, args) => {
     useTools({ tesseract: 'real', convert: true });
-    script(
-      'scrot',
-      `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n/bin/cp "$KELVARI_TEST_SCREEN" "$last"`,
-    );
+    script('scrot', `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n${copyScreen('"$last"')}`);
     if (xdotool !== null)
       script('xdotool', `[ "$*" = 'getwindowfocus getwindowgeometry --shell' ] || exit 2\n${xdotool}`);
     process.env.KELVARI_TEST_SCREEN = fx.light;
     const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
     expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(
-      new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.png\\n$`),
+      new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.ppm\\n$`),
     );
   });
 

@@ -137,7 +137,7 @@ export async function captureScreenRequest(): Promise<RequestReply<'captureScree
  */
 async function readScreen(snap: string, bm: Bitmap, placeholders: string[]): Promise<string> {
   const pre = preprocessedPath(snap);
-  const base = snap.replace(/\.png$/i, '');
+  const base = snap.replace(/\.(png|ppm)$/i, '');
   const writePre = (r: Raster) => () => writeGreyPng(r, pre);
   if (isDarkBitmap(bm)) {
     log.debug('Dark background detected — preprocessed image ready');
