@@ -58,12 +58,19 @@ export async function withOcrDeadline<T>(read: () => Promise<T>, early?: EarlyRu
   const request: OcrRequest = { deadline: ocrDeadline(), earlyRow: early?.row ?? null, idle: [], all: [] };
   return currentRequest.run(request, async () => {
     try {
-      for (let i = 0; i < (early?.count ?? 0); i++) {
-        const started = startTesseract(['stdin', 'stdout', ...early!.row, 'tsv'], request.deadline);
-        request.idle.push(started);
-        request.all.push(started);
+      // The reading first, so that the capture's wait is already running while the runs start
+      // (each start holds this thread for a few milliseconds).
+      const reading = read();
+      try {
+        for (let i = 0; i < (early?.count ?? 0); i++) {
+          const started = startTesseract(['stdin', 'stdout', ...early!.row, 'tsv'], request.deadline);
+          request.idle.push(started);
+          request.all.push(started);
+        }
+      } catch {
+        /* a run that cannot start: the attempts start their own */
       }
-      return await read();
+      return await reading;
     } finally {
       request.idle = [];
       await Promise.all(request.all.map((t) => t.end()));
