@@ -6,15 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it, vi } from 'vitest';
 import { TOOL_TIMED_OUT, runTool, startTool } from './run-tool';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { isAlive } from '../test/helpers/processes';
 
 describe.skipIf(process.platform === 'win32')('runTool', () => {
   it.each<[string, string, { timeout: number; deadline?: number }, string | null]>([
@@ -42,7 +34,7 @@ describe.skipIf(process.platform === 'win32')('runTool', () => {
       (error: { code?: string }) => error.code ?? 'no code',
     );
     expect(outcome).toBe(code);
-    if (pid) expect(alive(pid)).toBe(false);
+    if (pid) expect(isAlive(pid)).toBe(false);
   });
 
   it('starts nothing once the deadline has passed', async () => {
@@ -85,11 +77,11 @@ describe.skipIf(process.platform === 'win32')('runTool', () => {
       expect(r.status, r.stderr).toBe(0);
       const pid = Number(fs.readFileSync(pidFile, 'utf8'));
       expect(pid).toBeGreaterThan(0);
-      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
+      await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 5000 });
     } finally {
       // A failed run leaves the tool behind: it goes with the test.
       const left = Number(fs.readFileSync(path.join(dir, 'pid'), { encoding: 'utf8', flag: 'a+' }));
-      if (left && alive(left)) process.kill(left, 'SIGKILL');
+      if (left && isAlive(left)) process.kill(left, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -133,7 +125,7 @@ describe.skipIf(process.platform === 'win32')('runTool', () => {
         expect(outcomes).toEqual([TOOL_TIMED_OUT, undefined, TOOL_TIMED_OUT]);
         await Promise.all(runs.map((r) => r.end()));
         const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
-        expect(pids.filter(alive)).toEqual([]);
+        expect(pids.filter(isAlive)).toEqual([]);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -22,6 +22,7 @@ import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
 import { init, registerScreenHandlers } from './screen';
+import { isAlive } from '../../test/helpers/processes';
 
 const REAL_PATH = process.env.PATH ?? '';
 let work: string;
@@ -234,14 +235,6 @@ beforeEach(() => {
   init(win as unknown as AppWindow);
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const tesseractPids = () => {
   const f = path.join(bin, 'pids');
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n').map(Number) : [];
@@ -251,7 +244,7 @@ afterEach(() => {
   process.env.PATH = REAL_PATH;
   expect(leftovers()).toEqual([]);
   // Every Tesseract a request started, used or not, is gone by its answer.
-  expect(tesseractPids().filter(alive)).toEqual([]);
+  expect(tesseractPids().filter(isAlive)).toEqual([]);
 });
 
 afterAll(() => {
@@ -498,7 +491,7 @@ describe('a Tesseract that does not finish', () => {
     // Only the runs started with the request: later attempts would meet the same hang. Every one
     // of them gone, the one that hung and the ones never given a picture.
     expect(pids).toHaveLength(request === 'captureAndOcr' ? ocr.earlyRunCount() : 1);
-    expect(pids.filter(alive)).toEqual([]);
+    expect(pids.filter(isAlive)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 });
