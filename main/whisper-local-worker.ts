@@ -1,17 +1,26 @@
 // The speech worker: a plain Node process that holds one speech engine and answers the core's
-// "load" and "transcribe" records on the fork channel.
+// "load", "transcribe" and "partial" records on the fork channel.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodeSamples, isParakeet, MODEL_ID, type WorkerReply, type WorkerRequest } from './asr/protocol';
 import { loadParakeet, transcribeParakeet, type ParakeetRecognizer } from './asr/parakeet';
-import { loadWhisper, transcribeWhisperTimed, type WhisperPipeline } from './asr/whisper-engine';
-import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, type SpeechDetector } from './asr/vad';
+import { loadWhisper, PREVIEW_GUARDS, transcribeWhisperTimed, type WhisperPipeline } from './asr/whisper-engine';
+import { DecodeQueue, DecodeSpeed } from './asr/decode-queue';
+import { ensureVadModel, holdsSpeech, loadVad, startsAtSpeech, VAD_FRAME, type SpeechDetector } from './asr/vad';
 
 let transcriber: WhisperPipeline | null = null;
 let parakeet: ParakeetRecognizer | null = null;
 let loadedModelId: string | null = null;
 /** The voice-activity model, loaded once and kept across model changes. */
 let vadLoad: Promise<SpeechDetector> | null = null;
+/** Decodes run one at a time, finals first; see DecodeQueue. */
+const decodes = new DecodeQueue();
+const partialSpeed = new DecodeSpeed();
+/** A word ending where the last partial's audio ended may have been cut: heard again from here. */
+const PARTIAL_OVERLAP_SAMPLES = 0.3 * 16000;
+/** Longest audio a partial decodes: the newest part of a buffer that grew long while a chunk was in work. */
+const PARTIAL_MAX_SECONDS = 28;
+const SAMPLE_RATE = 16000;
 /** Loads run one after another: a second request waits for the first instead of racing it. */
 let loadChain: Promise<void> = Promise.resolve();
 
@@ -126,6 +135,11 @@ export function loadModel(modelId: string = MODEL_ID): Promise<void> {
   return run;
 }
 
+async function _ensureModel(): Promise<void> {
+  await loadChain;
+  if (!transcriber && !parakeet) await loadModel(MODEL_ID);
+}
+
 async function handle(msg: WorkerRequest): Promise<void> {
   if (msg.type === 'load') {
     try {
@@ -139,22 +153,60 @@ async function handle(msg: WorkerRequest): Promise<void> {
   if (msg.type === 'transcribe') {
     try {
       const samples = decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : '');
-      await loadChain;
-      if (!transcriber && !parakeet) await loadModel(MODEL_ID);
-      // Whisper invents words for noise and silence; the diarizer would give them a speaker.
-      const speech = await _speech(samples);
-      const result = !speech
-        ? { text: '' }
-        : parakeet
-          ? transcribeParakeet(parakeet, samples, speech.probabilities)
-          : await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities);
-      // Whisper's segments start where the voice does, not at its first timestamp (often 0).
-      if ('segments' in result && result.segments && speech?.probabilities) {
-        result.segments = startsAtSpeech(result.segments, speech.probabilities);
-      }
+      const result = await decodes.final(async () => {
+        await _ensureModel();
+        // Whisper invents words for noise and silence; the diarizer would give them a speaker.
+        const speech = await _speech(samples);
+        const result = !speech
+          ? { text: '' }
+          : parakeet
+            ? transcribeParakeet(parakeet, samples, speech.probabilities)
+            : await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities);
+        // Whisper's segments start where the voice does, not at its first timestamp (often 0).
+        if ('segments' in result && result.segments && speech?.probabilities) {
+          result.segments = startsAtSpeech(result.segments, speech.probabilities);
+        }
+        return result;
+      });
       send({ type: 'transcribe-result', id: msg.id, ok: true, ...result });
     } catch (err) {
       send({ type: 'transcribe-result', id: msg.id, ok: false, error: message(err) });
+    }
+  }
+  if (msg.type === 'partial') {
+    try {
+      if (msg.auto && partialSpeed.tooSlow) {
+        send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: 'slow' });
+        return;
+      }
+      const all = decodeSamples(typeof msg.audioB64 === 'string' ? msg.audioB64 : '');
+      const cut = Math.max(0, all.length - PARTIAL_MAX_SECONDS * SAMPLE_RATE);
+      const samples = all.subarray(cut);
+      const since = Math.max(0, (Number(msg.since) || 0) - cut - PARTIAL_OVERLAP_SAMPLES);
+      const outcome = await decodes.partial(String(msg.source), async () => {
+        await _ensureModel();
+        const started = Date.now();
+        const speech = await _speech(samples);
+        // Only silence since the last partial: the same words again, not worth a decode (the
+        // speaker who listens to the other side would otherwise cost a decode every second).
+        const fresh = speech?.probabilities?.subarray(Math.floor(since / VAD_FRAME));
+        if (since > 0 && fresh && !holdsSpeech(fresh)) return { text: '', unchanged: true };
+        const text = !speech
+          ? ''
+          : parakeet
+            ? transcribeParakeet(parakeet, samples, speech.probabilities).text
+            : (await transcribeWhisperTimed(transcriber!, samples, msg.language, speech.probabilities, PREVIEW_GUARDS))
+                .text;
+        const decodeMs = Date.now() - started;
+        if (speech) partialSpeed.record(samples.length / SAMPLE_RATE, decodeMs);
+        return { text, decodeMs };
+      });
+      if (outcome.ran && 'unchanged' in outcome.value)
+        send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: 'unchanged' });
+      else if (outcome.ran) send({ type: 'partial-result', id: msg.id, ok: true, ...outcome.value });
+      else send({ type: 'partial-result', id: msg.id, ok: true, text: '', skipped: outcome.skipped });
+    } catch (err) {
+      send({ type: 'partial-result', id: msg.id, ok: false, error: message(err) });
     }
   }
   if (msg.type === 'detect-speech') {
@@ -171,7 +223,8 @@ async function handle(msg: WorkerRequest): Promise<void> {
 process.on('message', (raw: unknown) => {
   if (!raw || typeof raw !== 'object') return;
   const msg = raw as WorkerRequest;
-  if (msg.type !== 'load' && msg.type !== 'transcribe' && msg.type !== 'detect-speech') return;
+  if (msg.type !== 'load' && msg.type !== 'transcribe' && msg.type !== 'detect-speech' && msg.type !== 'partial')
+    return;
   void handle(msg);
 });
 

@@ -103,7 +103,11 @@ describe('sanitizeOcrText: chrome words', () => {
     ['Technology review', false, 'Technology review'],
     ['Very helpful neighbours', false, 'Very helpful neighbours'],
     ['Login to your account', false, 'Login to your account'],
-    ['Open the settings page and raise the log level to debug.', false, 'Open the settings page and raise the log level to debug.'],
+    [
+      'Open the settings page and raise the log level to debug.',
+      false,
+      'Open the settings page and raise the log level to debug.',
+    ],
     ['const settings = loadJson("settings.json");', false, 'const settings = loadJson("settings.json");'],
     ['console.log(settings.theme, total);', false, 'console.log(settings.theme, total);'],
     // Where chrome stands, a line with a chrome word goes unless it is a sentence.
@@ -118,9 +122,15 @@ describe('sanitizeOcrText: chrome words', () => {
     // A browser's tab strip and toolbar as Tesseract reads them.
     ['»  @ Getting started- Acme: x +', true, ''],
     ['C Oie /tmp/31/page.html * Q Sign in to Chromium? H', true, ''],
+    // The reload icon read as a word, a sign-in bubble ending in "?": the location is no word.
+    ['< > GC @File /tmp/bench-ulUScX/page.html * Q signinto Chromium? :', true, ''],
     ['Getting started - Acme Docs × Release notes × +', true, ''],
     ['Press x or + to zoom in and out of the chart.', true, 'Press x or + to zoom in and out of the chart.'],
-    ['Read more at https://docs.acme.com/guide/start before the meeting starts.', true, 'Read more at https://docs.acme.com/guide/start before the meeting starts.'],
+    [
+      'Read more at https://docs.acme.com/guide/start before the meeting starts.',
+      true,
+      'Read more at https://docs.acme.com/guide/start before the meeting starts.',
+    ],
     ['docs.acme.com/guide/start', false, 'docs.acme.com/guide/start'],
     // No chrome word and no address: the band alone drops nothing.
     ['Quarterly planning notes', true, 'Quarterly planning notes'],
@@ -144,7 +154,10 @@ describe('sanitizeOcrText: duplicates in a long text', () => {
   /** A word from a fixed vocabulary of `size` words (0: a fresh word each time). */
   function word(rand: () => number, letters: string, min: number, max: number, size: number): string {
     const make = () =>
-      Array.from({ length: min + Math.floor(rand() * (max - min)) }, () => letters[Math.floor(rand() * letters.length)]).join('');
+      Array.from(
+        { length: min + Math.floor(rand() * (max - min)) },
+        () => letters[Math.floor(rand() * letters.length)],
+      ).join('');
     if (!size) return make();
     const key = `${letters}${size}`;
     if (!vocabularies.has(key)) vocabularies.set(key, Array.from({ length: size }, make));
@@ -152,67 +165,111 @@ describe('sanitizeOcrText: duplicates in a long text', () => {
     return list[Math.floor(rand() * list.length)];
   }
 
-  it.each(shapes)('%s: every distinct line once, in order; repeats read the same go', (_name, nextWord) => {
-    const uniform = seededRandom(7);
-    const rand = () => uniform() + 0.5;
-    const distinct: string[] = [];
-    const made = new Set<string>();
-    const lines: string[] = [];
-    let size = 0;
-    while (size < 1_000_000) {
-      let line: string;
-      if (distinct.length > 10 && lines.length % 4 === 3) {
-        const earlier = distinct[Math.floor(rand() * distinct.length)];
-        const kind = Math.floor(rand() * 5);
-        if (kind <= 2) {
-          // The same line again: exact, in capitals, or with other blanks and a full stop.
-          line = kind === 0 ? earlier : kind === 1 ? earlier.toUpperCase() : `${earlier.replace(/ /g, '   ')}.`;
+  it.each(shapes)(
+    '%s: every distinct line once, in order; repeats read the same go',
+    (_name, nextWord) => {
+      const uniform = seededRandom(7);
+      const rand = () => uniform() + 0.5;
+      const distinct: string[] = [];
+      const made = new Set<string>();
+      const lines: string[] = [];
+      let size = 0;
+      while (size < 1_000_000) {
+        let line: string;
+        if (distinct.length > 10 && lines.length % 4 === 3) {
+          const earlier = distinct[Math.floor(rand() * distinct.length)];
+          const kind = Math.floor(rand() * 5);
+          if (kind <= 2) {
+            // The same line again: exact, in capitals, or with other blanks and a full stop.
+            line = kind === 0 ? earlier : kind === 1 ? earlier.toUpperCase() : `${earlier.replace(/ /g, '   ')}.`;
+          } else {
+            // A different line that shares most words: a piece, or one word changed.
+            line = kind === 3 ? earlier.split(' ').slice(1).join(' ') : earlier.replace(/\w+$/, 'changed');
+            if (made.has(line)) continue;
+            made.add(line);
+            distinct.push(line);
+          }
         } else {
-          // A different line that shares most words: a piece, or one word changed.
-          line = kind === 3 ? earlier.split(' ').slice(1).join(' ') : earlier.replace(/\w+$/, 'changed');
+          line = Array.from({ length: 6 }, () => nextWord(rand)).join(' ');
           if (made.has(line)) continue;
           made.add(line);
           distinct.push(line);
         }
-      } else {
-        line = Array.from({ length: 6 }, () => nextWord(rand)).join(' ');
-        if (made.has(line)) continue;
-        made.add(line);
-        distinct.push(line);
+        lines.push(line);
+        size += line.length + 1;
       }
-      lines.push(line);
-      size += line.length + 1;
-    }
-    expect(sanitizeOcrText(lines.join('\n'), []).split('\n')).toEqual(distinct);
-  }, 10_000);
+      expect(sanitizeOcrText(lines.join('\n'), []).split('\n')).toEqual(distinct);
+    },
+    10_000,
+  );
 });
 
 describe('sanitizeOcrText: whole texts', () => {
   const cases: [string, string, string[], string][] = [
     ['empty text', '', [], ''],
     // Lines that share words are different lines; only a line that reads the same goes.
-    ['shared words keep both', 'Meeting notes for today\nMeeting notes for tomorrow', [], 'Meeting notes for today\nMeeting notes for tomorrow'],
-    ['a longer line keeps both', 'The quick brown fox jumps\nThe quick brown fox jumps over', [], 'The quick brown fox jumps\nThe quick brown fox jumps over'],
-    ['a piece of a line keeps both', 'Budget review for next quarter\nreview for next week', [], 'Budget review for next quarter\nreview for next week'],
-    ['the same line again goes', 'Budget review for next quarter\nBUDGET  review, for next quarter.', [], 'Budget review for next quarter'],
-    ['accents tell lines apart', 'Não é não, disse ela\nNao e nao, disse ela', [], 'Não é não, disse ela\nNao e nao, disse ela'],
-    ['below 0.75 keeps both', 'Budget plans for the team\nHoliday plans for everyone', [], 'Budget plans for the team\nHoliday plans for everyone'],
-    ['CRLF and blank lines', 'First useful sentence\r\n\r\n\r\nSecond useful sentence', [], 'First useful sentence\nSecond useful sentence'],
+    [
+      'shared words keep both',
+      'Meeting notes for today\nMeeting notes for tomorrow',
+      [],
+      'Meeting notes for today\nMeeting notes for tomorrow',
+    ],
+    [
+      'a longer line keeps both',
+      'The quick brown fox jumps\nThe quick brown fox jumps over',
+      [],
+      'The quick brown fox jumps\nThe quick brown fox jumps over',
+    ],
+    [
+      'a piece of a line keeps both',
+      'Budget review for next quarter\nreview for next week',
+      [],
+      'Budget review for next quarter\nreview for next week',
+    ],
+    [
+      'the same line again goes',
+      'Budget review for next quarter\nBUDGET  review, for next quarter.',
+      [],
+      'Budget review for next quarter',
+    ],
+    [
+      'accents tell lines apart',
+      'Não é não, disse ela\nNao e nao, disse ela',
+      [],
+      'Não é não, disse ela\nNao e nao, disse ela',
+    ],
+    [
+      'below 0.75 keeps both',
+      'Budget plans for the team\nHoliday plans for everyone',
+      [],
+      'Budget plans for the team\nHoliday plans for everyone',
+    ],
+    [
+      'CRLF and blank lines',
+      'First useful sentence\r\n\r\n\r\nSecond useful sentence',
+      [],
+      'First useful sentence\nSecond useful sentence',
+    ],
     [
       'placeholder sentence dropped in any case',
       'Some prose that matters here\nANSWER IN ENGLISH. BE DIRECT AND BRIEF. thanks',
       ['Answer in English. Be direct and brief.'],
       'Some prose that matters here',
     ],
-    [
-      'placeholder blanks collapsed before matching',
-      'Type your question here now',
-      ['Type   your  question here'],
-      '',
-    ],
+    ['placeholder blanks collapsed before matching', 'Type your question here now', ['Type   your  question here'], ''],
     ['3-character placeholder filters nothing', 'Cats are lovely pets', ['Cat'], 'Cats are lovely pets'],
-    ['API key placeholder filters nothing', 'Paste your own secret here', ['Paste your API key here'], 'Paste your own secret here'],
-    ['no-space short placeholder filters nothing', 'The password field is empty', ['password'], 'The password field is empty'],
+    [
+      'API key placeholder filters nothing',
+      'Paste your own secret here',
+      ['Paste your API key here'],
+      'Paste your own secret here',
+    ],
+    [
+      'no-space short placeholder filters nothing',
+      'The password field is empty',
+      ['password'],
+      'The password field is empty',
+    ],
   ];
   it.each(cases)('%s', (_name, raw, placeholders, expected) => {
     expect(sanitizeOcrText(raw, placeholders)).toBe(expected);
@@ -265,7 +322,6 @@ describe('path scanner', () => {
     expect(PATH_REGEX.test(text)).toBe(expected);
     expect(/[/\\]\S+\//.test(text)).toBe(expected);
   });
-
 });
 
 describe('sanitizeOcrTextCode', () => {
@@ -273,7 +329,11 @@ describe('sanitizeOcrTextCode', () => {
     ['empty', '', ''],
     ['lone 3 becomes a brace, indentation kept', 'if (x) {\n    3', 'if (x) {\n    }'],
     ['3 inside a line is left alone', 'let a = 3;\nx3', 'let a = 3;\nx3'],
-    ['viewer labels dropped', 'Copy\ncopy(a, b);\n  Copied!\nVer mais\nShow more code here', 'copy(a, b);\nShow more code here'],
+    [
+      'viewer labels dropped',
+      'Copy\ncopy(a, b);\n  Copied!\nVer mais\nShow more code here',
+      'copy(a, b);\nShow more code here',
+    ],
     ['runs of empty lines become one', 'a\n\n\n\n\nb', 'a\n\nb'],
     ['CR and CRLF become line feeds', 'a\r\nb\rc', 'a\nb\nc'],
     ['leading blank lines and indentation stay, end trimmed', '\n  x = 1;\n\n  ', '\n  x = 1;'],
@@ -304,15 +364,25 @@ describe('hostile input', () => {
   });
 
   it('never throws on random text', () => {
-    const chars = fc.constantFrom(...'aZç3 \t\n\r/\\<>[]{}|@©®_-.:;e.g'.split(''), 'REDACTED', 'https://', 'cao', 'c6es');
+    const chars = fc.constantFrom(
+      ...'aZç3 \t\n\r/\\<>[]{}|@©®_-.:;e.g'.split(''),
+      'REDACTED',
+      'https://',
+      'cao',
+      'c6es',
+    );
     fc.assert(
-      fc.property(fc.array(chars, { maxLength: 400 }).map((a) => a.join('')), fc.array(fc.string()), (raw, ph) => {
-        const prose = sanitizeOcrText(raw, ph);
-        const code = sanitizeOcrTextCode(raw);
-        expect(typeof prose).toBe('string');
-        expect(prose).not.toMatch(/\n\n/);
-        expect(code).not.toMatch(/\n\n\n/);
-      }),
+      fc.property(
+        fc.array(chars, { maxLength: 400 }).map((a) => a.join('')),
+        fc.array(fc.string()),
+        (raw, ph) => {
+          const prose = sanitizeOcrText(raw, ph);
+          const code = sanitizeOcrTextCode(raw);
+          expect(typeof prose).toBe('string');
+          expect(prose).not.toMatch(/\n\n/);
+          expect(code).not.toMatch(/\n\n\n/);
+        },
+      ),
       { numRuns: 500 },
     );
     fc.assert(

@@ -44,7 +44,11 @@ const BLACKLIST: readonly string[] = [
  * Phrases of the app's own prompt template: a line holding one is our text on screen, not the
  * user's. Generic words of such templates ("answer:", "example", "e.g.") are left to real text.
  */
-const PROMPT_PATTERNS: readonly RegExp[] = [/short answer on first line/i, /justification in second line/i, /explain briefly/i];
+const PROMPT_PATTERNS: readonly RegExp[] = [
+  /short answer on first line/i,
+  /justification in second line/i,
+  /explain briefly/i,
+];
 
 /** A web address; one non-blank character after the scheme is enough to decide. */
 const URL_REGEX = /https?:\/\/\S/i;
@@ -134,9 +138,12 @@ function chromeCoverage(lower: string): number {
   return alnum ? inside / alnum : 0;
 }
 
-/** Five or more words ending like a sentence, or eight or more words; a word has two letters. */
+/**
+ * Five or more words ending like a sentence, or eight or more words; a word has two letters and is
+ * no address or path (an address bar's location is no word of a sentence around it).
+ */
 function looksLikeSentence(tokens: readonly string[]): boolean {
-  const words = tokens.filter((t) => count(t, LETTERS_G) >= 2).length;
+  const words = tokens.filter((t) => count(t, LETTERS_G) >= 2 && !hasAddress(t)).length;
   return words >= 8 || (words >= 5 && /[.!?:]$/.test(tokens[tokens.length - 1] ?? ''));
 }
 
@@ -194,7 +201,10 @@ function _cleanProseLine(input: string, placeholders: readonly string[], atChrom
   if (tokens.filter(isSpeck).length / tokens.length > 0.5) return null;
 
   // Table bars read as "|" part words like blanks do.
-  line = line.replace(/\|/g, ' ').replace(/\s{2,}/g, ' ').trim();
+  line = line
+    .replace(/\|/g, ' ')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
   // A lone short word: a button or a tab.
   if (/^[A-Za-z0-9_-]{1,12}$/.test(line)) return null;
 
@@ -267,10 +277,7 @@ export function sanitizeOcrText(
 /** Code cleaning: layout kept, code-viewer labels dropped, a lone "3" read back as "}". */
 export function sanitizeOcrTextCode(raw: string | null | undefined): string {
   if (!raw) return '';
-  const lines = raw
-    .replace(/\r\n?/g, '\n')
-    .replace(/[©®]/g, '')
-    .split('\n');
+  const lines = raw.replace(/\r\n?/g, '\n').replace(/[©®]/g, '').split('\n');
   const out: string[] = [];
   for (const line of lines) {
     const trimmed = line.trim();

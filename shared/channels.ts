@@ -35,6 +35,9 @@ import type {
 
 // --- Payload shapes -------------------------------------------------------------------------
 
+/** Why a live-words request was answered without words. */
+export type PartialSkip = 'off' | 'replaced' | 'behind' | 'unchanged';
+
 /** Told beside the meeting list while it holds: a damaged file found at this start, or a file that cannot be written. */
 export interface HistoryNotice {
   damaged?: { backup: string; recovered: number };
@@ -280,6 +283,17 @@ export const REQUESTS = {
     [{ audioData: Float32Array; language: string }],
     E<{ text: string; words?: TimedText[]; segments?: TimedText[] }>
   >('whisper:transcribe-chunk', s.object({ audioData: s.float32, language: s.string })),
+  // The words of a buffer still being gathered, shown greyed until its chunk's own text replaces
+  // them. `since`: samples of it an earlier answer already covered. `skipped`: "off" (the setting,
+  // or a machine too slow: stop asking for this recording), "unchanged" (no speech since: the
+  // words shown stand), "replaced" or "behind" (nothing decoded this time: ask again later).
+  transcribePartial: req<
+    [{ audioData: Float32Array; language: string; source: string; since?: number }],
+    E<{ text: string; skipped?: PartialSkip }>
+  >(
+    'whisper:transcribe-partial',
+    s.object({ audioData: s.float32, language: s.string, source: s.string, since: s.number }, ['since']),
+  ),
   // update check: main/ipc/update, after the database opened
   checkForUpdate: req<[], E<{ hasUpdate: boolean; latestVersion: string | null; downloadUrl: string | null }>>(
     'update:check',

@@ -4,7 +4,13 @@ import type { TimedText } from '../../shared/types';
 export type WorkerRequest =
   | { type: 'load'; id: number; modelId?: string }
   | { type: 'transcribe'; id: number; audioB64: string; language?: string }
-  | { type: 'detect-speech'; id: number; audioB64: string };
+  | { type: 'detect-speech'; id: number; audioB64: string }
+  /**
+   * The words of a buffer still being gathered, for the screen only. `source` names the buffer: a
+   * newer request for the same one replaces a waiting one. `auto`: stop when this machine is too slow.
+   * `since`: samples already decoded by an earlier partial of the same buffer.
+   */
+  | { type: 'partial'; id: number; audioB64: string; language?: string; source: string; auto: boolean; since?: number };
 
 export type WorkerStatus = { type: 'status'; status: 'loading' | 'ready' };
 export type WorkerProgress = { type: 'progress'; status: 'downloading'; file: string; progress: number };
@@ -25,10 +31,28 @@ export type SpeechResult =
   | { type: 'speech-result'; id: number; ok: true; speech: boolean }
   | { type: 'speech-result'; id: number; ok: false; error: string };
 
+/**
+ * A partial's words, or why it has none: `replaced` by a newer one, the worker `behind` with
+ * finals (ask again later), no speech since the last one (`unchanged`: its words stand), or the
+ * machine too `slow` for live words (stop asking).
+ */
+export type PartialResult =
+  | {
+      type: 'partial-result';
+      id: number;
+      ok: true;
+      text: string;
+      skipped?: 'replaced' | 'behind' | 'unchanged' | 'slow';
+      /** The decode's own time, for the log. */
+      decodeMs?: number;
+    }
+  | { type: 'partial-result'; id: number; ok: false; error: string };
+
 /** Something the core logs: the worker has no log of its own. */
 export type WorkerWarning = { type: 'warning'; message: string };
 
-export type WorkerReply = WorkerStatus | WorkerProgress | WorkerWarning | LoadResult | TranscribeResult | SpeechResult;
+export type WorkerReply =
+  WorkerStatus | WorkerProgress | WorkerWarning | LoadResult | TranscribeResult | SpeechResult | PartialResult;
 
 /** Model loaded when a request names none. */
 export const MODEL_ID = 'Xenova/whisper-base';

@@ -110,7 +110,7 @@ export const DECODE_GUARDS = Object.freeze({
   /** Upper bound on tokens per second of audio: a loop ends here instead of at the 448-token limit. */
   tokensPerSecondMax: 12,
   /** Whisper's beam search at temperature 0: five beams, patience 1, score over length. */
-  beams: 5,
+  beams: 5 as number,
   patience: 1,
 });
 
@@ -239,6 +239,7 @@ async function _transcribeWindow(
   parts: WhisperParts,
   samples: Float32Array,
   language: 'portuguese' | 'english',
+  guards = DECODE_GUARDS,
 ): Promise<Transcription> {
   const { Tensor } = (await import('onnxruntime-node')) as unknown as {
     Tensor: new (type: string, data: unknown, dims: number[]) => OrtTensor;
@@ -255,17 +256,14 @@ async function _transcribeWindow(
   const tokens = _decodeTokens(parts);
   const prompt = _promptTokens(parts, language);
   const seconds = samples.length / SAMPLE_RATE;
-  const maxTokens = Math.min(
-    MAX_CONTEXT - prompt.length,
-    Math.ceil(DECODE_GUARDS.tokensPerSecondMax * Math.max(seconds, 2)),
-  );
+  const maxTokens = Math.min(MAX_CONTEXT - prompt.length, Math.ceil(guards.tokensPerSecondMax * Math.max(seconds, 2)));
   const decodeText = (ids: number[]) => parts.tokenizer.decode(ids, { skip_special_tokens: true });
   const attempt = await chooseAttempt(async (temperature) => {
     const model = onnxStepModel(parts.model.sessions.decoder_model_merged, hidden, shape, tensor);
     const out = await decodeTokens(model, prompt, tokens, {
       temperature,
-      beams: temperature > 0 ? 1 : DECODE_GUARDS.beams,
-      patience: DECODE_GUARDS.patience,
+      beams: temperature > 0 ? 1 : guards.beams,
+      patience: guards.patience,
       maxTokens,
     });
     return {
@@ -275,7 +273,7 @@ async function _transcribeWindow(
       avgLogprob: out.avgLogprob,
       noSpeechProb: Math.exp(out.firstLogits[tokens.noTimestamps - 1]),
     };
-  });
+  }, guards);
   return { text: attempt?.text ?? '', segments: attempt?.segments ?? [] };
 }
 
@@ -321,6 +319,12 @@ export async function transcribeWhisper(
 }
 
 /**
+ * A preview of still-open audio: one greedy pass, no hotter retries. Its words are replaced by the
+ * chunk's own decode anyway; what counts is that it is cheap enough to run every second.
+ */
+export const PREVIEW_GUARDS = Object.freeze({ ...DECODE_GUARDS, temperatures: [0] as readonly number[], beams: 1 });
+
+/**
  * The chunk's text with its segments. A chunk longer than Whisper's 30 s window (one that grew
  * while an earlier one was in work, or the audio a restore hands over) is cut at its pauses into
  * windows of at most 30 s, each decoded on its own; `speech` (the voice-activity model's
@@ -331,17 +335,18 @@ export async function transcribeWhisperTimed(
   samples: Float32Array,
   language: unknown,
   speech?: Float32Array,
+  guards = DECODE_GUARDS,
 ): Promise<Transcription> {
   const lang = whisperLanguage(language);
   const parts = transcriber as unknown as WhisperParts;
   const windows = pauseWindows(samples, WINDOW_SECONDS, speech);
-  if (windows.length === 1) return _transcribeWindow(parts, samples, lang);
+  if (windows.length === 1) return _transcribeWindow(parts, samples, lang, guards);
   const texts: string[] = [];
   const segments: TimedText[] = [];
   for (const w of windows) {
     if (speech && !holdsSpeech(speech.subarray(Math.floor(w.start / VAD_FRAME), Math.ceil(w.end / VAD_FRAME))))
       continue;
-    const got = await _transcribeWindow(parts, samples.subarray(w.start, w.end), lang);
+    const got = await _transcribeWindow(parts, samples.subarray(w.start, w.end), lang, guards);
     if (got.text) texts.push(got.text);
     const offset = w.start / SAMPLE_RATE;
     for (const s of got.segments ?? []) segments.push({ ...s, start: s.start + offset, end: s.end + offset });

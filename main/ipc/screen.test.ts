@@ -22,6 +22,7 @@ import { ipcHarness, type IpcHarness } from '../../test/helpers/ipc';
 import type { AppWindow, ScreenSource, SelectorWindowHooks } from '../platform/types';
 import * as ocr from '../ocr';
 import { init, registerScreenHandlers } from './screen';
+import { isAlive } from '../../test/helpers/processes';
 
 const REAL_PATH = process.env.PATH ?? '';
 let work: string;
@@ -46,23 +47,37 @@ function script(name: string, body: string): void {
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
 }
 
+/**
+ * Like scrot, the screen in the format the file's name asks for: the fixture, or its PPM copy for
+ * a ".ppm" name.
+ */
+const copyScreen = (target: string) =>
+  `src="$KELVARI_TEST_SCREEN"; case ${target} in *.ppm) src="\${src%.png}.ppm";; esac; /bin/cp "$src" ${target}`;
+
 /** A bin folder that is the whole PATH: only the tools a case names are there. */
 function useTools(tools: { tesseract?: 'real' | 'scripted' | 'logged'; convert?: boolean }): void {
   fs.rmSync(bin, { recursive: true, force: true });
   fs.mkdirSync(bin);
   fs.symlinkSync(which('which'), path.join(bin, 'which'));
   // Like scrot -u: the window with the input focus, here the fixture.
-  script('scrot', '[ "$1" = -u ] || exit 1\n/bin/cp "$KELVARI_TEST_SCREEN" "$2"');
+  script('scrot', `[ "$1" = -u ] || exit 1\n${copyScreen('"$2"')}`);
   if (tools.convert) fs.symlinkSync(which('convert'), path.join(bin, 'convert'));
   if (tools.tesseract === 'real') fs.symlinkSync(which('tesseract'), path.join(bin, 'tesseract'));
+  // A request's early runs get their picture's name on stdin: both stand-ins then see it as $1.
+  // Each logs its pid first, so that every test can tell that none was left running.
+  const nameFromStdin = [
+    `echo $$ >> "${bin}/pids"`,
+    'if [ "$1" = stdin ]; then IFS= read -r f || exit 1; shift; set -- "$f" "$@"; fi',
+  ].join('\n');
   if (tools.tesseract === 'logged') {
-    script('tesseract', `printf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
+    script('tesseract', `${nameFromStdin}\nprintf '%s\\n' "$1" >> "${bin}/images"\nexec ${which('tesseract')} "$@"`);
   }
   if (tools.tesseract === 'scripted') {
     // Prints out<N> and exits with code<N> (0 when absent) on its N-th run; logs each command line.
     script(
       'tesseract',
       [
+        nameFromStdin,
         `d="${bin}"`,
         'n=$(/bin/cat "$d/count" 2>/dev/null || echo 0); n=$((n+1)); echo $n > "$d/count"',
         `printf '%s\\n' "$*" >> "$d/calls"`,
@@ -198,6 +213,16 @@ beforeAll(async () => {
       header.writeUInt32LE(raw.length, 34);
       fs.writeFileSync(fx.darkBmp, Buffer.concat([header, raw.subarray(0, rowBytes * 64)]));
     });
+  // Every screen also as the uncompressed PPM that scrot gives for a ".ppm" name.
+  for (const file of Object.values(fx).filter((f) => f !== fx.darkBmp)) {
+    const { data, info } = await sharp(file)
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const header = `P6\n# a comment, as scrot writes one\n${info.width} ${info.height}\n255\n`;
+    fs.writeFileSync(file.replace(/\.png$/, '.ppm'), Buffer.concat([Buffer.from(header), data]));
+  }
   // Like the system's temp folder: anyone may enter it and make files in it.
   fs.chmodSync(work, 0o755);
   fs.chmodSync(temp, 0o1777);
@@ -210,9 +235,16 @@ beforeEach(() => {
   init(win as unknown as AppWindow);
 });
 
+const tesseractPids = () => {
+  const f = path.join(bin, 'pids');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').trim().split('\n').map(Number) : [];
+};
+
 afterEach(() => {
   process.env.PATH = REAL_PATH;
   expect(leftovers()).toEqual([]);
+  // Every Tesseract a request started, used or not, is gone by its answer.
+  expect(tesseractPids().filter(isAlive)).toEqual([]);
 });
 
 afterAll(() => {
@@ -221,13 +253,13 @@ afterAll(() => {
 });
 
 describe('with the real Tesseract', () => {
-  it('reads a light page from the capture itself', async () => {
+  it('reads a light page from crops of the capture itself', async () => {
     useTools({ tesseract: 'logged', convert: true });
     process.env.KELVARI_TEST_SCREEN = fx.light;
     const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
-    expect(ocrImages()).toHaveLength(1);
-    expect(ocrImages()[0]).toMatch(/kelvari-snap-\d+\.png$/);
+    expect(ocrImages().length).toBeGreaterThan(0);
+    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-strip\d\.pnm$/);
   });
 
   it.each([true, false])('reads a dark page from the preprocessed file only (ImageMagick %s)', async (convert) => {
@@ -236,7 +268,7 @@ describe('with the real Tesseract', () => {
     const reply = await fakePlatform(() => screenOf(fx.dark)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
     expect(ocrImages().length).toBeGreaterThan(0);
-    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-pre\.png$/);
+    for (const image of ocrImages()) expect(image).toMatch(/kelvari-snap-\d+-pre-strip\d\.pnm$/);
   });
 
   it('appends the code lines of a dark block that the main pass lacked', async () => {
@@ -251,15 +283,10 @@ describe('with the real Tesseract', () => {
       '  return items.length;',
       '}',
     ]);
-    // The page once, with its dark block painted over, and the block once, preprocessed on its own.
-    expect(
-      ocrImages()
-        .map((f) => path.basename(f))
-        .sort(),
-    ).toEqual([
-      expect.stringMatching(/^kelvari-snap-\d+-page\.pnm$/),
-      expect.stringMatching(/^kelvari-snap-\d+-pre-block1\.pnm$/),
-    ]);
+    // The page in strips, with its dark block painted over, and the block once, preprocessed on its own.
+    const images = ocrImages().map((f) => path.basename(f));
+    expect(images.filter((f) => /^kelvari-snap-\d+-pre-block1\.pnm$/.test(f))).toHaveLength(1);
+    expect(images.filter((f) => !/^kelvari-snap-\d+-page-strip\d\.pnm$/.test(f))).toHaveLength(1);
   });
 
   it('reads a dark code region with the code attempts', async () => {
@@ -326,6 +353,8 @@ describe('a full screen of text', () => {
     // One strip a free core, up to four; a machine of one or two cores reads the capture whole.
     const strips = ocr.stripCount();
     expect(ocrImages()).toHaveLength(strips);
+    // The request's early runs, the unused one among them.
+    expect(tesseractPids()).toHaveLength(ocr.earlyRunCount());
     for (const image of ocrImages())
       expect(image).toMatch(strips > 1 ? /kelvari-snap-\d+-strip\d\.pnm$/ : /kelvari-snap-\d+\.png$/);
   });
@@ -338,8 +367,8 @@ describe('capture files', () => {
     script(
       'scrot',
       [
-        'out="$2"; [ -e "$out" ] && out="${out%.png}_000.png"',
-        '/bin/cp "$KELVARI_TEST_SCREEN" "$out"',
+        'out="$2"; [ -e "$out" ] && out="${out%.*}_000.${out##*.}"',
+        copyScreen('"$out"'),
         `/usr/bin/setpriv --reuid=65534 --regid=65534 --clear-groups /bin/cat "$out" > /dev/null 2>&1; echo $? > "${bin}/nobody"`,
         `/usr/bin/stat -c %a "$(/usr/bin/dirname "$out")" > "${bin}/folder-mode"`,
       ].join('\n'),
@@ -349,8 +378,8 @@ describe('capture files', () => {
     const now = Date.now();
     const names: string[] = [];
     for (let ms = now; ms < now + 4_000; ms++) {
-      for (const prefix of ['kelvari-snap', 'kelvari-region']) {
-        const name = path.join(temp, `${prefix}-${ms}.png`);
+      for (const file of [`kelvari-snap-${ms}.png`, `kelvari-snap-${ms}.ppm`, `kelvari-region-${ms}.png`]) {
+        const name = path.join(temp, file);
         fs.linkSync(planted, name);
         names.push(name);
       }
@@ -443,18 +472,10 @@ describe('attempt loops with a scripted Tesseract', () => {
 });
 
 describe('a Tesseract that does not finish', () => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   afterEach(() => ocr.setOcrTimeLimit(ocr.OCR_REQUEST_MS));
 
   it.each<[string, string, 'captureAndOcr' | 'captureRegionAndOcr']>([
-    ['hangs', '/bin/sleep 600', 'captureAndOcr'],
+    ['hangs', 'exec /bin/sleep 600', 'captureAndOcr'],
     // A shell that ignores SIGTERM is killed after the grace, and the folder still goes.
     ['ignores SIGTERM', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureAndOcr'],
     ['ignores SIGTERM in a region', "trap '' TERM\nwhile :; do /bin/sleep 0.2; done", 'captureRegionAndOcr'],
@@ -466,10 +487,11 @@ describe('a Tesseract that does not finish', () => {
     const reply = fake.call(request, []);
     if (request === 'captureRegionAndOcr') (await fake.selector()).onSelected(dataUrl(fs.readFileSync(fx.light)));
     expect(await reply).toEqual({ ok: false, error: CORE_ERRORS['error.ocrTimeout'] });
-    const pids = fs.readFileSync(path.join(bin, 'pids'), 'utf8').trim().split('\n').map(Number);
-    // One attempt only: the next ones would meet the same hang.
-    expect(pids).toHaveLength(1);
-    expect(alive(pids[0])).toBe(false);
+    const pids = tesseractPids();
+    // Only the runs started with the request: later attempts would meet the same hang. Every one
+    // of them gone, the one that hung and the ones never given a picture.
+    expect(pids).toHaveLength(request === 'captureAndOcr' ? ocr.earlyRunCount() : 1);
+    expect(pids.filter(isAlive)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 });
@@ -641,7 +663,7 @@ describe('main window and region outcomes', () => {
       const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
       // The component's own failure, not a clash with scrot's empty file.
       expect(reply).toEqual({ ok: false, error: 'Could not capture the screen: install scrot or ImageMagick' });
-      expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(/^-u \S*kelvari-snap-\d+\.png\n$/);
+      expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(/^-u \S*kelvari-snap-\d+\.ppm\n$/);
     } finally {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;
@@ -665,17 +687,14 @@ describe('main window and region outcomes', () => {
   ];
   it.each(FOCUS_CASES)('grabs %s', async (_name, xdotool, args) => {
     useTools({ tesseract: 'real', convert: true });
-    script(
-      'scrot',
-      `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n/bin/cp "$KELVARI_TEST_SCREEN" "$last"`,
-    );
+    script('scrot', `printf '%s\\n' "$*" >> "${bin}/scrot-calls"\nfor last; do :; done\n${copyScreen('"$last"')}`);
     if (xdotool !== null)
       script('xdotool', `[ "$*" = 'getwindowfocus getwindowgeometry --shell' ] || exit 2\n${xdotool}`);
     process.env.KELVARI_TEST_SCREEN = fx.light;
     const reply = await fakePlatform(() => screenOf(fx.light)).call('captureAndOcr', []);
     expect(reply).toEqual({ ok: true, text: PROSE_LINES.join('\n') });
     expect(fs.readFileSync(path.join(bin, 'scrot-calls'), 'utf8')).toMatch(
-      new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.png\\n$`),
+      new RegExp(`^${args} \\S*kelvari-snap-\\d+\\.ppm\\n$`),
     );
   });
 

@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EVENTS } from '../../shared/channels';
+import { EVENTS, type PartialSkip } from '../../shared/channels';
 import { WHISPER_MODELS, type WhisperProfile } from '../../shared/constants';
 import { CORE_ERRORS } from '../../shared/core-errors';
 import type { SpeechModelProgress } from '../../shared/types';
@@ -29,7 +29,7 @@ interface Waiting {
   reject(err: Error): void;
 }
 
-type RequestType = 'load' | 'transcribe' | 'detect-speech';
+type RequestType = 'load' | 'transcribe' | 'detect-speech' | 'partial';
 
 /**
  * How long the worker may take to answer. A load may download for minutes, so its limit is a
@@ -169,6 +169,7 @@ export class SpeechWorkerManager {
         return;
       case 'load-result':
       case 'transcribe-result':
+      case 'partial-result':
       case 'speech-result': {
         const waiting = this._pending.get(msg.id);
         if (!waiting || waiting.worker !== worker) return;
@@ -218,7 +219,7 @@ export class SpeechWorkerManager {
     const seconds = (b64 * 3) / 4 / 4 / SAMPLES_PER_SECOND;
     const l = this.limits;
     if (type === 'load') return l.loadSilenceMs;
-    if (type === 'transcribe') return l.chunkBaseMs + seconds * l.chunkPerSecondMs;
+    if (type === 'transcribe' || type === 'partial') return l.chunkBaseMs + seconds * l.chunkPerSecondMs;
     return l.speechBaseMs + seconds * l.speechPerSecondMs;
   }
 
@@ -327,6 +328,48 @@ export class SpeechWorkerManager {
   }
 
   /**
+   * The words of a buffer still being gathered. The worker decodes it only when no chunk waits, so
+   * this never delays one; the answer then says it skipped. The settings' `liveWords`: false turns
+   * it off, true keeps it on; unset, it runs where the worker finds the machine fast enough (a slow
+   * one would spend on previews the time its chunks need).
+   */
+  async transcribePartial(payload: {
+    audioData: Float32Array | ArrayLike<number>;
+    language?: string;
+    source?: string;
+    since?: number;
+  }): Promise<Answer<{ text: string; skipped?: PartialSkip }>> {
+    try {
+      const setting = readSettings().liveWords;
+      if (setting === false) return ok({ text: '', skipped: 'off' as const });
+      await this._ensureLoaded();
+      const samples = _floats(payload.audioData);
+      const started = Date.now();
+      const reply = await this._send('partial', {
+        audioB64: encodeSamples(samples),
+        language: payload.language,
+        source: typeof payload.source === 'string' ? payload.source : 'mic',
+        since: typeof payload.since === 'number' ? payload.since : 0,
+        auto: setting !== true,
+      });
+      if (reply.type !== 'partial-result' || !reply.ok) return ok({ text: '' });
+      log.debug('decoded partial', {
+        samples: samples.length,
+        ms: Date.now() - started,
+        decodeMs: reply.decodeMs,
+        skipped: reply.skipped,
+      });
+      if (reply.skipped === 'slow') {
+        log.info('live words off: this machine decodes a partial too slowly');
+        return ok({ text: '', skipped: 'off' as const });
+      }
+      return ok(reply.skipped ? { text: '', skipped: reply.skipped } : { text: reply.text });
+    } catch (err) {
+      return failed(log, 'whisper-partial failed', err);
+    }
+  }
+
+  /**
    * Whether the chunk holds speech, by the worker's voice-activity model. Needs no speech model: a
    * worker started for this alone loads only the voice-activity model.
    */
@@ -339,6 +382,7 @@ export class SpeechWorkerManager {
     this._platform = platform;
     platform.handle('loadSpeechModel', () => this.loadSpeechModel());
     platform.handle('transcribeChunk', (payload) => this.transcribeChunk(payload));
+    platform.handle('transcribePartial', (payload) => this.transcribePartial(payload));
   }
 }
 

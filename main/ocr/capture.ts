@@ -87,10 +87,16 @@ async function focusedWindowBox(): Promise<string | null> {
 
 /**
  * Captures the whole screen into a new file inside `dir` (the request's private folder) and
- * answers its path.
+ * answers its path: a PNG, or from scrot an uncompressed PPM, since compressing a full screen is
+ * most of scrot's time and the picture is read back at once.
  */
 export async function captureScreen(dir: string): Promise<string> {
-  const outputPath = tempFilePath('kelvari-snap', '.png', dir);
+  let outputPath = tempFilePath('kelvari-snap', '.png', dir);
+  // scrot is looked up during the wait: where it lies does not change with the window.
+  const scrotLookup =
+    process.platform === 'linux' && !/[%$]/.test(outputPath)
+      ? run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT }).catch(() => '')
+      : Promise.resolve('');
   const wasVisible = await hideAndWait(800);
   let method: string = SCREENSHOT_COMPONENT;
   try {
@@ -106,11 +112,10 @@ export async function captureScreen(dir: string): Promise<string> {
       // scrot reads "%" and "$" in its file name as format codes, so such a path goes the other way.
       if (process.platform === 'linux' && !/[%$]/.test(outputPath)) {
         try {
-          const scrot = (await run('which', ['scrot'], { timeout: 2_000, maxBuffer: SMALL_OUTPUT }))
-            .trim()
-            .split('\n')[0];
+          const scrot = (await scrotLookup).trim().split('\n')[0];
           if (scrot) {
             const box = await focusedWindowBox();
+            outputPath = outputPath.replace(/\.png$/, '.ppm');
             await run(scrot, box ? ['-a', box, outputPath] : ['-u', outputPath], {
               timeout: CAPTURE_TOOL_TIMEOUT_MS,
               maxBuffer: SMALL_OUTPUT,
@@ -127,7 +132,10 @@ export async function captureScreen(dir: string): Promise<string> {
           unlinkSafe(outputPath);
         }
       }
-      if (!done) writeNewFile(outputPath, await takeScreenshotPng());
+      if (!done) {
+        outputPath = outputPath.replace(/\.ppm$/, '.png');
+        writeNewFile(outputPath, await takeScreenshotPng());
+      }
     }
   } finally {
     restoreWin(wasVisible);

@@ -3,7 +3,7 @@ export { hasCodeLook, isMostlyCode, looksLikeCode } from './pipeline';
 export { codeText, parseTesseractOutput } from './layout';
 export { hasMixedContent, isDarkBackground, isDarkBackgroundNative } from './picture';
 export { preprocessForCodeOcr, preprocessForCodeOcrNative } from './preprocess';
-export { stripCount } from './strips';
+export { earlyRunCount, stripCount } from './strips';
 export { selectorState, setSelectionTimeLimit, SELECTION_TIME_LIMIT_MS } from './region';
 export {
   OCR_REQUEST_MS,

@@ -1,5 +1,6 @@
 // Tests of a captured picture: dark overall, a bright page holding a dark block, and whether a
 // given box of it lies on a dark ground.
+import fs from 'node:fs';
 import sharp from 'sharp';
 import { imageTool, run, SMALL_OUTPUT } from './run';
 
@@ -13,8 +14,40 @@ export interface Bitmap {
 }
 
 export async function readBitmap(file: string): Promise<Bitmap> {
-  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const bytes = await fs.promises.readFile(file);
+  const pnm = parsePnm(bytes);
+  if (pnm) return pnm;
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
+}
+
+const isBlank = (byte: number) => byte === 0x20 || (byte >= 0x09 && byte <= 0x0d);
+
+/**
+ * A binary PNM picture of 8 bits (P6 colour, P5 grey), as scrot writes an uncompressed capture:
+ * its header, comments included, then the pixels as they are. Null for anything else.
+ */
+export function parsePnm(bytes: Buffer): Bitmap | null {
+  if (bytes.length < 3 || bytes[0] !== 0x50 || (bytes[1] !== 0x35 && bytes[1] !== 0x36)) return null;
+  const channels = bytes[1] === 0x36 ? 3 : 1;
+  const fields: number[] = [];
+  let i = 2;
+  while (fields.length < 3) {
+    while (i < bytes.length && (isBlank(bytes[i]) || bytes[i] === 0x23)) {
+      if (bytes[i] === 0x23) while (i < bytes.length && bytes[i] !== 0x0a) i++;
+      else i++;
+    }
+    const start = i;
+    while (i < bytes.length && bytes[i] >= 0x30 && bytes[i] <= 0x39) i++;
+    if (i === start || i - start > 9) return null;
+    fields.push(Number(bytes.toString('latin1', start, i)));
+  }
+  // One blank ends the header; the pixels follow.
+  if (i >= bytes.length || !isBlank(bytes[i])) return null;
+  const [width, height, maxValue] = fields;
+  const size = width * height * channels;
+  if (maxValue !== 255 || !width || !height || bytes.length - (i + 1) < size) return null;
+  return { data: bytes.subarray(i + 1, i + 1 + size), width, height, channels };
 }
 
 export const luma = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;

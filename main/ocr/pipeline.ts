@@ -2,6 +2,7 @@
 // request makes lives in a private folder of its own, removed with all in it when the request ends.
 import sharp from 'sharp';
 import type { RequestReply } from '../../shared/channels';
+import { TESSERACT_ATTEMPTS, TESSERACT_CODE_ATTEMPTS } from '../../shared/constants';
 import { fail, makePrivateTempDir, ok, removeDirSafe, tempFilePath } from '../../shared/utils';
 import { sanitizeOcrLines, sanitizeOcrText, sanitizeOcrTextCode } from '../../services/ocr-clean';
 import { failed } from '../bridge/guard';
@@ -13,7 +14,7 @@ import { hasMixedContentIn, isDarkBackground, isDarkBitmap, isOnDarkGround, read
 import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { selectRegion } from './region';
 import { log } from './run';
-import { darkBlocks, joinPages, readInStrips, withBoxesPainted, writePnm, type Raster } from './strips';
+import { darkBlocks, earlyRunCount, joinPages, readInStrips, withBoxesPainted, writePnm, type Raster } from './strips';
 import { runCodeOcrFallbacks, runOcrFallbacks, withOcrDeadline } from './tesseract';
 
 export const CAPTURE_FAILED = 'Could not capture screen. Check screen-recording permissions.';
@@ -136,7 +137,7 @@ export async function captureScreenRequest(): Promise<RequestReply<'captureScree
  */
 async function readScreen(snap: string, bm: Bitmap, placeholders: string[]): Promise<string> {
   const pre = preprocessedPath(snap);
-  const base = snap.replace(/\.png$/i, '');
+  const base = snap.replace(/\.(png|ppm)$/i, '');
   const writePre = (r: Raster) => () => writeGreyPng(r, pre);
   if (isDarkBitmap(bm)) {
     log.debug('Dark background detected — preprocessed image ready');
@@ -178,16 +179,19 @@ export async function captureAndOcr(placeholderArg: unknown): Promise<RequestRep
   let dir: string | null = null;
   try {
     dir = makePrivateTempDir(PRIVATE_DIR_PREFIX);
-    const text = await withOcrDeadline(async () => {
-      const snap = await captureScreen(dir!);
-      let bm: Bitmap | null = null;
-      try {
-        bm = await readBitmap(snap);
-      } catch {
-        /* unreadable here: ImageMagick may still tell dark from light, Tesseract may still read it */
-      }
-      return bm ? await readScreen(snap, bm, placeholders) : await readUndecoded(snap, placeholders);
-    });
+    const text = await withOcrDeadline(
+      async () => {
+        const snap = await captureScreen(dir!);
+        let bm: Bitmap | null = null;
+        try {
+          bm = await readBitmap(snap);
+        } catch {
+          /* unreadable here: ImageMagick may still tell dark from light, Tesseract may still read it */
+        }
+        return bm ? await readScreen(snap, bm, placeholders) : await readUndecoded(snap, placeholders);
+      },
+      { row: TESSERACT_ATTEMPTS[0], count: earlyRunCount() },
+    );
     log.debug('OCR preview', { preview: preview(text) });
     return ok({ text });
   } catch (error) {
@@ -258,7 +262,10 @@ export async function captureRegionAndOcr(
     writeNewFile(crop, bytes);
 
     // The time the user took to select is not the reading's.
-    const { page, mode } = await withOcrDeadline(() => runCodeOcrFallbacks(crop));
+    const { page, mode } = await withOcrDeadline(() => runCodeOcrFallbacks(crop), {
+      row: TESSERACT_CODE_ATTEMPTS[0],
+      count: 1,
+    });
     const text =
       mode === 'code'
         ? sanitizeOcrTextCode(page.lines ? codeText(page.lines).join('\n') : page.text)

@@ -10,7 +10,7 @@ import { imageTool, run, SMALL_OUTPUT } from './run';
 const IMAGE_TOOL_TIMEOUT_MS = 5_000;
 
 export function preprocessedPath(file: string): string {
-  return /\.png$/i.test(file) ? file.replace(/\.png$/i, '-pre.png') : `${file}-pre.png`;
+  return /\.(png|ppm)$/i.test(file) ? file.replace(/\.(png|ppm)$/i, '-pre.png') : `${file}-pre.png`;
 }
 
 /**

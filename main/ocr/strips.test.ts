@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrPage } from './layout';
 import type { Bitmap } from './picture';
-import { darkBlocks, emptyRows, joinPages, planStrips, withBoxesPainted } from './strips';
+import { darkBlocks, emptyRows, inkBox, joinPages, planStrips, withBoxesPainted } from './strips';
 
 /** Rows as a string: "#" a row with text, "." an empty one. */
 const rows = (pattern: string) => Uint8Array.from(pattern, (c) => (c === '.' ? 1 : 0));
@@ -77,6 +77,29 @@ describe('picture boxes', () => {
   it('tells rows with text from empty ones, on light and dark ground', () => {
     const empty = emptyRows(page);
     expect([empty[0], empty[10], empty[50], empty[90]]).toEqual([1, 0, 0, 1]);
+  });
+});
+
+describe('inkBox', () => {
+  // A white 200 × 100 page with dark marks: rows 20–29 at columns 50–89, and rows 40–44 at 5–9.
+  const marks = (x: number, y: number) =>
+    (y >= 20 && y < 30 && x >= 50 && x < 90) || (y >= 40 && y < 45 && x >= 5 && x < 10) ? 0 : 255;
+  const page = bitmap(200, 100, marks);
+  const empty = emptyRows(page);
+  // [case, strip, box]
+  const cases: [string, { top: number; height: number }, ReturnType<typeof inkBox>][] = [
+    // Below: the 10 empty rows down to the next mark, past the strip's own end.
+    [
+      'the text with a margin of up to 12 around it',
+      { top: 0, height: 35 },
+      { left: 38, top: 8, width: 64, height: 32 },
+    ],
+    // Above: only the 10 empty rows between the two marks; left: the page's edge.
+    ['a margin no wider than the blank there is', { top: 35, height: 65 }, { left: 0, top: 30, width: 22, height: 27 }],
+    ['a strip without text', { top: 60, height: 40 }, null],
+  ];
+  it.each(cases)('%s', (_name, strip, box) => {
+    expect(inkBox(page, empty, strip)).toEqual(box);
   });
 });
 

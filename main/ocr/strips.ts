@@ -42,6 +42,14 @@ export function stripCount(): number {
   return Math.max(1, Math.min(MAX_STRIPS, cores - 1));
 }
 
+/**
+ * Tesseract runs a full-screen request starts ahead (see withOcrDeadline): one a strip, and one
+ * more for a dark block of a light page.
+ */
+export function earlyRunCount(): number {
+  return stripCount() + 1;
+}
+
 function greyAt(r: Raster, p: number): number {
   const i = p * r.channels;
   return r.channels >= 3 ? luma(r.data[i], r.data[i + 1], r.data[i + 2]) : r.data[i];
@@ -71,23 +79,28 @@ function textLines(empty: Uint8Array): number {
   return lines;
 }
 
-/** Lines a strip should hold at least: fewer do not repay another Tesseract's start. */
-const MIN_LINES_PER_STRIP = 2;
+/** Blank kept around a strip's text: Tesseract misreads glyphs that touch the picture's edge. */
+const MARGIN = 12;
 
 /**
- * Reads a picture of the screen with the standard attempts: the first row on each strip at once
- * where the picture holds enough lines, and every row on the whole picture (`whole` makes or
- * names its file) when there is one strip, a strip fails, or the strips give too little text.
+ * Reads a picture of the screen with the standard attempts: the first row on each strip at once,
+ * each strip narrowed to the box its text takes (blank screen costs Tesseract as much as a few
+ * lines of text), and every row on the whole picture (`whole` makes or names its file) when a
+ * strip fails or the strips give too little text.
  */
 export async function readInStrips(r: Raster, base: string, whole: () => Promise<string>): Promise<OcrPage> {
   const empty = emptyRows(r);
-  const strips = planStrips(empty, Math.min(stripCount(), Math.floor(textLines(empty) / MIN_LINES_PER_STRIP)));
-  if (strips.length > 1) {
-    const files = strips.map((_s, i) => `${base}-strip${i + 1}.pnm`);
+  // A line a strip at most: the request started its Tesseract runs early, so another strip costs
+  // no start of its own.
+  const boxes = planStrips(empty, Math.min(stripCount(), textLines(empty)))
+    .map((s) => inkBox(r, empty, s))
+    .filter((b): b is Box => b !== null);
+  if (boxes.length) {
+    const files = boxes.map((_b, i) => `${base}-strip${i + 1}.pnm`);
     try {
-      strips.forEach((s, i) => writePnm(files[i], r, { left: 0, top: s.top, width: r.width, height: s.height }));
+      boxes.forEach((b, i) => writePnm(files[i], r, b));
       const pages = await Promise.all(files.map((f) => runTesseract(f, TESSERACT_ATTEMPTS[0])));
-      const page = joinPages(pages.map((p, i) => ({ page: p, left: 0, top: strips[i].top })));
+      const page = joinPages(pages.map((p, i) => ({ page: p, left: boxes[i].left, top: boxes[i].top })));
       if (page.text.trim().length > 8) return { ...page, text: page.text.trim() };
     } catch {
       /* a strip could not be read: the whole picture goes through every attempt */
@@ -96,6 +109,44 @@ export async function readInStrips(r: Raster, base: string, whole: () => Promise
     }
   }
   return runOcrFallbacks(await whole());
+}
+
+/** Whether a column holds no text between two rows: its greys stay close together. */
+function emptyColumn(r: Raster, x: number, top: number, bottom: number): boolean {
+  let min = 255;
+  let max = 0;
+  for (let y = top; y < bottom; y++) {
+    const g = greyAt(r, y * r.width + x);
+    if (g < min) min = g;
+    if (g > max) max = g;
+    if (max - min >= EMPTY_ROW_RANGE) return false;
+  }
+  return true;
+}
+
+/**
+ * A strip narrowed to the rows and columns its text takes, with up to MARGIN of blank around it
+ * (above and below only as far as the rows stay empty); null for a strip without text.
+ */
+export function inkBox(r: Raster, empty: Uint8Array, strip: Strip): Box | null {
+  let top = strip.top;
+  let bottom = strip.top + strip.height;
+  while (top < bottom && empty[top]) top++;
+  while (bottom > top && empty[bottom - 1]) bottom--;
+  if (top === bottom) return null;
+  // The columns are tested with one empty row above and below the text, so that a column through
+  // a solid mark, which is one grey along the text's rows, still tells from the ground.
+  const [above, below] = [Math.max(0, top - 1), Math.min(r.height, bottom + 1)];
+  let left = 0;
+  let right = r.width;
+  while (left < right && emptyColumn(r, left, above, below)) left++;
+  while (right > left && emptyColumn(r, right - 1, above, below)) right--;
+  if (left === right) return null;
+  for (let n = 0; n < MARGIN && top > 0 && empty[top - 1]; n++) top--;
+  for (let n = 0; n < MARGIN && bottom < r.height && empty[bottom]; n++) bottom++;
+  left = Math.max(0, left - MARGIN);
+  right = Math.min(r.width, right + MARGIN);
+  return { left, top, width: right - left, height: bottom - top };
 }
 
 /**

@@ -9,8 +9,8 @@ import { parseTesseractOutput, type OcrPage } from './layout';
 import { isDarkBackground, isDarkBitmap, readBitmap } from './picture';
 import { preprocessedPath, preprocessForCodeOcr, thresholdBitmap, writeGreyPng } from './preprocess';
 import { CORE_ERRORS } from '../../shared/core-errors';
-import { TOOL_TIMED_OUT } from '../run-tool';
-import { isEnoent, log, run } from './run';
+import { startTool, TOOL_TIMED_OUT, type StartedTool } from '../run-tool';
+import { isEnoent, log, run, type RunOptions } from './run';
 
 export const TESSERACT_NOT_FOUND = 'TESSERACT_NOT_FOUND';
 const TESSERACT_MAX_OUTPUT = 20 * 1024 * 1024;
@@ -30,12 +30,61 @@ export function ocrDeadline(): number {
   return Date.now() + ocrRequestMs;
 }
 
-// The request's deadline, seen by every Tesseract run the request starts, however deep.
-const requestDeadline = new AsyncLocalStorage<number>();
+interface OcrRequest {
+  deadline: number;
+  /** The attempt row the request's early runs were started with. */
+  earlyRow: readonly string[] | null;
+  /** Early runs not given a picture yet. */
+  idle: StartedTool[];
+  all: StartedTool[];
+}
 
-/** Runs one OCR request's reading under one time limit for all its attempts. */
-export function withOcrDeadline<T>(read: () => Promise<T>): Promise<T> {
-  return requestDeadline.run(ocrDeadline(), read);
+// The request's deadline and early runs, seen by every Tesseract run the request starts, however deep.
+const currentRequest = new AsyncLocalStorage<OcrRequest>();
+
+/** Tesseract runs to start when a request starts, with the attempt row they will be given. */
+export interface EarlyRuns {
+  row: readonly string[];
+  count: number;
+}
+
+/**
+ * Runs one OCR request's reading under one time limit for all its attempts. `early` Tesseract
+ * runs start at once and load their language data (most of a short run's time) while the request
+ * captures and tests the picture; each then reads the name of its picture on stdin. Every run the
+ * request started is gone when it answers, used or not.
+ */
+export async function withOcrDeadline<T>(read: () => Promise<T>, early?: EarlyRuns): Promise<T> {
+  const request: OcrRequest = { deadline: ocrDeadline(), earlyRow: early?.row ?? null, idle: [], all: [] };
+  return currentRequest.run(request, async () => {
+    try {
+      // The reading first, so that the capture's wait is already running while the runs start
+      // (each start holds this thread for a few milliseconds).
+      const reading = read();
+      try {
+        for (let i = 0; i < (early?.count ?? 0); i++) {
+          const started = startTesseract(['stdin', 'stdout', ...early!.row, 'tsv'], request.deadline);
+          request.idle.push(started);
+          request.all.push(started);
+        }
+      } catch {
+        /* a run that cannot start: the attempts start their own */
+      }
+      return await reading;
+    } finally {
+      request.idle = [];
+      await Promise.all(request.all.map((t) => t.end()));
+    }
+  });
+}
+
+/** An early run for this row and picture, if the request has one left. */
+function takeEarlyRun(row: readonly string[], image: string): StartedTool | undefined {
+  const request = currentRequest.getStore();
+  if (!request?.earlyRow || request.earlyRow.join('\0') !== row.join('\0')) return undefined;
+  // Tesseract takes stdin that is not a picture as a list of file names, one a line.
+  if (/[\r\n]/.test(image)) return undefined;
+  return request.idle.shift();
 }
 
 /** A run ended by the request's limit ends the request: later attempts would meet the same hang. */
@@ -77,13 +126,19 @@ function tesseractEnv(): NodeJS.ProcessEnv {
 
 /** One attempt: the row's arguments, then the "tsv" output config (same recognition, with boxes). */
 export async function runTesseract(image: string, row: readonly string[]): Promise<OcrPage> {
-  const out = await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], {
-    timeout: TESSERACT_TIMEOUT_MS,
-    deadline: requestDeadline.getStore(),
-    maxBuffer: TESSERACT_MAX_OUTPUT,
-    env: tesseractEnv(),
-  });
+  const early = takeEarlyRun(row, image);
+  const out = early
+    ? await early.feed(`${image}\n`)
+    : await run(TESSERACT_BIN, [image, 'stdout', ...row, 'tsv'], tesseractOptions(currentRequest.getStore()?.deadline));
   return parseTesseractOutput(out);
+}
+
+function tesseractOptions(deadline: number | undefined): RunOptions {
+  return { timeout: TESSERACT_TIMEOUT_MS, deadline, maxBuffer: TESSERACT_MAX_OUTPUT, env: tesseractEnv() };
+}
+
+function startTesseract(args: readonly string[], deadline: number): StartedTool {
+  return startTool(TESSERACT_BIN, args, tesseractOptions(deadline));
 }
 
 const EMPTY: OcrPage = { text: '', lines: null };

@@ -5,9 +5,14 @@
 // diarizer, then saved, read back from the Meetings history and exported as SRT and WebVTT.
 // Prints: whole-transcript WER in spoken order (on screen and as saved) beside the per-source WER,
 // lines out of place, cue inversions, turn end → line latency per source with its parts, and CPU
-// and peak memory per process. Prints figures and targets; asserts nothing.
+// and peak memory per process; with live words, per spoken word the time from its end to its first
+// appearance on screen (greyed or as a line), how many shown live words later changed, and the
+// speech worker's CPU and final-line latency with live words on against off. Prints figures and
+// targets; asserts nothing.
 //   node scripts/bench/live-meeting.mjs [--smoke] [--audio real|synthetic] [--profile fast]
-//        [--threads 4] [--warm | --cold]
+//        [--threads 4] [--warm | --cold] [--live on|off|both]
+// --live both (the default, not with --smoke) plays the meeting twice, live words off then on,
+// and compares the two runs.
 // --smoke plays about 12 s instead of the whole meeting. Audio: a real two-person call (the sample
 // recording in the pyannote.audio source package, fetched with pip) split by its transcript's
 // speaker times into the two sources; the synthetic espeak-ng meeting where that cannot be had.
@@ -23,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import SrtParser from 'srt-parser-2';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { seedParakeetModel } from './bench-models.mjs';
 
 const { WebVTTParser } = createRequire(import.meta.url)('webvtt-parser');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,10 +41,69 @@ const PROFILE = opt('profile', 'fast');
 const THREADS = opt('threads', '4');
 const AUDIO = opt('audio', 'real');
 const START = process.argv.includes('--cold') ? 'cold' : process.argv.includes('--warm') ? 'warm' : 'ready';
+const LIVE = opt('live', SMOKE ? 'on' : 'both');
+/** Where a run leaves its figures for the comparison of --live both. */
+const SUMMARY = opt('summary', '');
 const SAMPLE_RATE = 16000;
 const BLOCK = 4096;
 const work = path.join(root, '.cache', 'bench-meeting');
 fs.mkdirSync(work, { recursive: true });
+
+if (LIVE === 'both') {
+  const args = process.argv.slice(2).filter((a, i, all) => a !== '--live' && all[i - 1] !== '--live');
+  const runs = {};
+  for (const live of ['off', 'on']) {
+    const summary = path.join(work, `summary-live-${live}.json`);
+    fs.rmSync(summary, { force: true });
+    const run = spawnSync(
+      process.execPath,
+      [fileURLToPath(import.meta.url), ...args, '--live', live, '--summary', summary],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (run.status !== 0 || !fs.existsSync(summary)) {
+      console.log(`live words ${live}: the run failed (exit ${run.status})`);
+      process.exit(1);
+    }
+    runs[live] = JSON.parse(fs.readFileSync(summary, 'utf8'));
+    console.log('');
+  }
+  const f = (ms) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : '—');
+  const { on, off } = runs;
+  console.log('live words on against off (the two runs above)');
+  for (const side of ['mic', 'call']) {
+    const [a, b] = [off.line[side], on.line[side]];
+    console.log(
+      `  turn end → line, ${side === 'mic' ? 'microphone' : 'call      '}: off ${f(a.med)} / ${f(a.p95)}, on ${f(b.med)} / ${f(b.p95)} (median / p95)`,
+    );
+  }
+  const lineMed = (r) =>
+    (r.line.mic.med * r.line.mic.n + r.line.call.med * r.line.call.n) / (r.line.mic.n + r.line.call.n);
+  const worse = lineMed(on) / lineMed(off) - 1;
+  const extraCores = on.workerCores - off.workerCores;
+  console.log(
+    `  speech worker: off ${off.workerCores.toFixed(2)} cores, on ${on.workerCores.toFixed(2)} cores: live words ${extraCores.toFixed(2)} cores`,
+  );
+  console.log(`  load: off run ${off.load}, on run ${on.load}`);
+  const verdict = (ok) => (ok ? 'met' : 'MISSED');
+  console.log('\ntargets, live words (printed, not asserted)');
+  const target = (name, figure, ok) => console.log(`  ${name.padEnd(50)} ${figure.padEnd(30)} ${verdict(ok)}`);
+  target(
+    'word shown: median ≤ 2.0 s, p95 ≤ 3.5 s',
+    `${f(on.word.med)} / ${f(on.word.p95)}`,
+    on.word.med <= 2000 && on.word.p95 <= 3500,
+  );
+  target('shown live words later changed: ≤ 10 %', `${(100 * on.changed).toFixed(1)} %`, on.changed <= 0.1);
+  target('final-line latency: ≤ 10 % worse', `${(100 * worse).toFixed(1)} % (weighted median)`, worse <= 0.1);
+  target('CPU for live words: ≤ 1 extra core', `${extraCores.toFixed(2)} cores`, extraCores <= 1);
+  target(
+    'fast profile on 4 threads while the diarizer runs',
+    `${on.profile}, ${on.threads} threads, diarizer ${on.diarizer ? 'on' : 'off'}`,
+    on.profile === 'fast' && on.threads === '4' && on.diarizer,
+  );
+  process.exit(0);
+}
 
 // Two folders below the root, as the helpers' sources are (they find the root from their own place),
 // and inside this checkout, so packages resolve to its own node_modules.
@@ -260,7 +325,12 @@ turns.forEach((turn, ti) => {
     const chars = words.reduce((n, w) => n + w.length + 1, 0);
     let c = 0;
     for (const w of words) {
-      const word = { w, t: s.start + ((c + w.length / 2) / chars) * (s.end - s.start), turn: ti };
+      const word = {
+        w,
+        t: s.start + ((c + w.length / 2) / chars) * (s.end - s.start),
+        e: s.start + ((c + w.length) / chars) * (s.end - s.start),
+        turn: ti,
+      };
       c += w.length + 1;
       ref[turn.side].push(word);
       spoken.push(word);
@@ -530,7 +600,8 @@ const PROBE = () => {
         (reply) => {
           r.t1 = now();
           r.ok = reply?.ok;
-          if (kind === 'transcribe') r.text = reply?.text ?? '';
+          if (kind === 'transcribe' || kind === 'partial') r.text = reply?.text ?? '';
+          if (kind === 'partial') r.skipped = reply?.skipped;
           return reply;
         },
         (error) => {
@@ -543,6 +614,7 @@ const PROBE = () => {
     return Object.freeze({
       ...api,
       transcribeChunk: timed('transcribe', api.transcribeChunk),
+      transcribePartial: timed('partial', api.transcribePartial),
       diarizeChunk: timed('diarize', api.diarizeChunk),
     });
   };
@@ -572,6 +644,22 @@ const PROBE = () => {
         }
       if (fresh.length) requestAnimationFrame(() => fresh.forEach((e) => (e.painted = now())));
     }).observe(log, { childList: true });
+    // Live partial lines: every state each one shows, with when it showed.
+    const last = new WeakMap();
+    let nextId = 0;
+    b.partials = [];
+    new MutationObserver(() => {
+      const at = now();
+      for (const p of log.querySelectorAll('.transcript-partial[data-live]')) {
+        const stable = p.querySelector('.partial-stable')?.textContent ?? '';
+        const tail = p.querySelector('.partial-tail')?.textContent ?? '';
+        const key = `${stable}|${tail}`;
+        if (last.get(p) === key) continue;
+        last.set(p, key);
+        if (!p.dataset.benchId) p.dataset.benchId = String(nextId++);
+        b.partials.push({ id: Number(p.dataset.benchId), source: p.dataset.source, at, stable, tail });
+      }
+    }).observe(log, { childList: true, subtree: true, characterData: true });
   });
 };
 
@@ -593,7 +681,21 @@ const hub = await startHubMirror({ 'Xenova/whisper-base': 'onnx-community/whispe
 const pulse = await startSoundServer();
 const configHome = tempConfigHome();
 fs.mkdirSync(path.join(configHome, 'kelvari'), { recursive: true });
-fs.writeFileSync(path.join(configHome, 'kelvari', 'config.json'), JSON.stringify({ whisperModel: PROFILE }));
+fs.writeFileSync(
+  path.join(configHome, 'kelvari', 'config.json'),
+  JSON.stringify({ whisperModel: PROFILE, liveWords: LIVE !== 'off' }),
+);
+if (PROFILE === 'precise') {
+  // The converted Parakeet files, linked where this run's speech worker looks for them.
+  const missing = await seedParakeetModel(
+    path.join(configHome, 'kelvari', 'whisper-models'),
+    'parakeet-tdt-0.6b-v3-int8',
+  );
+  if (missing) {
+    console.log(`precise profile: ${missing}`);
+    process.exit(1);
+  }
+}
 const procs = sampler();
 const players = [];
 let app = null;
@@ -884,6 +986,74 @@ try {
     };
   });
 
+  // Live words. A spoken word is shown when a partial line of its side first holds it (matched
+  // word for word against what that side said up to then) or when its line came, whichever is first.
+  const partialStates = bench.partials ?? [];
+  const sideOfSource = (src) => (src === 'system' ? 'call' : 'mic');
+  const wordShown = { mic: ref.mic.map(() => Infinity), call: ref.call.map(() => Infinity) };
+  for (const side of ['mic', 'call']) {
+    for (const [ri, hi] of perSource[side].pairs) {
+      if (ri < 0 || hi < 0) continue;
+      wordShown[side][ri] = Math.min(wordShown[side][ri], screen[perSource[side].hyp[hi].line].at);
+    }
+  }
+  for (const st of partialStates) {
+    const side = sideOfSource(st.source);
+    const words = norm(`${st.stable} ${st.tail}`);
+    if (words.length === 0) continue;
+    // The words of that side said in the 30 s before, the longest a buffer holds.
+    const idx = ref[side]
+      .map((r, i) => i)
+      .filter((i) => {
+        const wall = playAt + ref[side][i].e * 1000;
+        return wall <= st.at + 500 && wall >= st.at - 30_000;
+      });
+    const a = align(
+      idx.map((i) => ref[side][i].w),
+      words,
+    );
+    for (const [ri, hi] of a.pairs) {
+      if (ri < 0 || hi < 0 || ref[side][idx[ri]].w !== words[hi]) continue;
+      wordShown[side][idx[ri]] = Math.min(wordShown[side][idx[ri]], st.at);
+    }
+  }
+  const wordLat = [];
+  let wordsNever = 0;
+  for (const side of ['mic', 'call'])
+    ref[side].forEach((r, i) => {
+      if (Number.isFinite(wordShown[side][i])) wordLat.push(wordShown[side][i] - (playAt + r.e * 1000));
+      else wordsNever++;
+    });
+  // A shown live word later changed: a later state of its line shows another word in its place (or
+  // none), or, in the line's last state, the lines that replaced it do not hold it.
+  let shownWords = 0;
+  let changedWords = 0;
+  const byLine = new Map();
+  for (const st of partialStates) byLine.set(st.id, [...(byLine.get(st.id) ?? []), st]);
+  for (const states of byLine.values()) {
+    const seq = states.map((st) => norm(`${st.stable} ${st.tail}`));
+    const lastState = states.at(-1);
+    const side = sideOfSource(lastState.source);
+    // The lines that replaced it: that side's, shown within 20 s after its last state.
+    const finals = perSource[side].hyp
+      .filter((h) => screen[h.line].at >= lastState.at && screen[h.line].at <= lastState.at + 20_000)
+      .map((h) => h.w);
+    const kept = new Set();
+    for (const [ri, hi] of align(seq.at(-1), finals).pairs)
+      if (ri >= 0 && hi >= 0 && seq.at(-1)[ri] === finals[hi]) kept.add(ri);
+    for (let k = 0; k < seq.length; k++) {
+      seq[k].forEach((w, i) => {
+        if (k > 0 && seq[k - 1][i] === w) return;
+        shownWords++;
+        const later = seq.slice(k + 1);
+        if (later.some((words) => words[i] !== w) || !kept.has(i)) changedWords++;
+      });
+    }
+  }
+  const partialReqs = bench.requests.filter((r) => r.kind === 'partial');
+  const partialWorker = coreLines
+    .filter((l) => /\[whisper\] decoded partial/.test(l.line))
+    .map((l) => JSON.parse(/(\{.*\})/.exec(l.line)?.[1] ?? '{}'));
   // --- print ------------------------------------------------------------------------------------
   console.log(
     `recording: Start → Stop ${sec(stoppedAt - startedAt)}, Stop pressed ${sec(stopAt - playEnd)} after the meeting's end; ` +
@@ -974,6 +1144,26 @@ try {
       `  ${name.padEnd(10)} → line`.padEnd(40) +
         `${sec(l.line.med).padStart(7)} ${sec(l.line.p95).padStart(7)} ${sec(l.line.max).padStart(8)}   (${sec(l.wait)} / ${sec(l.trip)} / ${sec(l.label)})`,
     );
+  }
+
+  const skips = (why) => partialReqs.filter((r) => r.skipped === why).length;
+  // Answered with words: a buffer the worker found silent is answered at once, without a decode.
+  const decoded = partialReqs.filter((r) => r.ok && !r.skipped && r.text);
+  console.log(
+    `\nlive words ${LIVE}: ${partialReqs.length} requests, ${decoded.length} answered with words, skipped ${skips('replaced')} replaced / ` +
+      `${skips('behind')} behind / ${skips('unchanged')} no speech since / ${skips('off')} off; round trip median ${sec(median(decoded.map((r) => r.t1 - r.t0)))}, ` +
+      `worker time median ${sec(median(partialWorker.filter((w) => !w.skipped && w.decodeMs > 0).map((w) => w.decodeMs)))}; words answered for ${sec(median(decoded.map((r) => (r.samples / SAMPLE_RATE) * 1000)))} of audio; ` +
+      `${byLine.size} partial lines, ${partialStates.length} states`,
+  );
+  console.log(
+    `  spoken word end → first on screen (greyed or line): median ${sec(median(wordLat))}, p95 ${sec(pct(wordLat, 95))}, ` +
+      `max ${sec(Math.max(...wordLat))} (${wordLat.length} words; ${wordsNever} never shown)`,
+  );
+  console.log(`  shown live words later changed: ${changedWords} of ${shownWords} (${pc(changedWords / shownWords)})`);
+  // Each live line's states (time from playback start: agreed words | the rest), to see what changed.
+  for (const [id, states] of byLine) {
+    console.log(`  live line ${id} (${states[0].source})`);
+    for (const st of states) console.log(`    ${sec(st.at - playAt).padStart(8)}  ${st.stable} | ${st.tail}`);
   }
 
   console.log('\nword error rate (lowercase, punctuation removed)');
@@ -1072,7 +1262,34 @@ try {
     `${PROFILE}, ${THREADS} threads, diarizer ${diarizer ? 'on' : 'off'}`,
     PROFILE === 'fast' && THREADS === '4' && diarizer,
   );
+  if (LIVE !== 'off') {
+    target(
+      'word shown: median ≤ 2.0 s, p95 ≤ 3.5 s',
+      `${sec(median(wordLat))} / ${sec(pct(wordLat, 95))}`,
+      median(wordLat) <= 2000 && pct(wordLat, 95) <= 3500,
+    );
+    target('shown live words later changed: ≤ 10 %', pc(changedWords / shownWords), changedWords / shownWords <= 0.1);
+  }
   console.log(`load at the end: ${load()} (${os.cpus().length} cores)`);
+  if (SUMMARY) {
+    const worker = procs.report().find((r) => r.kind === 'speech worker');
+    fs.writeFileSync(
+      SUMMARY,
+      JSON.stringify({
+        profile: PROFILE,
+        threads: THREADS,
+        diarizer,
+        load: load(),
+        line: {
+          mic: { ...lat.mic.line, n: lat.mic.n },
+          call: { ...lat.call.line, n: lat.call.n },
+        },
+        word: { med: median(wordLat), p95: pct(wordLat, 95) },
+        changed: changedWords / shownWords,
+        workerCores: worker?.share ?? NaN,
+      }),
+    );
+  }
 } finally {
   for (const p of players) p.kill();
   await app?.stop();

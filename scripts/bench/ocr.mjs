@@ -60,7 +60,9 @@ const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '
   stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
 });
 children.push(xvfb);
-process.env.DISPLAY = await new Promise((resolve) => xvfb.stdio[3].once('data', (d) => resolve(`:${d.toString().trim()}`)));
+process.env.DISPLAY = await new Promise((resolve) =>
+  xvfb.stdio[3].once('data', (d) => resolve(`:${d.toString().trim()}`)),
+);
 
 /**
  * Waits until a window with this name is shown and a capture of the screen holds its picture, and
@@ -90,7 +92,9 @@ const sameMean = (file) => async (probe) => {
   return Math.abs(a.channels[0].mean - b.channels[0].mean) < 1;
 };
 function showPicture(name, file) {
-  const viewer = spawn('display', ['-title', `kelvari-bench-${name}`, '-geometry', '+0+0', '-borderwidth', '0', file], { stdio: 'ignore' });
+  const viewer = spawn('display', ['-title', `kelvari-bench-${name}`, '-geometry', '+0+0', '-borderwidth', '0', file], {
+    stdio: 'ignore',
+  });
   children.push(viewer);
   return shown(`kelvari-bench-${name}`, sameMean(file)).then(() => viewer);
 }
@@ -111,14 +115,22 @@ function showBrowser() {
     `<!doctype html><title>${BROWSER_TITLE}</title><body style="font-family:'DejaVu Sans';margin:60px 120px">` +
       `<h1>${h1}</h1>${paragraphs.map((p) => `<p style="font-size:22px">${p}</p>`).join('')}</body>`,
   );
-  const args = ['--user-data-dir=' + path.join(work, 'chromium'), '--no-first-run', '--no-default-browser-check', '--test-type'];
+  const args = [
+    '--user-data-dir=' + path.join(work, 'chromium'),
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--test-type',
+  ];
   args.push('--disable-gpu', '--window-position=0,0', '--window-size=1920,1080', `file://${page}`);
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
   const browser = spawn('chromium', args, { stdio: 'ignore' });
   children.push(browser);
   // Painted once the page's heading is dark on the screen below the toolbar.
   const painted = async (probe) => {
-    const { channels } = await sharp(probe).extract({ left: 100, top: 190, width: 700, height: 50 }).greyscale().stats();
+    const { channels } = await sharp(probe)
+      .extract({ left: 100, top: 190, width: 700, height: 50 })
+      .greyscale()
+      .stats();
     return channels[0].min < 64;
   };
   return shown(BROWSER_TITLE, painted).then(() => browser);
@@ -143,22 +155,64 @@ const snap = path.join(work, 'snap.png');
 const rows = [];
 const row = (step, r, note = '') => rows.push([step, r.ms.toFixed(0), note]);
 row('capture: scrot -u', await median(() => run('scrot', ['-o', '-u', snap])));
-// What the request does: the focused window's box from xdotool, then scrot grabs that box.
-row(
-  'capture: xdotool box, scrot -a',
-  await median(async () => {
-    const g = await run('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell']);
-    const v = (k) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(g)[1]);
-    return run('scrot', ['-o', '-a', ['X', 'Y', 'WIDTH', 'HEIGHT'].map(v).join(','), snap]);
-  }),
-);
+// What the request does: the focused window's box from xdotool, then scrot grabs that box (into
+// an uncompressed PPM; a PNG costs scrot its compression).
+const grabBox = (file) => async () => {
+  const g = await run('xdotool', ['getwindowfocus', 'getwindowgeometry', '--shell']);
+  const v = (k) => Number(new RegExp(`^${k}=(-?\\d+)$`, 'm').exec(g)[1]);
+  return run('scrot', ['-o', '-a', ['X', 'Y', 'WIDTH', 'HEIGHT'].map(v).join(','), file]);
+};
+row('capture: xdotool box, scrot -a, PNG', await median(grabBox(snap)));
+row('capture: xdotool box, scrot -a, PPM', await median(grabBox(path.join(work, 'snap.ppm'))));
+// A line of text, where loading the language data is most of a run.
+const oneLine = await fixtures.renderLightPage(path.join(work, 'line.png'), 800, 100, ['One line of text to read.']);
+/**
+ * One Tesseract run of these arguments on that line: started cold with the file, or started
+ * `early` ms before it is given the file's name on stdin, timed from then (what a request waits).
+ */
+const tesseractRun = (args, early) => () =>
+  new Promise((resolve, reject) => {
+    const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
+    const child = spawn('tesseract', [early ? 'stdin' : oneLine, 'stdout', ...args], {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    let from = performance.now();
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(performance.now() - from) : reject(new Error(`tesseract ${code}`)),
+    );
+    if (early) {
+      setTimeout(() => {
+        from = performance.now();
+        child.stdin.end(`${oneLine}\n`);
+      }, early);
+    } else child.stdin.end();
+  });
+const timedFrom = async (fn) => {
+  const all = [];
+  for (let i = 0; i < runs; i++) all.push(await fn());
+  return { ms: all.sort((a, b) => a - b)[Math.floor(all.length / 2)] };
+};
+for (const lang of ['por+eng', 'eng']) {
+  const args = ['-l', lang, '--psm', '6', 'tsv'];
+  row(`tesseract -l ${lang}, one line, cold`, await timedFrom(tesseractRun(args, 0)));
+  row(
+    `tesseract -l ${lang}, one line, started ${WAIT_MS} ms early`,
+    await timedFrom(tesseractRun(args, WAIT_MS)),
+    'from the name on stdin',
+  );
+}
 if (!SMOKE) {
   row('capture: screenshot component', await median(() => takeScreenshotPng()));
   row('dark test: ImageMagick', await median(() => _internal.isDarkBackground(snap)));
   row('dark test: built-in', await median(() => _internal.isDarkBackgroundNative(snap)));
   row('mixed test (built-in)', await median(() => _internal.hasMixedContent(snap)));
   row('preprocessing: ImageMagick', await median(() => _internal.preprocessForCodeOcr(snap)));
-  row('preprocessing: built-in', await median(() => _internal.preprocessForCodeOcrNative(snap, path.join(work, 'native-pre.png'))));
+  row(
+    'preprocessing: built-in',
+    await median(() => _internal.preprocessForCodeOcrNative(snap, path.join(work, 'native-pre.png'))),
+  );
   const tess = (limit) => {
     const env = { ...process.env };
     if (limit) env.OMP_THREAD_LIMIT = '1';
@@ -193,13 +247,17 @@ registerScreenHandlers({
 const words = (text) => text.split(/\s+/).filter(Boolean);
 /** Line recall (rendered lines found exactly, indentation included), extra lines, changed words. */
 function score(screen, text) {
-  const got = text.split('\n').map((l) => l.trimEnd()).filter((l) => l.trim());
+  const got = text
+    .split('\n')
+    .map((l) => l.trimEnd())
+    .filter((l) => l.trim());
   const recall = screen.lines.filter((l) => got.includes(l)).length / screen.lines.length;
   const extraLines = got.filter((g) => !screen.lines.includes(g));
   const extra = extraLines.length;
   const known = new Set(screen.lines.flatMap(words));
   // Words of lines that are meant to be there, read with other letters.
-  const changed = got.filter((g) => !screen.lines.includes(g) && words(g).some((w) => known.has(w)))
+  const changed = got
+    .filter((g) => !screen.lines.includes(g) && words(g).some((w) => known.has(w)))
     .flatMap(words)
     .filter((w) => !known.has(w)).length;
   return { recall, extra, changed, extraLines };
@@ -215,8 +273,11 @@ const chosen = SMOKE ? ['docs'] : only > 0 ? process.argv[only + 1].split(',') :
 const results = [];
 for (const name of chosen) {
   const screen = screens[name];
-  const window = screen.browser ? await showBrowser() : await showPicture(name, await screen.render(path.join(work, `${name}.png`)));
+  const window = screen.browser
+    ? await showBrowser()
+    : await showPicture(name, await screen.render(path.join(work, `${name}.png`)));
   const ours = [];
+  const whole = [];
   const plain = [];
   let oursText = '';
   let plainText = '';
@@ -225,6 +286,7 @@ for (const name of chosen) {
     const r = await time(() => handlers.get('captureAndOcr')([]));
     if (!r.value.ok) throw new Error(`${name}: ${r.value.error}`);
     ours.push(r.ms - WAIT_MS);
+    whole.push(r.ms);
     oursText = r.value.text;
     const capture = path.join(work, `${name}-plain.png`);
     await run('scrot', ['-o', '-u', capture]);
@@ -234,7 +296,14 @@ for (const name of chosen) {
   }
   window.kill();
   const mid = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  results.push({ name, ours: mid(ours), plain: mid(plain), a: score(screen, oursText), b: score(screen, plainText) });
+  results.push({
+    name,
+    ours: mid(ours),
+    whole: mid(whole),
+    plain: mid(plain),
+    a: score(screen, oursText),
+    b: score(screen, plainText),
+  });
 }
 
 // --- a Portuguese region ------------------------------------------------------------------------
@@ -245,20 +314,33 @@ const region = await median(() => handlers.get('captureRegionAndOcr')([]));
 const regionLines = region.value.ok ? region.value.text.split('\n') : [];
 const regionExact = fixtures.PORTUGUESE_LINES.filter((l) => regionLines.includes(l)).length;
 
-console.log(`OCR on a 1920 × 1080 virtual screen, median of ${runs} run(s), ${os.cpus().length} CPUs, load ${loadAtStart} → ${load()}`);
+console.log(
+  `OCR on a 1920 × 1080 virtual screen, median of ${runs} run(s), ${os.cpus().length} CPUs, load ${loadAtStart} → ${load()}`,
+);
 const w = Math.max(...rows.map((r) => r[0].length));
 for (const [step, ms, note] of rows) console.log(`  ${step.padEnd(w)}  ${ms.padStart(6)} ms  ${note}`);
-console.log(`Whole Capture and OCR request (less its fixed ${WAIT_MS} ms wait) beside plain \`tesseract --psm 3\` on the same capture:`);
-console.log('line recall = rendered lines found exactly; extra = other lines kept (chrome, misreadings); changed = misread words');
-console.log('  screen       ours ms  plain ms  ratio   recall ours / plain   extra ours / plain   changed ours / plain');
+console.log(
+  `Whole Capture and OCR request (less its fixed ${WAIT_MS} ms wait) beside plain \`tesseract --psm 3\` on the same capture:`,
+);
+console.log(
+  'line recall = rendered lines found exactly; extra = other lines kept (chrome, misreadings); changed = misread words',
+);
+console.log(
+  '(whole ms: the request with its wait, the capture included; plain ms: tesseract alone on a capture made before)',
+);
+console.log(
+  '  screen       ours ms  plain ms  ratio  whole ms   recall ours / plain   extra ours / plain   changed ours / plain',
+);
 const pct = (x) => `${(x * 100).toFixed(1)} %`;
 for (const r of results) {
   console.log(
     `  ${r.name.padEnd(10)} ${r.ours.toFixed(0).padStart(8)} ${r.plain.toFixed(0).padStart(9)}  ${(r.ours / r.plain).toFixed(2).padStart(5)}` +
+      ` ${r.whole.toFixed(0).padStart(9)}` +
       `   ${pct(r.a.recall).padStart(7)} / ${pct(r.b.recall).padStart(7)}   ${String(r.a.extra).padStart(8)} / ${String(r.b.extra).padEnd(6)}` +
       `   ${String(r.a.changed).padStart(8)} / ${r.b.changed}`,
   );
-  if (process.argv.includes('--texts')) for (const line of r.a.extraLines) console.log(`      extra: ${JSON.stringify(line)}`);
+  if (process.argv.includes('--texts'))
+    for (const line of r.a.extraLines) console.log(`      extra: ${JSON.stringify(line)}`);
 }
 console.log(
   `Region request, Portuguese (${fixtures.PORTUGUESE_LINES.length} lines): ${regionExact} exact, ${region.ms.toFixed(0)} ms` +

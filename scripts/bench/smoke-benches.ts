@@ -113,6 +113,7 @@ export const HELPERS = [
   'faster_whisper_bench.py',
   'wer_tools.py',
   'setup-faster-whisper.sh',
+  'speech-corpus.mjs',
 ];
 
 export function runBench(script: string, timeoutMs: number): Promise<{ code: number | null; out: string }> {

@@ -291,6 +291,9 @@ export const en: Record<string, string> = {
   'settings.keepAudio': "Keep the recording's audio",
   'settings.keepAudio.desc':
     'Saves the sound of a recording beside its transcript until the meeting is saved, so an interrupted recording can be transcribed to its last words.',
+  'settings.liveWords': 'Show words as they are spoken',
+  'settings.liveWords.desc':
+    'Shows greyed words while someone is still speaking, before their line is written. Unless turned on here, they stay off on a computer too slow for them.',
   'reader.title': 'Meeting of {date}',
   'reader.back': 'Back',
   'reader.export': 'Export',

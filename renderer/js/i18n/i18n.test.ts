@@ -66,14 +66,14 @@ local.timeout.label local.timeout.desc error.localTimeout.invalid
   .trim()
   .split(/\s+/);
 
-// Keys of the screens' later parts: the restore offer, the keep-audio switch, the reading view and
+// Keys of the screens' later parts: the restore offer, the keep-audio and live-words switches, the reading view and
 // the speaker-label set-up.
 const LATER_KEYS = `
 transcriptions.speakers.offer transcriptions.speakers.setUp transcriptions.speakers.running
 transcriptions.speakers.done transcriptions.speakers.failed
 transcriptions.status.systemAudioLost transcriptions.status.checkingSpeakers
 transcriptions.restore.offer transcriptions.restore.restore transcriptions.restore.discard
-settings.keepAudio settings.keepAudio.desc
+settings.keepAudio settings.keepAudio.desc settings.liveWords settings.liveWords.desc
 reader.title reader.back reader.export reader.date reader.length reader.provider reader.summary reader.transcript
 reader.speakers reader.speakers.hint reader.export.md reader.export.txt reader.export.json reader.export.srt
 reader.export.vtt reader.export.noTimes reader.export.failed reader.open

@@ -297,6 +297,9 @@ export const ptBR: Record<string, string> = {
   'settings.keepAudio': 'Manter o áudio da gravação',
   'settings.keepAudio.desc':
     'Guarda o som da gravação junto da transcrição até a reunião ser salva, para que uma gravação interrompida possa ser transcrita até as últimas palavras.',
+  'settings.liveWords': 'Mostrar as palavras enquanto são ditas',
+  'settings.liveWords.desc':
+    'Mostra palavras em cinza enquanto alguém ainda fala, antes de sua linha ser escrita. A menos que sejam ligadas aqui, ficam desligadas num computador lento demais para elas.',
   'reader.title': 'Reunião de {date}',
   'reader.back': 'Voltar',
   'reader.export': 'Exportar',

@@ -78,6 +78,8 @@ function draw(view: SettingsView, state: PageState, previous: PageState | null):
     const value = whisperChoice(state.settings.whisperModel);
     for (const radio of view.whisper) radio.checked = radio.value === value;
     view.keepAudio.checked = state.settings.keepRecordingAudio === true;
+    // Unset: on, unless the speech worker finds this machine too slow for it; set, as set.
+    view.liveWords.checked = state.settings.liveWords !== false;
   }
 }
 
@@ -214,6 +216,9 @@ export function initSettings(): Promise<void> {
 
   view.keepAudio.addEventListener('change', () =>
     fireAndForget(() => window.api.saveConfig({ keepRecordingAudio: view.keepAudio.checked })),
+  );
+  view.liveWords.addEventListener('change', () =>
+    fireAndForget(() => window.api.saveConfig({ liveWords: view.liveWords.checked })),
   );
   for (const radio of view.whisper) {
     radio.addEventListener('change', () => {

@@ -96,6 +96,7 @@ export const SETTINGS_IDS = {
   whisperBalanced: ['whisperBalanced', HTMLInputElement],
   whisperPrecise: ['whisperPrecise', HTMLInputElement],
   keepAudio: ['keepAudioToggle', HTMLInputElement],
+  liveWords: ['liveWordsToggle', HTMLInputElement],
   aboutSupport: ['aboutSupportBtn', HTMLButtonElement],
   themeLight: ['themeLight', HTMLInputElement],
   themeDark: ['themeDark', HTMLInputElement],

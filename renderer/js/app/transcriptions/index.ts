@@ -102,6 +102,10 @@ export function initTranscriptionsPage(): void {
     appendLine: (text, source, speaker, times) => transcript.appendTranscriptLine(text, source, speaker, times),
     recordingSeconds: () => recorder.recordingSeconds(),
     showPending: (text) => screen.showPending(text),
+    liveWords: {
+      showLiveWords: (source, words) => screen.showLiveWords(source, words),
+      detachLiveWords: (source) => screen.detachLiveWords(source),
+    },
     sleep,
     onLost: () => recorder.showWarning(() => t('transcriptions.status.systemAudioLost'), LOST_WARNING_MS),
     console,

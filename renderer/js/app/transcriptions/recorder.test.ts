@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../i18n/en';
 import { MORE } from '../../i18n/more';
+import type { PartialSkip } from '../../../../shared/channels';
+import { PARTIAL_INTERVAL_SECONDS, PARTIAL_MIN_SECONDS, type ShownWords } from './live-words';
 import type { FinalSpeakerSegment } from '../../../../shared/types';
 import { createRecorder, SECOND_PASS_WAIT_MS, type PlatformWord, type RecorderPorts } from './recorder';
 import type { PlacedSegment } from './relabel';
@@ -22,6 +24,13 @@ interface Pending {
     reply:
       { ok: true; text: string; words?: { text: string; start: number; end: number }[] } | { ok: false; error: string },
   ): void;
+}
+
+interface PendingPartial {
+  samples: Float32Array;
+  source: string;
+  since?: number;
+  answer(reply: { ok: true; text: string; skipped?: PartialSkip } | { ok: false; error: string }): void;
 }
 
 class MediaError extends Error {
@@ -68,6 +77,10 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
   let slowDiarizer = false;
   const heldDiarizer: (() => void)[] = [];
   const pending: string[] = [];
+  const partials: PendingPartial[] = [];
+  // The live partial line on screen, and the lines left for a chunk's text to replace.
+  const live = { shown: null as string | null, waiting: [] as string[] };
+  const wordsText = (w: ShownWords) => [...w.stable, ...w.tail].join(' ');
   // The second pass at Stop: what it answers, and what the page was asked to relabel.
   let finalReply: () => Promise<
     { ok: true; segments: FinalSpeakerSegment[] } | { ok: false; error: string }
@@ -85,6 +98,8 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
           sent.push({ samples: audioData, language, answer: resolve });
           if (autoAnswer) resolve({ ok: true, text: 'last' });
         }),
+      transcribePartial: ({ audioData, source, since }) =>
+        new Promise((answer) => void partials.push({ samples: audioData, source, since, answer })),
       diarizeChunk: async ({ audioData, chunkId }) => {
         diarized.push({ chunkId, length: audioData.length });
         if (slowDiarizer) await new Promise<void>((release) => heldDiarizer.push(release));
@@ -140,6 +155,14 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
         pending.push(text);
         return () => void pending.splice(pending.indexOf(text), 1);
       },
+      showLiveWords: (_source, words) => void (live.shown = wordsText(words)),
+      detachLiveWords: () => {
+        const text = live.shown;
+        live.shown = null;
+        if (text === null) return () => {};
+        live.waiting.push(text);
+        return () => void live.waiting.splice(live.waiting.indexOf(text), 1);
+      },
     },
     system: {
       _sysCaptureActive: () => sysActive,
@@ -187,6 +210,8 @@ function harness(opts: { mic?: (string | null)[]; platform?: PlatformWord; devic
     slowDiarizer: () => void (slowDiarizer = true),
     releaseDiarizer: () => heldDiarizer.splice(0).forEach((release) => release()),
     pending,
+    partials,
+    live,
     setFinalReply: (reply: typeof finalReply) => void (finalReply = reply),
     get finalized() {
       return finalized;
@@ -492,6 +517,81 @@ describe('chunks', () => {
     await settle();
     expect(h.view.status.text).toBe('Recording…');
     await h.recorder.stopTranscription();
+  });
+});
+
+describe('live words', () => {
+  const SECOND = 16000;
+  const blocksFor = (seconds: number) => Math.ceil((seconds * SECOND) / BLOCK_SIZE);
+  // The first request once the buffer holds enough, then one per interval of new audio.
+  const FIRST = blocksFor(Math.max(PARTIAL_MIN_SECONDS, PARTIAL_INTERVAL_SECONDS));
+  const STEP = blocksFor(PARTIAL_INTERVAL_SECONDS);
+
+  it('the open buffer is decoded once per interval of new audio, one request at a time, and shown greyed, never as a line', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(FIRST - 1);
+    expect(h.partials).toHaveLength(0);
+    h.feed(1);
+    expect(h.partials.map((p) => [p.samples.length, p.source])).toEqual([[FIRST * BLOCK_SIZE, 'mic']]);
+    // An interval more while the first is in work: no second request.
+    h.feed(STEP);
+    expect(h.partials).toHaveLength(1);
+    h.partials[0].answer({ ok: true, text: 'So the plan' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan');
+    h.feed(1);
+    // The worker is told what the last words covered: with no speech since, it need not decode.
+    expect(h.partials.map((p) => [p.samples.length, p.since])).toEqual([
+      [FIRST * BLOCK_SIZE, 0],
+      [(FIRST + STEP + 1) * BLOCK_SIZE, FIRST * BLOCK_SIZE],
+    ]);
+    h.partials[1].answer({ ok: true, text: 'So the plan is to' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan is to');
+    h.feed(STEP);
+    h.partials[2].answer({ ok: true, text: '', skipped: 'unchanged' });
+    await settle();
+    expect(h.live.shown).toBe('So the plan is to');
+    h.feed(STEP);
+    expect(h.partials[3].since).toBe((FIRST + STEP + 1) * BLOCK_SIZE);
+    expect(h.lines).toEqual([]);
+  });
+
+  it("a closed chunk's live words stay until its text replaces them; an answer for audio already sent is dropped", async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(FIRST);
+    h.partials[0].answer({ ok: true, text: 'Yes, the 21st' });
+    await settle();
+    h.feed(STEP);
+    expect(h.partials).toHaveLength(2);
+    h.feed(40 - FIRST - STEP);
+    // The chunk closed while the second partial was in work: its line now waits for the chunk.
+    expect(h.sent).toHaveLength(1);
+    expect(h.live).toEqual({ shown: null, waiting: ['Yes, the 21st'] });
+    h.partials[1].answer({ ok: true, text: 'Yes, the 21st works' });
+    await settle();
+    expect(h.live.shown).toBeNull();
+    h.sent[0].answer({ ok: true, text: 'Yes, the 21st works.' });
+    await settle();
+    expect(h.live).toEqual({ shown: null, waiting: [] });
+    expect(h.lines).toEqual([{ text: 'Yes, the 21st works.', speaker: 'SPEAKER_1' }]);
+  });
+
+  it('"off" (the setting, or a machine too slow) ends the requests for this recording; skipped ones are asked again', async () => {
+    const h = harness();
+    await h.recorder.startTranscription();
+    h.feed(FIRST);
+    h.partials[0].answer({ ok: true, text: '', skipped: 'behind' });
+    await settle();
+    h.feed(STEP);
+    expect(h.partials).toHaveLength(2);
+    h.partials[1].answer({ ok: true, text: '', skipped: 'off' });
+    await settle();
+    h.feed(3 * STEP);
+    expect(h.partials).toHaveLength(2);
+    expect(h.live.shown).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import type { SpeechModelProgress } from '../../../../shared/types';
 import { flushPoint } from './flush-rule';
 import { SampleBuffer } from './sample-buffer';
 import { placeChunkLines } from './chunk-lines';
+import { createLiveWords, type LiveWordsView } from './live-words';
 import { placeSegments, type PlacedSegment } from './relabel';
 import {
   SAMPLE_RATE,
@@ -25,6 +26,7 @@ export type RecorderApi = Pick<
   PageApi,
   | 'loadSpeechModel'
   | 'transcribeChunk'
+  | 'transcribePartial'
   | 'diarizeChunk'
   | 'resetDiarization'
   | 'finalizeDiarization'
@@ -64,7 +66,7 @@ export interface SystemAudioPort {
   release(preStarted: Promise<MediaStream | null> | null): void;
 }
 
-export interface RecorderView {
+export interface RecorderView extends LiveWordsView {
   setStatus(text: string, kind: StatusKind): void;
   setPartial(text: string): void;
   setStartEnabled(on: boolean): void;
@@ -151,6 +153,7 @@ export function settledFlag(promise: Promise<unknown>): { readonly settled: bool
 export function createRecorder(state: TranscriptionState, ports: RecorderPorts): Recorder {
   const { api, media, view, system, t } = ports;
   const buffer = new SampleBuffer();
+  const live = createLiveWords({ api, source: 'mic', lang: ports.lang, view, console: ports.console });
   let stream: MediaStream | null = null;
   let graph: CaptureGraph | null = null;
   let progressCleanup: (() => void) | null = null;
@@ -232,6 +235,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     ports.journal?.block(samples);
     // While a chunk is in flight the flush would return at once: the rule is not even asked.
     if (!state._flushInProgress && flushPoint(buffer.view()) > 0) void flushAudioBuffer();
+    live.poll(buffer.view());
   }
 
   async function flushAudioBuffer(opts: { all?: boolean } = {}): Promise<void> {
@@ -239,9 +243,14 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     const count = opts.all ? buffer.length : flushPoint(buffer.view());
     if (count <= 0) return;
     const chunk = buffer.take(count);
+    // The live words of this audio stay until the chunk's own text takes their place.
+    const hideLive = live.chunkTaken();
     const times = { start: takenSamples / SAMPLE_RATE, end: (takenSamples + chunk.length) / SAMPLE_RATE };
     takenSamples += chunk.length;
-    if (rms(chunk) < SILENCE_RMS) return;
+    if (rms(chunk) < SILENCE_RMS) {
+      hideLive();
+      return;
+    }
     state._flushInProgress = true;
     try {
       if (recording()) {
@@ -258,6 +267,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       const labels = diarizing && settledFlag(diarizing);
       const transcript = await transcribing;
       view.setPartial('');
+      hideLive();
       if (transcript.ok) {
         const text = _dedupeHallucination(transcript.text);
         if (text.trim() !== '') {
@@ -281,6 +291,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
       view.setPartial('');
       if (recording()) failure(errorMessage(error));
     } finally {
+      hideLive();
       state._flushInProgress = false;
     }
   }
@@ -423,6 +434,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     diarizedAt.clear();
     state._transActive = true;
     starting = false;
+    live.start();
     ports.journal?.started(session);
     view.setStopEnabled(true);
     startTransTimer();
@@ -435,6 +447,7 @@ export function createRecorder(state: TranscriptionState, ports: RecorderPorts):
     if (!state._transActive || state.stopping) return;
     state._transActive = false;
     state.stopping = true;
+    live.stop();
     stopTransTimer();
     endProgress();
     view.setStopEnabled(false);

@@ -11,12 +11,18 @@ import { placeChunkLines } from './chunk-lines';
 import { flushPoint } from './flush-rule';
 import { settledFlag, type CaptureGraph, type MediaPort, type PlatformWord, type SystemAudioPort } from './recorder';
 import { SampleBuffer } from './sample-buffer';
+import { createLiveWords, type LiveWordsView } from './live-words';
 import type { SourceJournal } from './journal-link';
 import { SAMPLE_RATE, SILENCE_RMS, _dedupeHallucination, rms } from './state';
 
 export type SystemAudioApi = Pick<
   PageApi,
-  'transcribeChunk' | 'diarizeChunk' | 'prepareSystemAudio' | 'releaseSystemAudio' | 'onSystemAudioLost'
+  | 'transcribeChunk'
+  | 'transcribePartial'
+  | 'diarizeChunk'
+  | 'prepareSystemAudio'
+  | 'releaseSystemAudio'
+  | 'onSystemAudioLost'
 >;
 
 export interface SystemAudioPorts {
@@ -36,6 +42,8 @@ export interface SystemAudioPorts {
   sleep(ms: number): Promise<void>;
   /** Shows a chunk's words while its speaker is still being told apart; the result hides them. */
   showPending?(text: string): () => void;
+  /** Where the call's live words show while its chunk gathers; none without it. */
+  liveWords?: LiveWordsView;
   /** Keeps the call's audio with the recording's, where the user keeps audio. */
   journal?: Pick<SourceJournal, 'sourceBlock'>;
   /** System capture ended on its own while the recording goes on. */
@@ -70,6 +78,10 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
   const { api, media } = ports;
   const log = ports.console;
   const buffer = new SampleBuffer();
+  const liveView = ports.liveWords;
+  const live = liveView
+    ? createLiveWords({ api, source: 'system', lang: ports.lang, view: liveView, console: log })
+    : null;
   let _sysCaptureActive = false;
   let _sysStream: MediaStream | null = null;
   let _sysGraph: CaptureGraph | null = null;
@@ -110,6 +122,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     ports.journal?.sourceBlock('system', samples, origin + (takenSamples + buffer.length) / SAMPLE_RATE);
     buffer.push(samples);
     if (!_sysFlushInProgress && flushPoint(buffer.view()) > 0) void flushSystemBuffer();
+    live?.poll(buffer.view());
   }
 
   async function flushSystemBuffer(opts: { all?: boolean } = {}): Promise<void> {
@@ -119,10 +132,15 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     const level = rms(buffer.view().subarray(0, count));
     log.info(`[sys-audio] flush rms=${level.toFixed(5)} samples=${count}`);
     const chunk = buffer.take(count);
+    // The live words of this audio stay until the chunk's own text takes their place.
+    const hideLive = live?.chunkTaken() ?? (() => {});
     const start = (origin ?? 0) + takenSamples / SAMPLE_RATE;
     const times = { start, end: start + chunk.length / SAMPLE_RATE };
     takenSamples += chunk.length;
-    if (level < SILENCE_RMS) return;
+    if (level < SILENCE_RMS) {
+      hideLive();
+      return;
+    }
     _sysFlushInProgress = true;
     try {
       // System chunks are always diarized: several remote speakers are told apart.
@@ -132,6 +150,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
       const diarizing = api.diarizeChunk({ audioData: chunk, chunkId, sampleRate: SAMPLE_RATE }).catch(() => null);
       const labels = settledFlag(diarizing);
       const transcript = await transcribing;
+      hideLive();
       if (transcript && !transcript.ok) log.error('[sys-audio] Transcribe chunk failed:', transcript.error);
       const text = transcript?.ok ? _dedupeHallucination(transcript.text) : '';
       if (text.trim() !== '') {
@@ -148,6 +167,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     } catch (error) {
       log.error('[sys-audio] chunk failed:', error);
     } finally {
+      hideLive();
       _sysFlushInProgress = false;
     }
   }
@@ -167,6 +187,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     });
     _sysStream = stream;
     _sysCaptureActive = true;
+    live?.start();
     track.addEventListener('ended', () => {
       if (_sysStream === stream) lost(`system track ended mid-recording: ${track.label}`);
     });
@@ -278,6 +299,7 @@ export function createSystemAudio(ports: SystemAudioPorts): SystemAudioPort & {
     probation = null;
     if (!_sysCaptureActive && !_sysStream) return await releaseMonitor();
     _sysCaptureActive = false;
+    live?.stop();
     const graph = _sysGraph;
     const stream = _sysStream;
     _sysGraph = null;

@@ -55,6 +55,9 @@ export type TranscriptionsElements = Bound<typeof TRANSCRIPTIONS_IDS>;
 /** Within this distance of the end the log counts as followed: new lines keep it at the end. */
 const FOLLOW_SLACK_PX = 32;
 
+/** A source's live partial line: the words of its open buffer. */
+const LIVE_SELECTOR = '.transcript-partial[data-live]';
+
 export function bindTranscriptionsView(root?: Document): TranscriptionsElements {
   return bindIds(TRANSCRIPTIONS_IDS, root);
 }
@@ -128,7 +131,10 @@ export function createTranscriptionsScreen(
         line.append(span);
       }
       line.append(text);
-      const before = index === undefined ? null : log.querySelectorAll('.transcript-line')[index];
+      // The live partial lines stay last: they hold what is said now.
+      const before =
+        (index === undefined ? null : log.querySelectorAll('.transcript-line')[index]) ??
+        log.querySelector(LIVE_SELECTOR);
       if (before) log.insertBefore(line, before);
       else log.append(line);
       if (following) log.scrollTop = log.scrollHeight;
@@ -147,8 +153,37 @@ export function createTranscriptionsScreen(
       const line = log.ownerDocument.createElement('p');
       line.className = 'transcript-pending';
       line.textContent = text;
-      log.append(line);
+      log.insertBefore(line, log.querySelector(LIVE_SELECTOR));
       if (following) log.scrollTop = log.scrollHeight;
+      return () => line.remove();
+    },
+    showLiveWords(source, words) {
+      const log = el.log;
+      const following = log.scrollHeight - log.scrollTop - log.clientHeight <= FOLLOW_SLACK_PX;
+      let line = log.querySelector<HTMLElement>(`${LIVE_SELECTOR}[data-source="${source}"]`);
+      if (!line) {
+        // Nothing heard yet (a pause, noise): no line until there are words.
+        if (words.stable.length + words.tail.length === 0) return;
+        line = log.ownerDocument.createElement('p');
+        line.className = 'transcript-partial';
+        line.dataset.live = '';
+        line.dataset.source = source;
+        log.append(line);
+      }
+      const stable = log.ownerDocument.createElement('span');
+      stable.className = 'partial-stable';
+      stable.textContent = words.stable.join(' ');
+      const tail = log.ownerDocument.createElement('span');
+      tail.className = 'partial-tail';
+      tail.textContent = words.tail.join(' ');
+      const gap = words.stable.length > 0 && words.tail.length > 0 ? ' ' : '';
+      line.replaceChildren(stable, gap, tail);
+      if (following) log.scrollTop = log.scrollHeight;
+    },
+    detachLiveWords(source) {
+      const line = el.log.querySelector<HTMLElement>(`${LIVE_SELECTOR}[data-source="${source}"]`);
+      if (!line) return () => {};
+      delete line.dataset.live;
       return () => line.remove();
     },
     lines: () =>
