@@ -1,14 +1,18 @@
 // AI answers drawn as Markdown (headings, lists, emphasis, code, tables). Whatever a model or a
 // transcript put in the text, what reaches the page is sanitised markup: HTML written in the text
-// shows as text, images show as their description (no remote loads), and only web and mail links
-// stay links, opened outside the app. The element keeps the text it was given, for Copy and Save.
+// shows as text, images show as their description (no remote loads), and only the links the core
+// will open (https) stay links, opened outside the app; a plain web or mail address is shown beside
+// its text, so a link is never drawn that does nothing. The element keeps the text it was given,
+// for Copy and Save.
 import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
-const SAFE_HREF = /^(?:https?:|mailto:)/i;
+const SAFE_HREF = /^https:/i;
+// Shown as text: the user can still read and copy them.
+const SHOWN_HREF = /^(?:http:|mailto:)/i;
 
 const parser = new Marked({
   gfm: true,
@@ -31,7 +35,14 @@ const parser = new Marked({
     },
     link({ href, title, tokens }: Tokens.Link) {
       const inner = this.parser.parseInline(tokens);
-      if (!SAFE_HREF.test(href.trim())) return inner;
+      const address = href.trim();
+      if (!SAFE_HREF.test(address)) {
+        const plain = address.replace(/^mailto:/i, '');
+        const said = tokens.map((t) => t.raw).join('');
+        return SHOWN_HREF.test(address) && said !== plain && said !== address
+          ? `${inner} (${escapeHtml(plain)})`
+          : inner;
+      }
       const t = title ? ` title="${escapeHtml(title)}"` : '';
       return `<a href="${escapeHtml(href.trim())}"${t}>${inner}</a>`;
     },
@@ -55,7 +66,7 @@ export function markdownFragment(text: string): DocumentFragment {
   const fragment = DOMPurify.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
+    ALLOWED_URI_REGEXP: SAFE_HREF,
     RETURN_DOM_FRAGMENT: true,
   });
   return fragment ?? document.createDocumentFragment();
