@@ -459,7 +459,7 @@ def _restore_seen(items: Any) -> list[dict[str, Any]]:
     for item in items:
         if not isinstance(item, dict):
             raise ValueError("seen: a segment must be an object")
-        windows = np.frombuffer(base64.b64decode(str(item.get("windows", "")), validate=True), "<f2")
+        windows = _from_b64(item.get("windows", ""), "<f2")
         start, end, speaker = (item.get(k) for k in ("start", "end", "speaker"))
         try:
             spans = np.asarray(item.get("spans"), dtype=np.float64).reshape(-1, 2)
@@ -596,6 +596,11 @@ def _b64(array: np.ndarray, dtype: str) -> str:
     return base64.b64encode(np.ascontiguousarray(array, dtype=dtype).tobytes()).decode("ascii")
 
 
+def _from_b64(text: Any, dtype: str) -> np.ndarray:
+    """The array _b64 wrote; text that does not read raises ValueError."""
+    return np.frombuffer(base64.b64decode(str(text), validate=True), dtype)
+
+
 def registry_state() -> dict[str, Any]:
     """The registry as plain JSON, for the core to keep and hand to a restarted service."""
     return {
@@ -626,8 +631,8 @@ def restore_registry(state: Any) -> None:
     for item in speakers:
         if not isinstance(item, dict):
             raise ValueError("registry: a speaker must be an object")
-        centroid = np.frombuffer(base64.b64decode(str(item.get("centroid", "")), validate=True), "<f4")
-        exemplars = np.frombuffer(base64.b64decode(str(item.get("exemplars", "")), validate=True), "<f2")
+        centroid = _from_b64(item.get("centroid", ""), "<f4")
+        exemplars = _from_b64(item.get("exemplars", ""), "<f2")
         dims = len(centroid)
         count = item.get("count")
         if dims == 0 or len(exemplars) % dims or not isinstance(count, int) or count < 1:

@@ -14,7 +14,7 @@ interface FinalJob {
 
 interface PartialJob {
   run(): Promise<void>;
-  skip(why: PartialSkip): void;
+  drop(why: PartialSkip): void;
 }
 
 export class DecodeQueue {
@@ -40,7 +40,7 @@ export class DecodeQueue {
   final<T>(run: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.finals.push({ run: () => Promise.resolve().then(run).then(resolve, reject) });
-      if (this.behind) this.skipPartials('behind');
+      if (this.behind) this.dropPartials('behind');
       this.pump();
     });
   }
@@ -51,7 +51,7 @@ export class DecodeQueue {
         resolve({ ran: false, skipped: 'behind' });
         return;
       }
-      this.partials.get(source)?.skip('replaced');
+      this.partials.get(source)?.drop('replaced');
       // Taken out first: the newer one waits its own turn behind the other sources'.
       this.partials.delete(source);
       this.partials.set(source, {
@@ -59,14 +59,14 @@ export class DecodeQueue {
           Promise.resolve()
             .then(run)
             .then((value) => resolve({ ran: true, value }), reject),
-        skip: (skipped) => resolve({ ran: false, skipped }),
+        drop: (skipped) => resolve({ ran: false, skipped }),
       });
       this.pump();
     });
   }
 
-  private skipPartials(why: PartialSkip): void {
-    for (const job of this.partials.values()) job.skip(why);
+  private dropPartials(why: PartialSkip): void {
+    for (const job of this.partials.values()) job.drop(why);
     this.partials.clear();
   }
 

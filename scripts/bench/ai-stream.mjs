@@ -16,8 +16,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { importTestHelpers } from './test-helpers-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const opt = (name, fallback) => {
@@ -30,31 +29,11 @@ const LOCAL = SMOKE ? process.argv.includes('--local') : !process.argv.includes(
 const SERVE = path.join(root, 'test', 'local-llm', 'venv', 'bin', 'transformers');
 const MODEL = 'HuggingFaceTB/SmolLM2-135M-Instruct';
 
-const helpers = path.join(root, '.cache', 'bench-build', 'ai-stream-helpers.mjs');
-// The test helpers clean up in vitest's afterAll, which outside a test run throws: here the same
-// clean-ups run when the process exits.
-const VITEST_HOOKS_AT_EXIT = {
-  name: 'vitest-hooks-at-exit',
-  setup(b) {
-    b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'bench-stub' }));
-    b.onLoad({ filter: /.*/, namespace: 'bench-stub' }, () => ({
-      contents: 'export function afterAll(fn) { process.once("exit", () => fn()); }',
-      loader: 'js',
-    }));
-  },
-};
-await build({
-  stdin: {
-    contents: `export { startApp } from './test/e2e/helpers/app';
+const { startApp, chatEvents, startStreamServer } = await importTestHelpers(
+  'ai-stream',
+  `export { startApp } from './test/e2e/helpers/app';
       export { chatEvents, startStreamServer } from './test/fake-services/streams';`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  ...NODE_BUNDLE,
-  outfile: helpers,
-  plugins: [VITEST_HOOKS_AT_EXIT],
-});
-const { startApp, chatEvents, startStreamServer } = await import(helpers);
+);
 
 // A 1-hour meeting: about 150 words a minute, two speakers, topics that change every few minutes.
 const TOPICS = ['the release plan', 'the payment bug', 'hiring for the support team', 'the budget for March'];

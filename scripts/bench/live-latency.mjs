@@ -10,8 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { importTestHelpers } from './test-helpers-bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const opt = (name, fallback) => {
@@ -23,32 +22,12 @@ const THREADS = opt('threads', '4');
 const COLD = process.argv.includes('--cold');
 const SMOKE = process.argv.includes('--smoke');
 
-const helpers = path.join(root, '.cache', 'bench-build', 'live-latency-helpers.mjs');
-// The test helpers clean up in vitest's afterAll, which outside a test run throws: here the same
-// clean-ups run when the process exits.
-const VITEST_HOOKS_AT_EXIT = {
-  name: 'vitest-hooks-at-exit',
-  setup(b) {
-    b.onResolve({ filter: /^vitest$/ }, () => ({ path: 'vitest', namespace: 'bench-stub' }));
-    b.onLoad({ filter: /.*/, namespace: 'bench-stub' }, () => ({
-      contents: 'export function afterAll(fn) { process.once("exit", () => fn()); }',
-      loader: 'js',
-    }));
-  },
-};
-await build({
-  stdin: {
-    contents: `export { startHubMirror } from './test/helpers/asr';
+const { startHubMirror, MEETING, meetingWav, startApp, tempConfigHome } = await importTestHelpers(
+  'live-latency',
+  `export { startHubMirror } from './test/helpers/asr';
       export { MEETING, meetingWav } from './test/fixtures/meeting-audio';
       export { startApp, tempConfigHome } from './test/e2e/helpers/app';`,
-    resolveDir: root,
-    loader: 'ts',
-  },
-  ...NODE_BUNDLE,
-  outfile: helpers,
-  plugins: [VITEST_HOOKS_AT_EXIT],
-});
-const { startHubMirror, MEETING, meetingWav, startApp, tempConfigHome } = await import(helpers);
+);
 
 // Page-side probe: the time of every block, of the block that turned the partial line to
 // "Processing…" (a chunk's close), and of the paint after the line that answered it.

@@ -5,6 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { hasPrerequisite } from '../../test/helpers/prerequisite';
 
 export const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -114,6 +116,7 @@ export const HELPERS = [
   'wer_tools.py',
   'setup-faster-whisper.sh',
   'speech-corpus.mjs',
+  'test-helpers-bundle.mjs',
 ];
 
 export function runBench(script: string, timeoutMs: number): Promise<{ code: number | null; out: string }> {
@@ -132,5 +135,20 @@ export function runBench(script: string, timeoutMs: number): Promise<{ code: num
       clearTimeout(timer);
       resolve({ code, out });
     });
+  });
+}
+
+/** The smoke run of every benchmark that does (`browser`) or does not play through Chromium. */
+export function describeSmokeRuns(browser: boolean): void {
+  describe.each(Object.entries(BENCHES).filter(([, b]) => !!b.browser === browser))('%s --smoke', (script, bench) => {
+    const ready = bench.needs.every(([present, what]) => hasPrerequisite(present, `${script} needs ${what}`));
+    it.runIf(ready)(
+      'runs to its end and prints its figures',
+      async () => {
+        const { code, out } = await runBench(script, bench.timeoutMs);
+        expect({ code, out }).toEqual({ code: 0, out: expect.stringMatching(bench.prints) });
+      },
+      bench.timeoutMs,
+    );
   });
 }

@@ -99,17 +99,7 @@ export function speechCorpus(seed = 42) {
   });
   const nameCdf = zipfCdf(names.length, 1.0);
   const topicCdf = zipfCdf(TOPICS.length, 0.8);
-  const draw = (c) => {
-    const r = rand();
-    let lo = 0;
-    let hi = c.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (c[mid] < r) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const draw = (c) => pick(c, rand());
 
   let topics = [];
   let people = [];
@@ -130,19 +120,34 @@ export function speechCorpus(seed = 42) {
       topics = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => TOPICS[draw(topicCdf)]);
       people = Array.from({ length: 2 + Math.floor(rand() * 4) }, () => names[draw(nameCdf)]);
     },
-    transcript(chars = 10_000) {
-      let text = '';
-      let speaker = 0;
-      while (text.length < chars) {
-        text += `SPEAKER_${speaker}: ${sentence(12 + Math.floor(rand() * 20))}\n`;
-        speaker = (speaker + 1 + Math.floor(rand() * 2)) % 3;
-      }
-      return text;
-    },
+    transcript: (chars = 10_000) => speakerTurns(sentence, rand, chars),
     sentence,
     searches: [names[6], 'budget', 'launch date', 'migra', names[120], vocabulary[3000], 'invoice refund'],
     everywhere: ['team', 'next week', 'think people going'],
   };
+}
+
+/** The index a draw `r` in [0, 1) falls on in a cumulative distribution. */
+function pick(cdf, r) {
+  let lo = 0;
+  let hi = cdf.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cdf[mid] < r) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Three speakers taking turns, one sentence of 12 to 31 words each, up to `chars`. */
+function speakerTurns(sentence, rand, chars) {
+  let text = '';
+  let speaker = 0;
+  while (text.length < chars) {
+    text += `SPEAKER_${speaker}: ${sentence(12 + Math.floor(rand() * 20))}\n`;
+    speaker = (speaker + 1 + Math.floor(rand() * 2)) % 3;
+  }
+  return text;
 }
 
 function zipfCdf(n, s) {
@@ -157,17 +162,7 @@ export function flatCorpus() {
   const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const RARE = Array.from({ length: 20_000 }, (_, i) => `w${i.toString(36)}x${'aeiou'[i % 5]}n`);
   const cdf = zipfCdf(RARE.length, 1.0);
-  const rareWord = () => {
-    const r = rand();
-    let lo = 0;
-    let hi = cdf.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cdf[mid] < r) lo = mid + 1;
-      else hi = mid;
-    }
-    return RARE[lo];
-  };
+  const rareWord = () => RARE[pick(cdf, rand())];
   const WORDS = (
     'the team agreed to move the release to next week because the payment integration still fails on ' +
     'staging we need a owner for the migration plan and a review of the budget numbers before friday ' +
@@ -177,15 +172,7 @@ export function flatCorpus() {
   const sentence = (n) => Array.from({ length: n }, word).join(' ') + '.';
   return {
     next() {},
-    transcript(chars = 10_000) {
-      let text = '';
-      let speaker = 0;
-      while (text.length < chars) {
-        text += `SPEAKER_${speaker}: ${sentence(12 + Math.floor(rand() * 20))}\n`;
-        speaker = (speaker + 1 + Math.floor(rand() * 2)) % 3;
-      }
-      return text;
-    },
+    transcript: (chars = 10_000) => speakerTurns(sentence, rand, chars),
     sentence,
     searches: [RARE[40], RARE[900]],
     everywhere: ['budget', 'offline mode', 'migration plan friday', 'staging paym'],
