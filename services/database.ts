@@ -12,12 +12,13 @@ import { createLogger, type Logger } from './logger';
 import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
 import {
   buildFullTextIndex,
-  ftsQuery,
   fullTextPage,
+  fullTextSearch,
   hasFullTextIndex,
   likeSnippet,
   LIST_INDEX,
   SEARCH_SQL,
+  TERMS_TABLE_SQL,
   type IndexProgress,
 } from './meeting-search';
 
@@ -190,6 +191,8 @@ export class MeetingDatabase {
   damage: { backup: string; recovered: number } | null = null;
   /** The file has its full-text index; without it (a full disk refused it) search is LIKE alone. */
   private fullText = false;
+  // The index's words table of this connection; without it searches run as plain prefix terms.
+  private terms = false;
   /** The file has the tables of sentence vectors (a full disk may have refused them). */
   private vectorTables = false;
   /** Sentence vectors for asking across meetings; only while open. */
@@ -320,15 +323,16 @@ export class MeetingDatabase {
     const pattern = `%${search}%`;
     // A text with a wildcard is a LIKE pattern and means only that; plain words also go to the
     // full-text index, whose finds come on top of LIKE's.
-    const query = search && this.fullText && !/[%_]/.test(search) ? ftsQuery(search) : '';
+    const prepare = (sql: string) => this._stmt(sql);
+    const words = search && this.fullText && !/[%_]/.test(search) ? fullTextSearch(prepare, search, this.terms) : null;
     let total: number;
     let rows: MeetingListRow[];
-    if (query) {
+    if (words) {
       // The index's finds come first; LIKE's own finds follow them, so the text is read only for
       // the meetings the index did not find.
-      const prepare = (sql: string) => this._stmt(sql);
+      const { query } = words;
       const likeOnly = this._stmt(SEARCH_SQL.likeOnly).pluck().all({ query, pattern }) as number[];
-      const { finds, ids } = fullTextPage(prepare, query, offset, limit);
+      const { finds, ids } = fullTextPage(prepare, words, offset, limit);
       total = finds + likeOnly.length;
       const from = Math.max(0, offset - finds);
       const shown = [...ids, ...likeOnly.slice(from, from + limit - ids.length)];
@@ -491,7 +495,7 @@ export class MeetingDatabase {
       db.exec(LIST_INDEX);
       this.fullText = hasFullTextIndex(db);
       this._addVectorTables(db);
-      if (this.fullText) return;
+      if (this.fullText) return this._addTermsTable(db);
       const started = Date.now();
       let logged = -1;
       await buildFullTextIndex(db, (p) => {
@@ -503,10 +507,20 @@ export class MeetingDatabase {
         logged = tenth;
       });
       this.fullText = true;
+      this._addTermsTable(db);
       if (logged >= 0) this.log.info(`[db] search index ready in ${Date.now() - started} ms`);
     } catch (error) {
       if (!_isWriteFailure(error)) throw error;
       this.log.warn('[db] could not add the search indexes', { error: _message(error) });
+    }
+  }
+
+  private _addTermsTable(db: Sqlite.Database): void {
+    try {
+      db.exec(TERMS_TABLE_SQL);
+      this.terms = true;
+    } catch (error) {
+      this.log.warn('[db] searches read every word by its start', { error: _message(error) });
     }
   }
 
@@ -593,6 +607,7 @@ export class MeetingDatabase {
   private _release(): void {
     this.statements.clear();
     this.fullText = false;
+    this.terms = false;
     this.vectorTables = false;
     this.vectors.forget();
     try {

@@ -9,7 +9,7 @@ import { FILES } from '../shared/constants';
 import { MARK_CLOSE, MARK_OPEN, snippetParts } from '../shared/snippet';
 import type { MeetingRecord } from '../shared/types';
 import { MeetingDatabase } from './database';
-import { ftsQuery, likeSnippet, RANKED_FINDS } from './meeting-search';
+import { ftsQuery, fullTextSearch, likeSnippet, RANKED_FINDS } from './meeting-search';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 let dir: string;
@@ -170,6 +170,8 @@ describe('a word in more meetings than are ranked', () => {
     const finds = RANKED_FINDS + 10;
     const ins = inner().prepare('INSERT INTO meetings (session_hash, ai_summary, transcript_text) VALUES (?, ?, ?)');
     inner().transaction(() => {
+      // As many meetings again without the word, so it is rare enough to weigh.
+      for (let i = 1; i <= finds; i++) ins.run(`other${i}`, 'notes', `budget ${i}`);
       for (let i = 1; i <= finds; i++) {
         // The oldest is the most about the launch, but older than the ranked ones; among those the
         // one most about it comes first.
@@ -193,6 +195,72 @@ describe('a word in more meetings than are ranked', () => {
       'relaunch2',
       'relaunch1',
     ]);
+  });
+});
+
+describe('how a search reads the index', () => {
+  const prepare = (sql: string) => inner().prepare(sql);
+  const plainPrefix = (search: string) =>
+    inner()
+      .prepare('SELECT rowid FROM meetings_fts WHERE meetings_fts MATCH ? ORDER BY rowid')
+      .pluck()
+      .all(ftsQuery(search));
+
+  it('a word by the index words it starts, finding what its prefix term finds', async () => {
+    await db.open(dir);
+    const texts = [
+      'launch launches launched',
+      'the launch',
+      'Reunião às nove',
+      'a ab abc abd abe abf abg abh abi abj',
+      'date of the launch',
+    ];
+    texts.forEach((t, i) => db.saveTranscription(rec(`t${i}`, '', t)));
+    const cases: [string, string][] = [
+      ['launch', '("launch" OR "launched" OR "launches")'],
+      ['LAUNCHED', '"launched"'],
+      ['reuniao', '"reuniao"'],
+      // The index folds accents its own way: such a word keeps its prefix term.
+      ['Reunião', '"Reunião"*'],
+      // A start of more than a few words: merged by the index as before.
+      ['ab', '"ab"*'],
+      ['zzz', '"zzz"'],
+      ['date launch', '"date" AND ("launch" OR "launched" OR "launches")'],
+    ];
+    for (const [search, query] of cases) {
+      expect(fullTextSearch(prepare, search, true)?.query, search).toBe(query);
+      const ids = inner().prepare('SELECT rowid FROM meetings_fts WHERE meetings_fts MATCH ? ORDER BY rowid');
+      expect(ids.pluck().all(query), search).toEqual(plainPrefix(search));
+    }
+    expect(fullTextSearch(prepare, '%', true)).toBeNull();
+    expect(fullTextSearch(prepare, 'launch', false)).toEqual({ query: '"launch"*', ranking: '"launch"*' });
+  });
+
+  it('words in half the meetings or more narrow the finds but do not rank them', async () => {
+    await db.open(dir);
+    const ins = inner().prepare('INSERT INTO meetings (session_hash, ai_summary, transcript_text) VALUES (?, ?, ?)');
+    inner().transaction(() => {
+      for (let i = 1; i <= 40; i++) {
+        const budget = i === 5 ? 'budget budget budget' : i % 4 === 0 ? 'budget' : '';
+        // The team is in every meeting but the last ten, the most in the oldest.
+        const team = i === 1 ? 'team team team team' : i <= 30 ? 'team' : 'others';
+        ins.run(`m${i}`, 'notes', `${team} ${budget} plan ${i}`);
+      }
+    })();
+    const hashes = (search: string) => db.listTranscriptions({ search, limit: 50 }).rows.map((r) => r.session_hash);
+    expect(fullTextSearch(prepare, 'team', true)).toEqual({ query: '"team"', ranking: '' });
+    expect(hashes('team')).toEqual(Array.from({ length: 30 }, (_, i) => `m${30 - i}`));
+    // With a word that weighs, the finds are ranked by it, as bm25 over every word ranks them.
+    expect(fullTextSearch(prepare, 'team budget', true)).toEqual({ query: '"team" AND "budget"', ranking: '"budget"' });
+    const bm25 = inner()
+      .prepare(
+        `SELECT m.session_hash FROM meetings_fts f JOIN meetings m ON m.id = f.rowid WHERE meetings_fts MATCH ?
+         ORDER BY bm25(meetings_fts, 2.0, 1.0), f.rowid DESC`,
+      )
+      .pluck()
+      .all('"team"* "budget"*');
+    expect(hashes('team budget')[0]).toBe('m5');
+    expect(hashes('team budget')).toEqual(bm25);
   });
 });
 

@@ -150,15 +150,72 @@ export function likeSnippet(search: string, texts: (string | null)[]): string | 
 // finds follow them, newest saved first.
 export const RANKED_FINDS = 5000;
 
+// The index's words with the number of meetings holding each, as a table of this connection only:
+// the file is not changed by it.
+export const TERMS_TABLE_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS temp.meetings_fts_terms
+  USING fts5vocab(main, ${FTS_TABLE}, row)`;
+
+// A typed word standing for more of the index's words than this is searched by its start as it is.
+const MAX_WORDS_FOR_A_START = 8;
+
+/** A search as the index runs it: the words that must all be there, and those that rank the finds. */
+export interface FullTextSearch {
+  query: string;
+  /** The part of `query` that weighs; empty when no word does (the finds are listed newest first). */
+  ranking: string;
+}
+
+type Prepare = (sql: string) => Sqlite.Statement;
+
+const quoted = (term: string) => `"${term.replace(/"/g, '""')}"`;
+
+/** The first text after every text that starts with `word`. */
+function pastEvery(word: string): string {
+  return word.slice(0, -1) + String.fromCharCode(word.charCodeAt(word.length - 1) + 1);
+}
+
+/**
+ * The typed text as the index's query. Each word is matched by its start. A start holding only a
+ * few of the index's words is searched as those words (reading one word's list is several times
+ * cheaper than merging every list that starts alike), and their counts say whether it weighs: bm25
+ * gives a word in half of the meetings or more no weight (its inverse frequency is zero or below,
+ * held at 10⁻⁶), so ranking by it would read its whole list for nothing. Null when the text holds no
+ * word. Without `terms` (no terms table) every word is a prefix term and weighs, as plain FTS5 does.
+ */
+export function fullTextSearch(prepare: Prepare, search: string, terms: boolean): FullTextSearch | null {
+  const words = search.match(/[\p{L}\p{N}\p{M}]+/gu) ?? [];
+  if (!words.length) return null;
+  const meetings = terms ? (prepare(SEARCH_SQL.meetings).pluck().get() as number) : 0;
+  const parts = words.map((word) => {
+    const lower = word.toLowerCase();
+    // The index folds case and accents its own way; only plain ASCII is sure to fold as here.
+    if (!terms || !/^[a-z0-9]+$/.test(lower)) return { text: `${quoted(word)}*`, weighs: true };
+    const found = prepare(SEARCH_SQL.wordsStarting).all({
+      from: lower,
+      to: pastEvery(lower),
+      limit: MAX_WORDS_FOR_A_START + 1,
+    }) as { term: string; doc: number }[];
+    if (found.length > MAX_WORDS_FOR_A_START) return { text: `${quoted(lower)}*`, weighs: true };
+    // A word in no meeting: the search finds nothing, as its prefix term would.
+    if (!found.length) return { text: quoted(lower), weighs: true };
+    const text = found.length === 1 ? quoted(found[0].term) : `(${found.map((f) => quoted(f.term)).join(' OR ')})`;
+    return { text, weighs: found.some((f) => 2 * f.doc < meetings) };
+  });
+  // AND said out: FTS5 does not join a bracketed group to its neighbours without it.
+  const all = (some: typeof parts) => some.map((p) => p.text).join(' AND ');
+  return { query: all(parts), ranking: all(parts.filter((p) => p.weighs)) };
+}
+
 export const SEARCH_SQL = {
-  count: `SELECT count(*) FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query`,
-  // The oldest of the newest RANKED_FINDS finds: the ranked ones are from it on.
-  rankedFrom: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query ORDER BY rowid DESC LIMIT 1 OFFSET $ranked - 1`,
+  meetings: 'SELECT count(*) FROM meetings',
+  wordsStarting: `SELECT term, doc FROM temp.meetings_fts_terms WHERE term >= $from AND term < $to LIMIT $limit`,
+  // Every find, newest saved first.
+  finds: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query ORDER BY rowid DESC`,
   // Best first; a word in the summary weighs double.
   ranked: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid >= $from
     ORDER BY bm25(${FTS_TABLE}, 2.0, 1.0), rowid DESC LIMIT $limit OFFSET $offset`,
-  older: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid < $from
-    ORDER BY rowid DESC LIMIT $limit OFFSET $offset`,
+  rankedAll: `SELECT rowid FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid >= $from
+    ORDER BY bm25(${FTS_TABLE}, 2.0, 1.0), rowid DESC`,
   // What LIKE finds and the index does not (a word inside another, the provider), newest first, so
   // a plain word still finds all it found before. Only the rows the index did not find are read.
   likeOnly: `SELECT id FROM meetings
@@ -173,33 +230,34 @@ export const SEARCH_SQL = {
   texts: `SELECT id, ai_summary, transcript_text FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
 } as const;
 
-type Prepare = (sql: string) => Sqlite.Statement;
-
 /**
  * The ids of the full-text finds from `offset` on, at most `limit`: the ranked ones first, then the
- * older ones; and how many finds there are in all.
+ * older ones (or every find newest first when no word weighs); and how many finds there are in all.
  */
 export function fullTextPage(
   prepare: Prepare,
-  query: string,
+  search: FullTextSearch,
   offset: number,
   limit: number,
 ): { finds: number; ids: number[] } {
-  const finds = prepare(SEARCH_SQL.count).pluck().get({ query }) as number;
-  const ranked = Math.min(finds, RANKED_FINDS);
-  const from =
-    finds > RANKED_FINDS
-      ? (prepare(SEARCH_SQL.rankedFrom).pluck().get({ query, ranked }) as number)
-      : Number.MIN_SAFE_INTEGER;
+  const all = prepare(SEARCH_SQL.finds).pluck().all({ query: search.query }) as number[];
+  const finds = all.length;
+  const ranked = search.ranking ? Math.min(finds, RANKED_FINDS) : 0;
+  const from = finds > RANKED_FINDS ? all[RANKED_FINDS - 1] : Number.MIN_SAFE_INTEGER;
   const ids: number[] = [];
   if (offset < ranked) {
     const n = Math.min(limit, ranked - offset);
-    ids.push(...(prepare(SEARCH_SQL.ranked).pluck().all({ query, from, limit: n, offset }) as number[]));
+    if (search.ranking === search.query) {
+      ids.push(
+        ...(prepare(SEARCH_SQL.ranked).pluck().all({ query: search.query, from, limit: n, offset }) as number[]),
+      );
+    } else {
+      // Ranked by the words that weigh alone: those finds are among theirs.
+      const wanted = new Set(all.slice(0, ranked));
+      const order = prepare(SEARCH_SQL.rankedAll).pluck().all({ query: search.ranking, from }) as number[];
+      ids.push(...order.filter((id) => wanted.has(id)).slice(offset, offset + n));
+    }
   }
-  if (ids.length < limit && offset + ids.length < finds) {
-    const n = Math.min(limit - ids.length, finds - offset - ids.length);
-    const at = Math.max(0, offset - ranked);
-    ids.push(...(prepare(SEARCH_SQL.older).pluck().all({ query, from, limit: n, offset: at }) as number[]));
-  }
+  ids.push(...all.slice(offset + ids.length, offset + limit));
   return { finds, ids };
 }

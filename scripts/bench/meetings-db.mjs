@@ -90,6 +90,8 @@ const {
   SQL,
   ftsQuery,
   fullTextPage,
+  fullTextSearch,
+  TERMS_TABLE_SQL,
   passagesOf,
   createEmbedder,
 } = await loadService();
@@ -202,12 +204,14 @@ async function searchFigures(n, dir, bare, indexed, built) {
     for (let i = 0; i < rounds; i++) {
       const search = searches[i % searches.length];
       if (!k) ours.first.push(time(() => service.listTranscriptions({ page: 1, limit: 15 })));
-      ours[`fts${k}`].push(time(() => fullTextPage((sql) => inner.prepare(sql), ftsQuery(search), 0, 15)));
+      const prepare = (sql) => inner.prepare(sql);
+      ours[`fts${k}`].push(time(() => fullTextPage(prepare, fullTextSearch(prepare, search, true), 0, 15)));
       ours[`box${k}`].push(time(() => service.listTranscriptions({ page: 1, limit: 15, search })));
     }
   }
   service.close();
   const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
+  db.exec(TERMS_TABLE_SQL);
   const prepare = (sql) => db.prepare(sql);
   const page = db.prepare(SQL.pageAll);
   const all = db.prepare(everyFind);
@@ -223,10 +227,9 @@ async function searchFigures(n, dir, bare, indexed, built) {
     raw[`like${k}`] = [];
     for (let i = 0; i < rounds; i++) {
       const search = searches[i % searches.length];
-      const query = ftsQuery(search);
       if (!k) raw.first.push(time(() => page.all({ limit: 15, offset: 0 })));
-      raw[`fts${k}`].push(time(() => fullTextPage(prepare, query, 0, 15)));
-      raw[`all${k}`].push(time(() => all.all({ query })));
+      raw[`fts${k}`].push(time(() => fullTextPage(prepare, fullTextSearch(prepare, search, true), 0, 15)));
+      raw[`all${k}`].push(time(() => all.all({ query: ftsQuery(search) })));
       raw[`like${k}`].push(
         time(() => {
           likeCount.get({ pattern: `%${search}%` });
@@ -235,8 +238,9 @@ async function searchFigures(n, dir, bare, indexed, built) {
       );
       raw[`box${k}`].push(
         time(() => {
-          const rest = likeOnly.all({ query, pattern: `%${search}%` });
-          const { ids } = fullTextPage(prepare, query, 0, 15);
+          const words = fullTextSearch(prepare, search, true);
+          const rest = likeOnly.all({ query: words.query, pattern: `%${search}%` });
+          const { ids } = fullTextPage(prepare, words, 0, 15);
           byId.all({ ids: JSON.stringify([...ids, ...rest].slice(0, 15)) });
         }),
       );
