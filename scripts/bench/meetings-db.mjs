@@ -28,7 +28,8 @@ import { WholeFileStore } from './whole-file-store.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
-const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'database.mjs');
+// In this checkout's own cache: node_modules may be shared with other checkouts running theirs.
+const bundle = path.join(root, '.cache', 'bench-build', 'meetings-db.mjs');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 // The sentence model's id and width; the vectors below are made up, of the same width.
 const BENCH_MODEL = 'Xenova/all-MiniLM-L6-v2';
