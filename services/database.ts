@@ -9,7 +9,7 @@ import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
 import { salvageMeetings } from './database-salvage';
 import { createLogger, type Logger } from './logger';
-import { MeetingVectors, VECTOR_SCHEMA } from './meeting-vectors';
+import { addVectorTables, MeetingVectors } from './meeting-vectors';
 import {
   buildFullTextIndex,
   fullTextPage,
@@ -527,7 +527,7 @@ export class MeetingDatabase {
   /** The sentence vectors' tables; without them (a full disk) questions are answered by words. */
   private _addVectorTables(db: Sqlite.Database): void {
     try {
-      for (const sql of VECTOR_SCHEMA) db.exec(sql);
+      if (addVectorTables(db)) this.log.info('[db] sentence vectors of an older layout dropped: they are made again');
       this.vectorTables = true;
     } catch (error) {
       if (!_isWriteFailure(error)) throw error;

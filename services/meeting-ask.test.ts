@@ -12,6 +12,7 @@ import { startHubMirror, type HubMirror } from '../test/helpers/asr';
 import { MeetingDatabase } from './database';
 import { createEmbedder, type Embedder } from './embedder';
 import { embedMeeting, findPassages } from './meeting-ask';
+import { unpackLines } from './meeting-vectors';
 import { passagesOf } from './passages';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -70,12 +71,25 @@ afterAll(async () => {
 const idOf = (hash: string) => db.listTranscriptions({ limit: 50 }).rows.find((r) => r.session_hash === hash)!.id;
 
 describe('ask across meetings', () => {
-  it('stores a sign-bit vector per passage and their byte mean per meeting, in the history file', () => {
+  it('stores per meeting the byte mean of its passages, and their first lines and sign bits, in the history file', () => {
     const inner = (db as unknown as { db: Sqlite.Database }).db;
-    const n = inner.prepare('SELECT count(*) FROM meeting_passage_vectors').pluck().get();
-    expect(n).toBe(MEETINGS.reduce((sum, m) => sum + passagesOf(record(m)).length, 0));
-    expect(inner.prepare('SELECT DISTINCT length(vector) FROM meeting_vectors').pluck().all()).toEqual([384]);
-    expect(inner.prepare('SELECT DISTINCT length(bits) FROM meeting_passage_vectors').pluck().all()).toEqual([48]);
+    const rows = inner
+      .prepare(
+        `SELECT m.session_hash, length(v.vector) AS mean, length(v.source_hash) AS hash, p.lines, length(p.bits) AS bits
+         FROM meeting_vectors v JOIN meetings m ON m.id = v.meeting_id JOIN meeting_passage_vectors p ON p.id = v.id`,
+      )
+      .all() as { session_hash: string; mean: number; hash: number; lines: Buffer; bits: number }[];
+    expect(rows).toHaveLength(MEETINGS.length);
+    for (const row of rows) {
+      const lines = passagesOf(record(MEETINGS.find(([hash]) => hash === row.session_hash)!)).map((p) => p.line);
+      expect({ ...row, lines: unpackLines(row.lines) }).toEqual({
+        session_hash: row.session_hash,
+        mean: 384,
+        hash: 16,
+        lines,
+        bits: 48 * lines.length,
+      });
+    }
     expect(db.vectors.staleMeetings(EMBEDDING_DEFAULT_MODEL, 10)).toEqual([]);
   });
 
@@ -108,9 +122,11 @@ describe('ask across meetings', () => {
     expect(gone.passages.length).toBeGreaterThan(0);
     expect(gone.passages.map((p) => p.meetingId)).not.toContain(launch);
     const inner = (db as unknown as { db: Sqlite.Database }).db;
-    expect(inner.prepare('SELECT count(*) FROM meeting_passage_vectors WHERE meeting_id = ?').pluck().get(launch)).toBe(
-      0,
-    );
+    expect(inner.prepare('SELECT count(*) FROM meeting_vectors WHERE meeting_id = ?').pluck().get(launch)).toBe(0);
+    // Neither the edit nor the delete left a meeting's passage bits behind.
+    const orphans = 'SELECT count(*) FROM meeting_passage_vectors WHERE id NOT IN (SELECT id FROM meeting_vectors)';
+    expect(inner.prepare(orphans).pluck().get()).toBe(0);
+    expect(inner.prepare('SELECT count(*) FROM meeting_passage_vectors').pluck().get()).toBe(MEETINGS.length - 1);
   });
 
   it('marks a meeting with nothing to read as done, so the pass over older meetings moves on', async () => {

@@ -20,7 +20,7 @@ export async function embedMeeting(db: MeetingDatabase, embedder: Embedder, id: 
   // The record may have changed while its vectors were made: its edit queued it again.
   const now = db.getTranscription(id);
   if (!now) return false;
-  if (sourceHash(now) === hash) db.vectors.store(id, embedder.model, hash, passages, vectors);
+  if (sourceHash(now).equals(hash)) db.vectors.store(id, embedder.model, hash, passages, vectors);
   return true;
 }
 

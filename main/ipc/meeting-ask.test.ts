@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MeetingDatabase } from '../../services/database';
+import Sqlite from 'better-sqlite3';
+import { ADDED_COLUMNS, CREATE_TABLE, MeetingDatabase } from '../../services/database';
 import type { Embedder } from '../../services/embedder';
 import { ASK_HISTORY_CLOSED } from '../../shared/constants';
 import { ipcHarness } from '../../test/helpers/ipc';
@@ -106,6 +107,68 @@ describe('the pass making sentence vectors in the background', () => {
     model.broken = false;
     expect((await pass.find('budget')).semantic).toBe(true);
     await pass.idle();
+    expect(db.vectors.staleMeetings(MODEL, 10)).toEqual([]);
+  });
+});
+
+// The vector tables as the version before one row per meeting wrote them, with a meeting's rows.
+const OLDER_LAYOUT = `
+  CREATE TABLE meeting_vectors (meeting_id INTEGER PRIMARY KEY REFERENCES meetings(id) ON DELETE CASCADE,
+    model TEXT NOT NULL, source_hash TEXT NOT NULL, vector BLOB NOT NULL);
+  CREATE TABLE meeting_passage_vectors (meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    line INTEGER NOT NULL, bits BLOB NOT NULL, PRIMARY KEY (meeting_id, line)) WITHOUT ROWID;
+  CREATE TRIGGER meeting_vectors_edited AFTER UPDATE OF transcript_text, ai_summary ON meetings BEGIN
+    DELETE FROM meeting_passage_vectors WHERE meeting_id = old.id;
+    DELETE FROM meeting_vectors WHERE meeting_id = old.id;
+  END;
+  INSERT INTO meeting_vectors VALUES (1, '${MODEL}', '00112233445566778899aabbccddeeff', zeroblob(26));
+  INSERT INTO meeting_passage_vectors VALUES (1, 0, zeroblob(4));`;
+
+describe('a history with the older vector tables', () => {
+  it('opens with the new ones, follows edits, and answers by meaning once the pass has made them again', async () => {
+    db.close();
+    const older = path.join(dir, 'older');
+    fs.mkdirSync(older);
+    const file = new Sqlite(path.join(older, 'sorvik-ai.db'));
+    file.exec(CREATE_TABLE);
+    for (const [name, type] of Object.entries(ADDED_COLUMNS))
+      file.exec(`ALTER TABLE meetings ADD COLUMN ${name} ${type}`);
+    const add = file.prepare('INSERT INTO meetings (session_hash, transcript_text) VALUES (?, ?)');
+    add.run('a', 'SPEAKER_0: launch date');
+    add.run('b', 'SPEAKER_0: budget review');
+    file.exec(OLDER_LAYOUT);
+    file.close();
+
+    const said: string[] = [];
+    db = new MeetingDatabase({ ...quiet, info: (line: string) => said.push(line) });
+    await db.open(older);
+    expect(said.filter((l) => /sentence vectors/.test(l))).toEqual([
+      '[db] sentence vectors of an older layout dropped: they are made again',
+    ]);
+    const inner = (db as unknown as { db: Sqlite.Database }).db;
+    const columns = (table: string) => (inner.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+    expect(columns('meeting_passage_vectors')).toEqual(['id', 'lines', 'bits']);
+    expect(inner.prepare('SELECT count(*) FROM meeting_vectors').pluck().get()).toBe(0);
+    expect(db.vectors.staleMeetings(MODEL, 10).sort()).toEqual([1, 2]);
+
+    const pass = ask(true);
+    pass.start();
+    await pass.idle();
+    expect(db.vectors.staleMeetings(MODEL, 10)).toEqual([]);
+    // The edit trigger is the new tables' own: the old one would fail every edit.
+    db.updateTranscription(2, { transcript_text: 'SPEAKER_0: budget review, hiring plan' });
+    expect(db.vectors.staleMeetings(MODEL, 10)).toEqual([2]);
+    pass.changed(2);
+    await pass.idle();
+    const found = await pass.find('hiring plan');
+    expect(found.semantic).toBe(true);
+    expect(found.passages[0]).toMatchObject({ meetingId: 2, line: 0 });
+
+    // Opened again, the file is left as it is.
+    db.close();
+    said.length = 0;
+    await db.open(older);
+    expect(said.filter((l) => /sentence vectors/.test(l))).toEqual([]);
     expect(db.vectors.staleMeetings(MODEL, 10)).toEqual([]);
   });
 });

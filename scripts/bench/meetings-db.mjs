@@ -6,8 +6,9 @@
 // their first build, the file's growth, the first page, full-text search and the search box,
 // each beside a bare better-sqlite3 connection running the same SQL on the same file (the floor).
 // Then asking across meetings: the file with sentence vectors for every passage (made-up vectors of
-// the model's width), semantic top-20 beside the bare connection reading the same rows, the memory
-// of a process that has answered a question, and embedding a 1-hour meeting with the real model.
+// the model's width, newest meeting first as the background pass makes them) and the pages they
+// take, semantic top-20 beside the bare connection reading the same rows, the memory of a process
+// that has answered a question, and embedding a 1-hour meeting with the real model.
 // Usage: node scripts/bench/meetings-db.mjs [--no-whole-file] [--flat] [sizes...] [--smoke]
 //   e.g. node scripts/bench/meetings-db.mjs 100 1000
 // --smoke: 20 meetings, few rounds, no pause between the stores' saves and a short meeting to
@@ -27,7 +28,8 @@ import { WholeFileStore } from './whole-file-store.mjs';
 
 const here = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(here), '..', '..');
-const bundle = path.join(root, 'node_modules', '.cache', 'kelvari-bench', 'database.mjs');
+// In this checkout's own cache: node_modules may be shared with other checkouts running theirs.
+const bundle = path.join(root, '.cache', 'bench-build', 'meetings-db.mjs');
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 // The sentence model's id and width; the vectors below are made up, of the same width.
 const BENCH_MODEL = 'Xenova/all-MiniLM-L6-v2';
@@ -281,14 +283,15 @@ async function semanticFigures(dir, bare, line) {
   const service = new MeetingDatabase(quiet);
   await service.open(dir);
   const inner = service['db'];
-  const ids = inner.prepare('SELECT id FROM meetings').pluck().all();
+  // Newest first, as the background pass makes them.
+  const ids = inner.prepare('SELECT id FROM meetings ORDER BY created_at DESC, id DESC').pluck().all();
   const get = inner.prepare('SELECT ai_summary, transcript_text FROM meetings WHERE id = ?');
   const t0 = performance.now();
   let passages = 0;
   for (const id of ids) {
     const found = passagesOf(get.get(id));
     passages += found.length;
-    service.vectors.store(id, BENCH_MODEL, 'bench', found, found.map(randomUnit));
+    service.vectors.store(id, BENCH_MODEL, Buffer.alloc(16), found, found.map(randomUnit));
   }
   const stored = performance.now() - t0;
   const loadMs = time(() => service.vectors.semantic(randomUnit(), BENCH_MODEL, 20));
@@ -299,15 +302,24 @@ async function semanticFigures(dir, bare, line) {
   const db = new Sqlite(path.join(dir, 'sorvik-ai.db'));
   const rows = db
     .prepare(
-      'SELECT meeting_id, line, bits FROM meeting_passage_vectors WHERE meeting_id IN (SELECT value FROM json_each(?))',
+      `SELECT v.meeting_id, p.lines, p.bits FROM meeting_vectors v JOIN meeting_passage_vectors p ON p.id = v.id
+       WHERE v.meeting_id IN (SELECT value FROM json_each(?)) ORDER BY v.meeting_id`,
     )
     .raw();
   const raw = [];
   for (let i = 0; i < 60; i++) raw.push(time(() => rows.all(JSON.stringify(near))));
+  // The vector tables' pages (their unique index too) and the share of them left unused.
+  const [pages, unused] = db
+    .prepare(
+      `SELECT sum(pgsize), sum(unused) FROM dbstat WHERE name IN (SELECT name FROM sqlite_schema
+       WHERE tbl_name IN ('meeting_vectors', 'meeting_passage_vectors'))`,
+    )
+    .raw()
+    .get();
   db.close();
   const withVectors = size(dir);
   console.log(
-    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s; file with them ${mb(withVectors)} = ${(withVectors / bare).toFixed(2)}× (target ≤ 1.5×)`,
+    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s in ${mb(pages)} of pages (${((100 * unused) / pages).toFixed(0)} % unused); file with them ${mb(withVectors)} = ${(withVectors / bare).toFixed(2)}× (target ≤ 1.5×)`,
   );
   line(
     'semantic 20',
