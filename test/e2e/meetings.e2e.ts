@@ -388,7 +388,8 @@ describe('Meetings page', () => {
     await openMeetings(page);
     await expect.poll(() => page.isVisible('#reunionsNotice')).toBe(true);
     const [backup] = fs.readdirSync(data).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
-    expect(fs.readFileSync(path.join(data, backup))).toEqual(bad);
+    // Byte for byte: a deep compare of a file of this size takes seconds.
+    expect(fs.readFileSync(path.join(data, backup)).equals(bad)).toBe(true);
     const total = await page.evaluate(async () => {
       const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
       return r.ok ? r.total : -1;
