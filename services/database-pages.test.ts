@@ -12,6 +12,7 @@ import type { MeetingRecord } from '../shared/types';
 import { headerPageSize, rewriteInPages } from '../test/helpers/history-file';
 import { hasPrerequisite } from '../test/helpers/prerequisite';
 import { DISK_FULL, MeetingDatabase } from './database';
+import { rewriteInBigPages } from './database-pages';
 import type { Logger } from './logger';
 import { passagesOf } from './passages';
 
@@ -212,6 +213,24 @@ describe('a copy that cannot be made', () => {
     expect(next.listTranscriptions().total).toBe(11);
     next.close();
     expect(pageSizeOnDisk()).toBe(65536);
+  });
+
+  it('a worker that cannot load SQLite: false, the file as it was, no copy left', async () => {
+    await writeOlderFile(3);
+    const before = fs.readFileSync(file());
+    const progress: number[] = [];
+    const done = await rewriteInBigPages(file(), {
+      log: logger(),
+      sqliteModule: path.join(dir, 'no-such-module.js'),
+      onProgress: (p) => progress.push(p),
+    });
+    expect(done).toBe(false);
+    expect(lines.find((l) => l.message === LEFT)?.meta).toMatchObject({
+      error: /the worker failed: Cannot find module/,
+    });
+    expect(progress.at(-1)).toBe(100);
+    expect(fs.readFileSync(file()).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([FILES.meetingDb]);
   });
 
   it('on a disk that fills up as the copy starts: the file as it was, the history open', async (ctx) => {

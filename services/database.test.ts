@@ -682,6 +682,11 @@ describe('full disk', () => {
         await fullDb.open(disk);
         // The older file cannot even be switched over to the log, and still opens to read.
         if (legacy) expect(lines.map((l) => l.message)).toContain('[db] could not switch to the write-ahead log');
+        // Nor rewritten in 64 kB pages: there is no room for the copy.
+        if (legacy)
+          expect(lines.map((l) => l.message)).toContain(
+            '[db] not enough free space to rewrite the history file in 64 kB pages; it stays as it is',
+          );
         expect(fullDb.listTranscriptions({ limit: 100 }).total).toBe(20);
         expect(fullDb.getTranscription(3)).toMatchObject({ session_hash: 'old-3' });
         const failures: string[] = [];
