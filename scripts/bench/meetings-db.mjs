@@ -369,18 +369,31 @@ try {
         if (message.startsWith('[db] history file rewritten')) rewrite.log = meta;
       },
     });
+    // The event loop's longest stall, while the worker copies and over the whole open: the core's
+    // window and web server run on this loop.
+    const stall = { copy: 0, open: 0 };
+    let copying = false;
+    let tick = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      stall.open = Math.max(stall.open, now - tick);
+      if (copying) stall.copy = Math.max(stall.copy, now - tick);
+      tick = now;
+    }, 5);
     const t0 = performance.now();
     let copyStart = 0;
     await building.open(sqliteDir, {
       onFileProgress: (p) => {
         if (p === 0) copyStart = performance.now();
+        copying = p < 100;
         if (p === 100) rewrite.ms = performance.now() - copyStart;
       },
     });
     const built = performance.now() - t0;
+    clearInterval(ticker);
     building.close();
     const rewritten = rewrite.log
-      ? `of which the rewrite in 64 kB pages ${(rewrite.ms / 1000).toFixed(1)} s (${mb(rewrite.log.before)} → ${mb(rewrite.log.after)})`
+      ? `of which the rewrite in 64 kB pages ${(rewrite.ms / 1000).toFixed(1)} s (${mb(rewrite.log.before)} → ${mb(rewrite.log.after)}); event loop's longest stall ${stall.copy.toFixed(0)} ms during the copy, ${stall.open.toFixed(0)} ms over the open`
       : 'the file was not rewritten in 64 kB pages';
     const indexed = size(sqliteDir);
     if (!oldDir) {
