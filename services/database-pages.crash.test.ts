@@ -1,37 +1,25 @@
 // Kills a process while it rewrites an older history in 64 kB pages, at random moments of the copy,
 // the swap and the reopening: the next start must find the old file or the new one, whole.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES } from '../shared/constants';
+import { bundleFixture, runAndKill } from '../test/helpers/fixture-bundle';
 import { headerPageSize, rewriteInPages } from '../test/helpers/history-file';
 import { MeetingDatabase } from './database';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-// Inside the project so the bundle finds better-sqlite3 in node_modules.
-const CHILD = path.join(ROOT, 'node_modules', '.cache', 'kelvari-tests', 'pages-opener.mjs');
 const ROUNDS = 16;
 const MEETINGS = 2500;
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
 
 let base: string;
 let older: string;
+let CHILD: string;
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(ROOT, 'test', 'fixtures', 'pages-opener.ts')],
-    outfile: CHILD,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  CHILD = await bundleFixture('pages-opener');
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-pages-crash-'));
   // Some 25 MB in 4 kB pages, so the copy takes long enough for kills to land inside it.
   const seedDir = path.join(base, 'seed');
@@ -54,23 +42,10 @@ afterAll(() => {
 });
 
 /** Runs the child on `dir` and SIGKILLs it `delayMs` after its copy starts; the lines it printed. */
-function runAndKill(dir: string, delayMs: number): Promise<{ lines: string[]; killed: boolean }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | null = null;
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (!timer && out.includes('copy 0\n')) timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
-    });
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code, signal) => {
-      if (timer) clearTimeout(timer);
-      if (signal !== 'SIGKILL' && code !== 0) return reject(new Error(`child failed (${code}): ${err}`));
-      resolve({ lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' });
-    });
-  });
+async function openAndKill(dir: string, delayMs: number): Promise<{ lines: string[]; killed: boolean }> {
+  const { out, err, code, signal } = await runAndKill(CHILD, [dir], 'copy 0\n', delayMs);
+  if (signal !== 'SIGKILL' && code !== 0) throw new Error(`child failed (${code}): ${err}`);
+  return { lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' };
 }
 
 describe('crash safety of the rewrite in 64 kB pages', () => {
@@ -80,7 +55,7 @@ describe('crash safety of the rewrite in 64 kB pages', () => {
     fs.mkdirSync(whole);
     fs.copyFileSync(older, path.join(whole, FILES.meetingDb));
     const started = Date.now();
-    const { lines } = await runAndKill(whole, 600_000);
+    const { lines } = await openAndKill(whole, 600_000);
     const span = Date.now() - started;
     expect(lines.at(-1)).toBe(`open ${MEETINGS}`);
 
@@ -90,7 +65,7 @@ describe('crash safety of the rewrite in 64 kB pages', () => {
       fs.mkdirSync(dir);
       const file = path.join(dir, FILES.meetingDb);
       fs.copyFileSync(older, file);
-      const { killed } = await runAndKill(dir, Math.floor(((round + Math.random()) / ROUNDS) * span));
+      const { killed } = await openAndKill(dir, Math.floor(((round + Math.random()) / ROUNDS) * span));
 
       // On disk as the next start finds it: one whole file, in one page size or the other.
       const size = headerPageSize(fs.readFileSync(file));

@@ -11,7 +11,8 @@ import { FILES } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
 import { headerPageSize, rewriteInPages } from '../test/helpers/history-file';
 import { hasPrerequisite } from '../test/helpers/prerequisite';
-import { DISK_FULL, MeetingDatabase } from './database';
+import { fillDisk, mountSmallDisk } from '../test/helpers/small-disk';
+import { CREATE_TABLE, DISK_FULL, MeetingDatabase } from './database';
 import { rewriteInBigPages } from './database-pages';
 import type { Logger } from './logger';
 import { passagesOf } from './passages';
@@ -148,12 +149,9 @@ describe('an older file in 4 kB pages', () => {
   });
 
   it('an older file before the search index is rewritten first, then indexed into the big pages', async () => {
+    // The table alone, in SQLite's default 4 kB pages.
     const raw = new Sqlite(file());
-    raw.exec(`CREATE TABLE meetings (id INTEGER PRIMARY KEY AUTOINCREMENT, session_hash TEXT NOT NULL UNIQUE,
-      meeting_type INTEGER NOT NULL DEFAULT 1, summary_type TEXT, transcript_text TEXT, ai_summary TEXT,
-      prompt_used TEXT, recorded_seconds INTEGER NOT NULL DEFAULT 0, ai_provider TEXT, ai_model TEXT,
-      language TEXT, email TEXT NOT NULL DEFAULT 'x', created_at TEXT NOT NULL DEFAULT (datetime('now')),
-      updated_at TEXT NOT NULL DEFAULT (datetime('now')))`);
+    raw.exec(CREATE_TABLE);
     const ins = raw.prepare('INSERT INTO meetings (session_hash, transcript_text) VALUES (?, ?)');
     for (let i = 1; i <= 30; i++) ins.run(`old-${i}`, `the launch ${i}`);
     raw.close();
@@ -234,24 +232,20 @@ describe('a copy that cannot be made', () => {
   });
 
   it('on a disk that fills up as the copy starts: the file as it was, the history open', async (ctx) => {
-    // A real full disk needs a small tmpfs, which only root on Linux can mount.
     const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-pages-disk-'));
-    const mounted =
-      process.platform === 'linux' &&
-      process.getuid?.() === 0 &&
-      spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', disk]).status === 0;
-    if (!hasPrerequisite(mounted, 'root to mount a small tmpfs (history rewrite on a full disk)')) {
+    // Room for the file and the free space asked for beyond it.
+    if (!hasPrerequisite(mountSmallDisk(disk, '96m'), 'root to mount a small tmpfs (history rewrite on a full disk)')) {
       fs.rmSync(disk, { recursive: true, force: true });
       ctx.skip();
     }
-    const filler = path.join(disk, 'filler');
+    let filler = '';
     try {
       await writeOlderFile(30, disk);
       const target = path.join(disk, FILES.meetingDb);
       const before = everyTable(target);
       const db = database();
       // The free space was enough when it was looked at; another program takes it as the copy begins.
-      await db.open(disk, { onFileProgress: (p) => p === 0 && fillDisk(filler) });
+      await db.open(disk, { onFileProgress: (p) => void (p === 0 && (filler = fillDisk(disk))) });
       expect(lines.find((l) => l.message === LEFT)).toMatchObject({ meta: { code: 'SQLITE_FULL' } });
       expect(fs.existsSync(`${target}-pages.tmp`)).toBe(false);
       expect(db.listTranscriptions().total).toBe(30);
@@ -269,25 +263,3 @@ describe('a copy that cannot be made', () => {
     }
   });
 });
-
-/** Takes all the free space left on the file system that holds `filler`. */
-function fillDisk(filler: string): void {
-  const fd = fs.openSync(filler, 'w');
-  const block = Buffer.alloc(1 << 20, 1);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
-  // The last megabyte may not fit in whole: the rest goes in smaller pieces.
-  const fd2 = fs.openSync(filler, 'a');
-  try {
-    for (;;) fs.writeSync(fd2, Buffer.alloc(4096, 1));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    fs.closeSync(fd2);
-  }
-}

@@ -9,6 +9,7 @@ import { FILES, MEETING_CONTACT_EMAIL } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
 import { headerPageSize, leafPages, rewriteInPages } from '../test/helpers/history-file';
 import { hasPrerequisite } from '../test/helpers/prerequisite';
+import { fillDisk, mountSmallDisk } from '../test/helpers/small-disk';
 import { AGENDA_MAX_CHARS, DISK_FULL, MeetingDatabase, NOT_OPEN, READ_ONLY } from './database';
 import type { Logger } from './logger';
 
@@ -630,27 +631,6 @@ describe('space after deletes', () => {
     expect((await rowsOnDisk()).map((r) => r.id)).toEqual([51, 52, 53, 54, 55, 56, 57, 58, 59, 60]);
   });
 });
-
-// A real full disk needs a small tmpfs, which only root on Linux can mount.
-function mountSmallDisk(target: string, size: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', target]).status === 0;
-}
-
-/** Takes all the free space left on the file system that holds `dir`. */
-function fillDisk(dir: string): string {
-  const filler = path.join(dir, 'filler');
-  const fd = fs.openSync(filler, 'w');
-  const block = Buffer.alloc(4096, 1);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return filler;
-}
 
 describe('full disk', () => {
   it.for([
