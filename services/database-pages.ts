@@ -15,13 +15,22 @@ const SPACE_MARGIN = 64 * 1024 * 1024;
 // How often the copy's size is read for progress while the worker runs.
 const POLL_MS = 100;
 
-/** The copy, run by the worker: its own connection, the same checks the core's open makes. */
+/**
+ * The copy, run by the worker with its own connection, then the swap. The swap is here too: the
+ * rename frees the old file's blocks, which for a file of hundreds of megabytes takes a tenth of a
+ * second or more.
+ */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const Sqlite = require(workerData.sqlite);
 const { file, tmp, pageSize } = workerData;
 let db = null;
+function sync(target, flags) {
+  const fd = fs.openSync(target, flags);
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
 try {
   db = new Sqlite(file, { fileMustExist: true });
   db.pragma('locking_mode = EXCLUSIVE');
@@ -43,8 +52,19 @@ try {
   }
   if (size !== pageSize || copied !== count) throw new Error('the copy holds ' + copied + ' of ' + count + ' meetings in ' + size + '-byte pages');
   // SQLite does not sync what VACUUM INTO writes.
-  const fd = fs.openSync(tmp, 'r+');
-  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  sync(tmp, 'r+');
+  // The old file's log was folded into it and emptied before the copy; a log still beside it would
+  // be applied to the new file at its first open, so an empty one is removed and any other stops
+  // the swap. The shared-memory index is only an index.
+  for (const suffix of ['-wal', '-journal', '-shm']) {
+    let stat;
+    try { stat = fs.statSync(file + suffix); } catch { continue; }
+    if (suffix !== '-shm' && stat.size > 0) throw new Error(path.basename(file + suffix) + ' still holds changes');
+    fs.rmSync(file + suffix, { force: true });
+  }
+  fs.renameSync(tmp, file);
+  // The rename is done: a folder that cannot be synced no longer undoes it.
+  try { if (process.platform !== 'win32') sync(path.dirname(file), 'r'); } catch {}
   parentPort.postMessage({ ok: true, count });
 } catch (error) {
   try { db && db.close(); } catch {}
@@ -81,7 +101,7 @@ export const pagesTemp = (file: string): string => `${file}-pages.tmp`;
 
 /**
  * Rewrites the closed history `file` in 64 kB pages. Resolves true when the file was replaced by a
- * checked, synced copy; false (with a log line) when it was left as it was: too little free space,
+ * checked, synced copy (renamed over it, the folder synced); false (with a log line) when it was left as it was: too little free space,
  * no worker, a copy that failed. Never throws; no temp file is left behind.
  */
 export async function rewriteInBigPages(file: string, options: PageRewriteOptions): Promise<boolean> {
@@ -124,7 +144,6 @@ export async function rewriteInBigPages(file: string, options: PageRewriteOption
     const result = await _copy(file, tmp, options.sqliteModule ?? _sqliteModule());
     if (!result.ok) throw Object.assign(new Error(result.error), { code: result.code });
     clearInterval(poll);
-    _replace(tmp, file);
     log.info(`[db] history file rewritten in 64 kB pages in ${Date.now() - started} ms`, {
       meetings: result.count,
       before: size,
@@ -176,37 +195,6 @@ function _copy(
       answered = true;
     });
   });
-}
-
-/**
- * The synced copy takes the file's place in one rename. The old file's log was folded into it and
- * emptied before the copy; a log still beside it would be applied to the new file at its first
- * open, so any left is removed first (an empty one holds nothing) and a non-empty one stops here.
- */
-function _replace(tmp: string, file: string): void {
-  for (const suffix of ['-wal', '-shm', '-journal']) {
-    const leftover = file + suffix;
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(leftover);
-    } catch {
-      continue;
-    }
-    if (suffix !== '-shm' && stat.size > 0) throw new Error(`${path.basename(leftover)} still holds changes`);
-    fs.rmSync(leftover, { force: true });
-  }
-  fs.renameSync(tmp, file);
-  _syncFolder(path.dirname(file));
-}
-
-function _syncFolder(dir: string): void {
-  if (process.platform === 'win32') return;
-  const fd = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** Reports each percent once, in order; a failing listener does not stop the copy. */
