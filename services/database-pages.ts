@@ -80,29 +80,14 @@ export interface PageRewriteOptions {
   sqliteModule?: string;
 }
 
-/** The page size a database file's header gives (bytes 16–17, 1 meaning 65536); 0 for no header. */
-export function headerPageSize(file: string): number {
-  const head = Buffer.alloc(18);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, 'r');
-    if (fs.readSync(fd, head, 0, 18, 0) < 18) return 0;
-  } catch {
-    return 0;
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-  const size = head.readUInt16BE(16);
-  return size === 1 ? BIG_PAGE : size;
-}
-
 /** The copy's name: matched by the open's sweep of leftover "<file>-*.tmp" files. */
-export const pagesTemp = (file: string): string => `${file}-pages.tmp`;
+const pagesTemp = (file: string): string => `${file}-pages.tmp`;
 
 /**
  * Rewrites the closed history `file` in 64 kB pages. Resolves true when the file was replaced by a
- * checked, synced copy (renamed over it, the folder synced); false (with a log line) when it was left as it was: too little free space,
- * no worker, a copy that failed. Never throws; no temp file is left behind.
+ * checked, synced copy (renamed over it, the folder synced); false, with a log line, when it was
+ * left as it was: too little free space, no worker, a copy that failed. Never throws; no temp file
+ * is left behind.
  */
 export async function rewriteInBigPages(file: string, options: PageRewriteOptions): Promise<boolean> {
   const { log } = options;
