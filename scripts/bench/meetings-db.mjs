@@ -374,17 +374,20 @@ try {
     const stall = { copy: 0, open: 0 };
     let copying = false;
     let tick = performance.now();
+    // The copy's own clock starts at its first progress, so the work before it (the open's checks)
+    // is not counted as the copy's.
+    let copyTick = 0;
     const ticker = setInterval(() => {
       const now = performance.now();
       stall.open = Math.max(stall.open, now - tick);
-      if (copying) stall.copy = Math.max(stall.copy, now - tick);
-      tick = now;
+      if (copying) stall.copy = Math.max(stall.copy, now - copyTick);
+      tick = copyTick = now;
     }, 5);
     const t0 = performance.now();
     let copyStart = 0;
     await building.open(sqliteDir, {
       onFileProgress: (p) => {
-        if (p === 0) copyStart = performance.now();
+        if (p === 0) copyStart = copyTick = performance.now();
         copying = p < 100;
         if (p === 100) rewrite.ms = performance.now() - copyStart;
       },
