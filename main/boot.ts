@@ -152,7 +152,7 @@ export async function boot(platform: Platform, options: BootOptions = {}): Promi
   });
 
   try {
-    // An older history is indexed for search at its first start; the page shows how far.
+    // An older history is rewritten and indexed for search at its first start; the page shows how far.
     await meetings.openMeetingDatabase((p) => {
       if (!win.isDestroyed()) win.send(EVENTS.onMeetingsIndexProgress.channel, p);
     });

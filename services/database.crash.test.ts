@@ -1,33 +1,21 @@
 // Kills a process that saves in a loop at random moments; every acknowledged change must be in a
 // file that still opens.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES } from '../shared/constants';
+import { bundleFixture, runAndKill as killChild } from '../test/helpers/fixture-bundle';
 import { MeetingDatabase } from './database';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-// Inside the project so the bundle finds better-sqlite3 in node_modules.
-const CHILD = path.join(ROOT, 'node_modules', '.cache', 'kelvari-tests', 'crash-saver.mjs');
 const ROUNDS = 100;
 
 let dir: string;
+let CHILD: string;
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [path.join(ROOT, 'test', 'fixtures', 'crash-saver.ts')],
-    outfile: CHILD,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  CHILD = await bundleFixture('crash-saver');
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-crash-'));
   // A few megabytes of history, so the kills land among real pages.
   const seed = new MeetingDatabase({ debug() {}, info() {}, warn() {}, error() {} });
@@ -46,30 +34,16 @@ afterAll(() => {
 });
 
 /** Runs the child until a random moment after it is ready, then SIGKILLs it; returns its acks. */
-function runAndKill(delayMs: number): Promise<{ saves: string[]; lastEdit: number; midSave: boolean }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | null = null;
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (!timer && out.includes('ready')) {
-        timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL') return reject(new Error(`child ended by itself (${code}): ${err}`));
-      // Only whole lines count: a line cut by the kill was never acknowledged.
-      const lines = out.split('\n').slice(0, -1);
-      const saves = lines.filter((l) => l.startsWith('save ')).map((l) => l.slice(5));
-      const edits = lines.filter((l) => l.startsWith('edit ')).map((l) => Number(l.slice(5)));
-      // A save announced and not acknowledged was cut in the middle.
-      const midSave = lines.at(-1)?.startsWith('saving ') ?? false;
-      resolve({ saves, lastEdit: edits.length ? Math.max(...edits) : -1, midSave });
-    });
-  });
+async function runAndKill(delayMs: number): Promise<{ saves: string[]; lastEdit: number; midSave: boolean }> {
+  const { out, err, code, signal } = await killChild(CHILD, [dir], 'ready', delayMs);
+  if (signal !== 'SIGKILL') throw new Error(`child ended by itself (${code}): ${err}`);
+  // Only whole lines count: a line cut by the kill was never acknowledged.
+  const lines = out.split('\n').slice(0, -1);
+  const saves = lines.filter((l) => l.startsWith('save ')).map((l) => l.slice(5));
+  const edits = lines.filter((l) => l.startsWith('edit ')).map((l) => Number(l.slice(5)));
+  // A save announced and not acknowledged was cut in the middle.
+  const midSave = lines.at(-1)?.startsWith('saving ') ?? false;
+  return { saves, lastEdit: edits.length ? Math.max(...edits) : -1, midSave };
 }
 
 describe('crash safety', () => {

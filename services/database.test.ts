@@ -7,7 +7,9 @@ import initSqlJs from 'sql.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILES, MEETING_CONTACT_EMAIL } from '../shared/constants';
 import type { MeetingRecord } from '../shared/types';
+import { headerPageSize, leafPages, rewriteInPages } from '../test/helpers/history-file';
 import { hasPrerequisite } from '../test/helpers/prerequisite';
+import { fillDisk, mountSmallDisk } from '../test/helpers/small-disk';
 import { AGENDA_MAX_CHARS, DISK_FULL, MeetingDatabase, NOT_OPEN, READ_ONLY } from './database';
 import type { Logger } from './logger';
 
@@ -134,14 +136,16 @@ describe('open', () => {
   });
 
   // What a damaged file gives back: nothing of random bytes, the rows before the cut of a cut file,
-  // every row under a header written over, all but the rows of one damaged page in the middle.
-  const PAGE = 4096;
-  it.each<[string, (valid: Buffer) => Buffer, (recovered: number) => boolean]>([
+  // every row under a header written over, all but the rows of one damaged page in the middle. In
+  // the pages this version writes and in the 4 kB pages of older ones; the texts are sized to the
+  // page, so the meetings take several pages in both.
+  type Damage = (valid: Buffer, at: { page: number; middle: number }) => Buffer;
+  const damages: [string, Damage, (recovered: number) => boolean][] = [
     ['random bytes', () => Buffer.from('this is not a database at all, just some text '.repeat(200)), (n) => n === 0],
     ['a file cut short', (valid) => valid.subarray(0, 1500), (n) => n === 0],
     [
-      'a file cut in half',
-      (valid) => valid.subarray(0, Math.floor(valid.length / PAGE / 2) * PAGE),
+      'a file cut halfway through its meetings',
+      (valid, { page, middle }) => valid.subarray(0, (middle - 1) * page),
       (n) => n > 0 && n < 20,
     ],
     [
@@ -151,53 +155,64 @@ describe('open', () => {
     ],
     [
       'one damaged page inside',
-      (valid) => {
+      (valid, { page, middle }) => {
         const out = Buffer.from(valid);
-        const page = Math.floor(valid.length / PAGE / 2);
-        out.fill(0xa5, page * PAGE, (page + 1) * PAGE);
+        out.fill(0xa5, (middle - 1) * page, middle * page);
         return out;
       },
       (n) => n >= 15 && n < 20,
     ],
-  ])('keeps a damaged file (%s) aside as it was and salvages what it can read', async (_name, damage, recoveredOk) => {
-    await db.open(dir);
-    for (let i = 0; i < 20; i++) db.saveTranscription(rec(`h${i}`, { transcript_text: `${i} `.repeat(1000) }));
-    db.close();
-    const bad = damage(fs.readFileSync(dbFile()));
-    fs.writeFileSync(dbFile(), bad);
+  ];
+  it.each(damages.flatMap(([name, damage, ok]) => [65536, 4096].map((size) => [name, size, damage, ok] as const)))(
+    'keeps a damaged file (%s, %i-byte pages) aside as it was and salvages what it can read',
+    async (_name, size, damage, recoveredOk) => {
+      await db.open(dir);
+      const text = (i: number) => `${i} `.repeat(size / 8);
+      for (let i = 0; i < 20; i++) db.saveTranscription(rec(`h${i}`, { transcript_text: text(i) }));
+      db.close();
+      if (size !== 65536) rewriteInPages(dbFile(), size);
+      const valid = fs.readFileSync(dbFile());
+      const page = headerPageSize(valid);
+      expect(page).toBe(size);
+      const leaves = leafPages(dbFile());
+      expect(leaves.length).toBeGreaterThanOrEqual(4);
+      const bad = damage(valid, { page, middle: leaves[Math.floor(leaves.length / 2)] });
+      fs.writeFileSync(dbFile(), bad);
 
-    const before = Date.now();
-    const again = new MeetingDatabase(captureLogger(lines));
-    await again.open(dir);
-    const backups = fs.readdirSync(dir).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
-    expect(backups).toHaveLength(1);
-    const ms = Number(backups[0].slice(`${FILES.meetingDb}.corrupted-`.length));
-    expect(ms).toBeGreaterThanOrEqual(before);
-    expect(ms).toBeLessThanOrEqual(Date.now());
-    expect(fs.readFileSync(path.join(dir, backups[0]))).toEqual(bad);
+      const before = Date.now();
+      const again = new MeetingDatabase(captureLogger(lines));
+      await again.open(dir);
+      const backups = fs.readdirSync(dir).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
+      expect(backups).toHaveLength(1);
+      const ms = Number(backups[0].slice(`${FILES.meetingDb}.corrupted-`.length));
+      expect(ms).toBeGreaterThanOrEqual(before);
+      expect(ms).toBeLessThanOrEqual(Date.now());
+      // Byte for byte: a deep compare of a file of this size takes seconds.
+      expect(fs.readFileSync(path.join(dir, backups[0])).equals(bad)).toBe(true);
 
-    expect(again.damage?.backup).toBe(path.join(dir, backups[0]));
-    const recovered = again.damage!.recovered;
-    expect(recoveredOk(recovered), `recovered ${recovered}`).toBe(true);
-    // What came back is whole and lists, searches and opens like any row.
-    const { rows, total } = again.listTranscriptions({ limit: 100 });
-    expect(total).toBe(recovered);
-    for (const row of rows) {
-      const n = Number(row.session_hash.slice(1));
-      expect(again.getTranscription(row.id)?.transcript_text).toBe(`${n} `.repeat(1000));
-    }
-    if (recovered) expect(again.listTranscriptions({ search: rows[0].session_hash }).total).toBeGreaterThan(0);
-    const fresh = again.saveTranscription(rec('fresh'));
-    expect(fresh).toBeGreaterThan(0);
-    expect(again.listTranscriptions({ limit: 100 }).total).toBe(recovered + 1);
-    const err = lines.find((l) => l.level === 'error');
-    expect(err?.message).toMatch(
-      new RegExp(
-        `^\\[db\\] file corrupted — backing up to ${path.join(dir, backups[0]).replace(/[.]/g, '\\.')} \\| .+`,
-      ),
-    );
-    again.close();
-  });
+      expect(again.damage?.backup).toBe(path.join(dir, backups[0]));
+      const recovered = again.damage!.recovered;
+      expect(recoveredOk(recovered), `recovered ${recovered}`).toBe(true);
+      // What came back is whole and lists, searches and opens like any row.
+      const { rows, total } = again.listTranscriptions({ limit: 100 });
+      expect(total).toBe(recovered);
+      for (const row of rows) {
+        const n = Number(row.session_hash.slice(1));
+        expect(again.getTranscription(row.id)?.transcript_text).toBe(text(n));
+      }
+      if (recovered) expect(again.listTranscriptions({ search: rows[0].session_hash }).total).toBeGreaterThan(0);
+      const fresh = again.saveTranscription(rec('fresh'));
+      expect(fresh).toBeGreaterThan(0);
+      expect(again.listTranscriptions({ limit: 100 }).total).toBe(recovered + 1);
+      const err = lines.find((l) => l.level === 'error');
+      expect(err?.message).toMatch(
+        new RegExp(
+          `^\\[db\\] file corrupted — backing up to ${path.join(dir, backups[0]).replace(/[.]/g, '\\.')} \\| .+`,
+        ),
+      );
+      again.close();
+    },
+  );
 
   it('opens a file it cannot write to read: the history shows, changes are refused in words', async (ctx) => {
     await db.open(dir);
@@ -558,7 +573,7 @@ describe('failures', () => {
     // SQLite's own size cap gives the same error as a full disk without needing one.
     const inner = (db as unknown as { db: Sqlite.Database }).db;
     inner.pragma(`max_page_count = ${inner.pragma('page_count', { simple: true })}`);
-    const big = 'z'.repeat(50_000);
+    const big = 'z'.repeat(10 * (inner.pragma('page_size', { simple: true }) as number));
     const cases: [what: string, op: () => void][] = [
       ['save', () => db.saveTranscription(rec('second', { transcript_text: big }))],
       ['update', () => db.updateTranscription(id, { transcript_text: big })],
@@ -596,13 +611,15 @@ describe('space after deletes', () => {
     ['a new file', false],
     ['a file of the previous store', true],
   ])('%s shrinks when most meetings are deleted', async (_name, legacy) => {
-    if (legacy) await writeLegacyFile(dbFile(), 60, 30_000);
+    // Texts long beside the few pages every file has for its tables and indexes.
+    const chars = 100_000;
+    if (legacy) await writeLegacyFile(dbFile(), 60, chars);
     await db.open(dir);
     if (!legacy)
-      for (let i = 1; i <= 60; i++) db.saveTranscription(rec(`b${i}`, { transcript_text: 'y'.repeat(30_000) }));
+      for (let i = 1; i <= 60; i++) db.saveTranscription(rec(`b${i}`, { transcript_text: 'y'.repeat(chars) }));
     db.close();
     const full = fs.statSync(dbFile()).size;
-    expect(full).toBeGreaterThan(60 * 30_000);
+    expect(full).toBeGreaterThan(60 * chars);
 
     await db.open(dir);
     for (let i = 1; i <= 50; i++) db.deleteTranscription(i);
@@ -615,27 +632,6 @@ describe('space after deletes', () => {
   });
 });
 
-// A real full disk needs a small tmpfs, which only root on Linux can mount.
-function mountSmallDisk(target: string, size: string): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', target]).status === 0;
-}
-
-/** Takes all the free space left on the file system that holds `dir`. */
-function fillDisk(dir: string): string {
-  const filler = path.join(dir, 'filler');
-  const fd = fs.openSync(filler, 'w');
-  const block = Buffer.alloc(4096, 1);
-  try {
-    for (;;) fs.writeSync(fd, block);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-  } finally {
-    fs.closeSync(fd);
-  }
-  return filler;
-}
-
 describe('full disk', () => {
   it.for([
     ['a file of this store', false],
@@ -644,7 +640,8 @@ describe('full disk', () => {
     '%s: the history reads at start-up, saves fail clearly and apply nothing later',
     async ([, legacy], ctx) => {
       const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
-      if (!mountSmallDisk(disk, '4m')) {
+      // Room for the file and its log of 64 kB pages, which the filler then takes.
+      if (!mountSmallDisk(disk, '16m')) {
         fs.rmSync(disk, { recursive: true, force: true });
         // In CI a test that cannot run fails; elsewhere (no root) it says so by skipping.
         if (process.env.CI) throw new Error('the full-disk test needs root to mount a small tmpfs');
@@ -665,6 +662,11 @@ describe('full disk', () => {
         await fullDb.open(disk);
         // The older file cannot even be switched over to the log, and still opens to read.
         if (legacy) expect(lines.map((l) => l.message)).toContain('[db] could not switch to the write-ahead log');
+        // Nor rewritten in 64 kB pages: there is no room for the copy.
+        if (legacy)
+          expect(lines.map((l) => l.message)).toContain(
+            '[db] not enough free space to rewrite the history file in 64 kB pages; it stays as it is',
+          );
         expect(fullDb.listTranscriptions({ limit: 100 }).total).toBe(20);
         expect(fullDb.getTranscription(3)).toMatchObject({ session_hash: 'old-3' });
         const failures: string[] = [];

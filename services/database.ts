@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
 import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
+import { BIG_PAGE, rewriteInBigPages } from './database-pages';
 import { salvageMeetings } from './database-salvage';
 import { createLogger, type Logger } from './logger';
 import { addVectorTables, MeetingVectors } from './meeting-vectors';
@@ -38,6 +39,8 @@ export interface ListOptions {
 export interface OpenOptions {
   /** Called while an existing history is indexed for search, once per batch. */
   onIndexProgress?: (progress: IndexProgress) => void;
+  /** Called while an older history file is rewritten in 64 kB pages: 0 to 100, ending at 100. */
+  onFileProgress?: (percent: number) => void;
 }
 
 export const NOT_OPEN = 'Database not open';
@@ -52,7 +55,8 @@ const MAX_LIMIT = 1000;
 // pass this share of the file, and at least this many pages; the compaction also turns it on.
 const VACUUM_FREE_SHARE = 0.25;
 const VACUUM_MIN_FREE_PAGES = 256;
-// The log is cut back to this size after a checkpoint, so one big change does not leave it large.
+// The log is folded into the file once it reaches about this size, and cut back to it after, so one
+// big change does not leave it large.
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 export const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS meetings (
@@ -195,6 +199,8 @@ export class MeetingDatabase {
   private terms = false;
   /** The file has the tables of sentence vectors (a full disk may have refused them). */
   private vectorTables = false;
+  /** Files whose rewrite in 64 kB pages failed in this run: not tried again until the next start. */
+  private readonly pagesFailed = new Set<string>();
   /** Sentence vectors for asking across meetings; only while open. */
   readonly vectors = new MeetingVectors(() => {
     this._assertOpen();
@@ -254,6 +260,8 @@ export class MeetingDatabase {
       // After the set-up above: an empty transaction on a new file would fix its vacuum mode too early.
       this.readOnly = frozen || !_canWrite(db);
       if (this.readOnly) this.log.warn('[db] the history file cannot be written: it opens to read only');
+      // Before the search index is built, so the index is written into the big pages too.
+      if (!this.readOnly && this._wantsBigPages(db, file)) db = await this._rewritePages(db, file, options);
       db.pragma('foreign_keys = ON');
       if (!this.readOnly) db.exec(CREATE_TABLE);
       this._addColumns(db);
@@ -457,8 +465,12 @@ export class MeetingDatabase {
   }
 
   private _configure(db: Sqlite.Database): void {
-    // Only possible before the first table; older files get it at their first compaction.
-    if (db.pragma('page_count', { simple: true }) === 0) db.pragma('auto_vacuum = INCREMENTAL');
+    // Only possible before the first table, and before the log (which writes the first page);
+    // older files get both when they are rewritten, or vacuum mode at their first compaction.
+    if (db.pragma('page_count', { simple: true }) === 0) {
+      db.pragma(`page_size = ${BIG_PAGE}`);
+      db.pragma('auto_vacuum = INCREMENTAL');
+    }
     try {
       db.pragma('journal_mode = WAL');
     } catch (error) {
@@ -468,6 +480,48 @@ export class MeetingDatabase {
     // An acknowledged change is on the disk, not only in the operating system's cache.
     db.pragma('synchronous = FULL');
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    // SQLite folds the log in after a number of pages, not bytes: in 64 kB pages its default would
+    // let the log grow to 64 MB.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.max(1, Math.round(WAL_SIZE_LIMIT / pageSize))}`);
+  }
+
+  /** An older file in smaller pages, not yet tried in this run. */
+  private _wantsBigPages(db: Sqlite.Database, file: string): boolean {
+    if (this.pagesFailed.has(file)) return false;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    return pages > 0 && (db.pragma('page_size', { simple: true }) as number) < BIG_PAGE;
+  }
+
+  /**
+   * Closes the file (its log folded in), has it rewritten in 64 kB pages by a worker and opens the
+   * result, with the same checks as any open. When the rewrite cannot be done the same file opens
+   * again as it was.
+   */
+  private async _rewritePages(db: Sqlite.Database, file: string, options: OpenOptions): Promise<Sqlite.Database> {
+    try {
+      const [folded] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+      if (folded && (folded.busy || folded.log !== folded.checkpointed))
+        throw new Error('the log could not be folded in');
+    } catch (error) {
+      this.log.warn('[db] could not rewrite the history file in 64 kB pages; it stays as it is', {
+        error: _message(error),
+      });
+      this.pagesFailed.add(file);
+      return db;
+    }
+    db.close();
+    this.log.info('[db] rewriting the history file in 64 kB pages');
+    const done = await rewriteInBigPages(file, { log: this.log, onProgress: options.onFileProgress });
+    if (!done) this.pagesFailed.add(file);
+    const again = this._connect(file);
+    try {
+      this._configure(again);
+    } catch (error) {
+      again.close();
+      throw error;
+    }
+    return again;
   }
 
   /** Older files lack the later columns: each is added once, empty for the rows already there. */

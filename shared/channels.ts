@@ -351,6 +351,16 @@ export const REQUESTS = {
   discardRecording: req<[string], E>('journal:discard', s.string),
 } as const;
 
+/**
+ * How far the first start of an older history is: its file rewritten ("file": done is the percent,
+ * of a total of 100), then its meetings indexed for search ("index": done of total meetings).
+ */
+export interface HistoryPreparing {
+  done: number;
+  total: number;
+  step?: 'file' | 'index';
+}
+
 /** Events the core pushes to the main page. The key is the subscription's name on `window.api`. */
 export const EVENTS = {
   onSpeechModelProgress: { channel: 'whisper:progress' } as { channel: string; __data?: SpeechModelProgress },
@@ -359,10 +369,10 @@ export const EVENTS = {
     channel: string;
     __data?: DiarizationSetupProgress;
   },
-  // The first start of an older history indexes it for search.
+  // The first start of an older history rewrites its file, then indexes it for search.
   onMeetingsIndexProgress: { channel: 'meetings:index-progress' } as {
     channel: string;
-    __data?: { done: number; total: number };
+    __data?: HistoryPreparing;
   },
   // The system-audio source a recording holds went away; the browser keeps its track live.
   onSystemAudioLost: { channel: 'sysaudio:lost' } as { channel: string; __data?: { reason: string } },

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CREATE_TABLE } from '../../services/database';
+import type { HistoryPreparing } from '../../shared/channels';
 import { FILES } from '../../shared/constants';
 import { configurePaths } from '../../shared/utils';
 import { ipcHarness } from '../../test/helpers/ipc';
@@ -100,5 +103,28 @@ describe('a damaged history file', () => {
     expect(reply).toMatchObject({ ok: true, total: 0, damaged: { recovered: 0 } });
     expect(fs.existsSync((reply as { damaged: { backup: string } }).damaged.backup)).toBe(true);
     expect(reply).not.toHaveProperty('readOnly');
+  });
+});
+
+describe('an older history file at start', () => {
+  it('tells the page how far its rewrite, then its index, is: one event stream, in order', async () => {
+    closeMeetingDatabase();
+    const data = path.join(dir, 'kelvari');
+    for (const name of fs.readdirSync(data)) fs.rmSync(path.join(data, name), { recursive: true, force: true });
+    // The table alone, in SQLite's default 4 kB pages: as versions before the search index left it.
+    const raw = new Sqlite(path.join(data, FILES.meetingDb));
+    raw.exec(CREATE_TABLE);
+    for (let i = 1; i <= 3; i++) raw.prepare('INSERT INTO meetings (session_hash) VALUES (?)').run(`old-${i}`);
+    raw.close();
+    const events: HistoryPreparing[] = [];
+    await openMeetingDatabase((p) => events.push(p));
+    const file = events.filter((e) => e.step === 'file');
+    expect(file[0]).toEqual({ step: 'file', done: 0, total: 100 });
+    expect(events.slice(events.indexOf(file.at(-1)!))).toEqual([
+      { step: 'file', done: 100, total: 100 },
+      { step: 'index', done: 0, total: 3 },
+      { step: 'index', done: 3, total: 3 },
+    ]);
+    expect(await call('listMeetings')).toMatchObject({ ok: true, total: 3 });
   });
 });

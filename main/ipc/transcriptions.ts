@@ -1,7 +1,7 @@
 // Meeting history requests: save, list, get, update and delete over the core's one database.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HistoryNotice } from '../../shared/channels';
+import type { HistoryNotice, HistoryPreparing } from '../../shared/channels';
 import { fail, ok, userDataDirectory } from '../../shared/utils';
 import { meetingDatabase, type MeetingDatabase } from '../../services/database';
 import { createLogger } from '../../services/logger';
@@ -9,7 +9,6 @@ import { guarded } from '../bridge/guard';
 import type { Platform } from '../platform/types';
 import { forgetSavedRecording } from './journal';
 import { meetingAsk, type MeetingAsk } from './meeting-ask';
-import type { IndexProgress } from '../../services/meeting-search';
 
 const log = createLogger('ipc:transcriptions');
 
@@ -18,8 +17,11 @@ function _message(error: unknown): string {
 }
 
 /** Ready sequence: opens the database in the user-data folder; throws on failure. */
-export async function openMeetingDatabase(onIndexProgress?: (p: IndexProgress) => void): Promise<void> {
-  await meetingDatabase.open(userDataDirectory(), { onIndexProgress });
+export async function openMeetingDatabase(onProgress?: (p: HistoryPreparing) => void): Promise<void> {
+  await meetingDatabase.open(userDataDirectory(), {
+    onFileProgress: onProgress && ((percent) => onProgress({ step: 'file', done: percent, total: 100 })),
+    onIndexProgress: onProgress && (({ done, total }) => onProgress({ step: 'index', done, total })),
+  });
 }
 
 export function registerTranscriptionHandlers(

@@ -189,7 +189,7 @@ function rssOf(kind, dir, mode = '') {
  * would. Searches of the kinds users type, and apart from them words that are in (nearly) every
  * meeting, the worst case.
  */
-async function searchFigures(n, dir, bare, indexed, built) {
+async function searchFigures(n, dir, bare, indexed, built, rewritten) {
   const kinds = [
     ['', corpus.searches],
     [', worst', corpus.everywhere],
@@ -252,7 +252,7 @@ async function searchFigures(n, dir, bare, indexed, built) {
   const line = (label, x, y, target = '') =>
     console.log(`  ${label.padEnd(18)} ${x.padEnd(18)} ${y.padEnd(18)} ${target}`);
   console.log(
-    `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s; file ${mb(indexed)} = ${(indexed / bare).toFixed(2)}× (target ≤ 1.5×)`,
+    `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s, ${rewritten}; file ${mb(indexed)} = ${(indexed / bare).toFixed(2)}× (target ≤ 1.5×)`,
   );
   line('', 'service', 'bare SQLite');
   line('first page', fmt(ours.first), fmt(raw.first), 'target ≤ 5 ms');
@@ -376,15 +376,48 @@ try {
     if (oldDir) fs.mkdirSync(oldDir);
     seedHistory(n, sqliteDir, oldDir);
     const bare = size(sqliteDir);
-    const building = new MeetingDatabase(quiet);
+    // The seeded file is in SQLite's default 4 kB pages, as older versions left it: the first open
+    // rewrites it in 64 kB pages (its share timed from the copy's first progress to its last).
+    const rewrite = { ms: 0, log: null };
+    const building = new MeetingDatabase({
+      ...quiet,
+      info: (message, meta) => {
+        if (message.startsWith('[db] history file rewritten')) rewrite.log = meta;
+      },
+    });
+    // The event loop's longest stall, while the worker copies and over the whole open: the core's
+    // window and web server run on this loop.
+    const stall = { copy: 0, open: 0 };
+    let copying = false;
+    let tick = performance.now();
+    // The copy's own clock starts at its first progress, so the work before it (the open's checks)
+    // is not counted as the copy's.
+    let copyTick = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      stall.open = Math.max(stall.open, now - tick);
+      if (copying) stall.copy = Math.max(stall.copy, now - copyTick);
+      tick = copyTick = now;
+    }, 5);
     const t0 = performance.now();
-    await building.open(sqliteDir);
+    let copyStart = 0;
+    await building.open(sqliteDir, {
+      onFileProgress: (p) => {
+        if (p === 0) copyStart = copyTick = performance.now();
+        copying = p < 100;
+        if (p === 100) rewrite.ms = performance.now() - copyStart;
+      },
+    });
     const built = performance.now() - t0;
+    clearInterval(ticker);
     building.close();
+    const rewritten = rewrite.log
+      ? `of which the rewrite in 64 kB pages ${(rewrite.ms / 1000).toFixed(1)} s (${mb(rewrite.log.before)} → ${mb(rewrite.log.after)}); event loop's longest stall ${stall.copy.toFixed(0)} ms during the copy, ${stall.open.toFixed(0)} ms over the open`
+      : 'the file was not rewritten in 64 kB pages';
     const indexed = size(sqliteDir);
     if (!oldDir) {
       console.log(`\n${n} meetings — file ${mb(bare)} without the search indexes`);
-      await searchFigures(n, sqliteDir, bare, indexed, built);
+      await searchFigures(n, sqliteDir, bare, indexed, built, rewritten);
       console.log(`  RSS, open  ${mb(rssOf('sqlite', sqliteDir))} (target ≤ 150 MB)`);
       fs.rmSync(sqliteDir, { recursive: true, force: true });
       continue;
@@ -438,7 +471,7 @@ try {
     line('search', fmt(a.searches), fmt(b.searches), ratio(a.searches, b.searches));
     line('open', a.ms.toFixed(1), b.ms.toFixed(1), `${(b.ms / a.ms).toFixed(1)}×`);
     line('RSS, open', mb(sqliteRss), mb(oldRss));
-    await searchFigures(n, sqliteDir, bare, indexed, built);
+    await searchFigures(n, sqliteDir, bare, indexed, built, rewritten);
     fs.rmSync(sqliteDir, { recursive: true, force: true });
     fs.rmSync(oldDir, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APP_VERSION, MEETINGS_PAGE_SIZE } from '../../shared/constants';
 import { MeetingDatabase } from '../../services/database';
 import type { MeetingRecord } from '../../shared/types';
+import { headerPageSize, leafPages } from '../helpers/history-file';
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 
 let app: RunningApp | null = null;
@@ -312,6 +313,9 @@ describe('Meetings page', () => {
     expect(await page.textContent('#reunionsTableBody .col-summary')).toBe('Kept from the previous version');
     expect(await page.textContent('#reunionsTableBody .col-duration')).toBe('02:05');
     expect(fs.existsSync(path.join(legacy, 'sorvik-ai.db'))).toBe(true);
+    // The previous version's file, in 4 kB pages, was rewritten in 64 kB pages by the core's worker.
+    await app.waitForOutput(/\[db\] history file rewritten in 64 kB pages in \d+ ms/);
+    expect(headerPageSize(fs.readFileSync(path.join(app.userDataDir, 'sorvik-ai.db')))).toBe(65536);
   });
   it('a damaged database is set aside at start; a database that cannot open leaves the rest working', async () => {
     const damaged = tempConfigHome();
@@ -345,9 +349,9 @@ describe('Meetings page', () => {
     await expect.poll(() => page.isVisible('#reunionsEmpty')).toBe(true);
     expect(await page.evaluate(() => window.api.getVersion())).toBe(APP_VERSION);
   });
-  // A file written by the core itself, then damaged as a crash or a failing disk would.
-  const PAGE = 4096;
-  it.each<[string, (valid: Buffer) => Buffer, (n: number) => boolean]>([
+  // A file written by the core itself, then damaged as a crash or a failing disk would; the texts
+  // are sized to its pages, so the meetings take several.
+  it.each<[string, (valid: Buffer, at: { page: number; middle: number }) => Buffer, (n: number) => boolean]>([
     [
       'a header written over',
       (valid) => Buffer.concat([Buffer.alloc(100, 0x5a), valid.subarray(100)]),
@@ -355,10 +359,9 @@ describe('Meetings page', () => {
     ],
     [
       'one damaged page inside',
-      (valid) => {
+      (valid, { page, middle }) => {
         const out = Buffer.from(valid);
-        const page = Math.floor(valid.length / PAGE / 2);
-        out.fill(0xa5, page * PAGE, (page + 1) * PAGE);
+        out.fill(0xa5, (middle - 1) * page, middle * page);
         return out;
       },
       (n) => n >= 15 && n < 20,
@@ -374,13 +377,16 @@ describe('Meetings page', () => {
       db.saveTranscription({
         session_hash: `m${i}`,
         summary_type: 'short',
-        transcript_text: `${i} `.repeat(1000),
+        transcript_text: `${i} `.repeat(8192),
         ai_summary: `Meeting ${i}`,
       });
     }
     db.close();
     const file = path.join(data, 'sorvik-ai.db');
-    const bad = damage(fs.readFileSync(file));
+    const valid = fs.readFileSync(file);
+    const leaves = leafPages(file);
+    expect(leaves.length).toBeGreaterThanOrEqual(4);
+    const bad = damage(valid, { page: headerPageSize(valid), middle: leaves[Math.floor(leaves.length / 2)] });
     fs.writeFileSync(file, bad);
 
     app = await startApp({ configHome });
@@ -388,7 +394,8 @@ describe('Meetings page', () => {
     await openMeetings(page);
     await expect.poll(() => page.isVisible('#reunionsNotice')).toBe(true);
     const [backup] = fs.readdirSync(data).filter((n) => /^sorvik-ai\.db\.corrupted-\d+$/.test(n));
-    expect(fs.readFileSync(path.join(data, backup))).toEqual(bad);
+    // Byte for byte: a deep compare of a file of this size takes seconds.
+    expect(fs.readFileSync(path.join(data, backup)).equals(bad)).toBe(true);
     const total = await page.evaluate(async () => {
       const r = await window.api.listMeetings({ page: 1, limit: 100, search: '' });
       return r.ok ? r.total : -1;

@@ -72,10 +72,11 @@ export function initMeetingAsk(reader: MeetingReader): void {
     void reader.open(id, link, line);
   });
 
-  window.api.onMeetingsIndexProgress(({ done, total }) => {
+  window.api.onMeetingsIndexProgress(({ done, total, step }) => {
     view.indexStatus.hidden = done >= total;
-    view.indexStatus.textContent = t('reunions.indexing')
-      .replace('{done}', String(done))
-      .replace('{total}', String(total));
+    view.indexStatus.textContent =
+      step === 'file'
+        ? t('reunions.reorganising').replace('{percent}', String(done))
+        : t('reunions.indexing').replace('{done}', String(done)).replace('{total}', String(total));
   });
 }

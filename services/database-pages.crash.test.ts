@@ -1,0 +1,93 @@
+// Kills a process while it rewrites an older history in 64 kB pages, at random moments of the copy,
+// the swap and the reopening: the next start must find the old file or the new one, whole.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILES } from '../shared/constants';
+import { bundleFixture, runAndKill } from '../test/helpers/fixture-bundle';
+import { headerPageSize, rewriteInPages } from '../test/helpers/history-file';
+import { MeetingDatabase } from './database';
+
+const ROUNDS = 16;
+const MEETINGS = 2500;
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+
+let base: string;
+let older: string;
+let CHILD: string;
+
+beforeAll(async () => {
+  CHILD = await bundleFixture('pages-opener');
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-pages-crash-'));
+  // Some 25 MB in 4 kB pages, so the copy takes long enough for kills to land inside it.
+  const seedDir = path.join(base, 'seed');
+  const seed = new MeetingDatabase(quiet);
+  await seed.open(seedDir);
+  seed.close();
+  older = path.join(seedDir, FILES.meetingDb);
+  const raw = new Sqlite(older);
+  const ins = raw.prepare('INSERT INTO meetings (session_hash, transcript_text, ai_summary) VALUES (?, ?, ?)');
+  raw.transaction(() => {
+    for (let i = 0; i < MEETINGS; i++) ins.run(`seed-${i}`, `words of meeting ${i} `.repeat(500), `summary ${i}`);
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+  rewriteInPages(older, 4096);
+}, 120_000);
+
+afterAll(() => {
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** Runs the child on `dir` and SIGKILLs it `delayMs` after its copy starts; the lines it printed. */
+async function openAndKill(dir: string, delayMs: number): Promise<{ lines: string[]; killed: boolean }> {
+  const { out, err, code, signal } = await runAndKill(CHILD, [dir], 'copy 0\n', delayMs);
+  if (signal !== 'SIGKILL' && code !== 0) throw new Error(`child failed (${code}): ${err}`);
+  return { lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' };
+}
+
+describe('crash safety of the rewrite in 64 kB pages', () => {
+  it(`leaves the old file or the new one whole through ${ROUNDS} kills`, async () => {
+    // One run to the end gives the copy's length, over which the kills are spread.
+    const whole = path.join(base, 'whole');
+    fs.mkdirSync(whole);
+    fs.copyFileSync(older, path.join(whole, FILES.meetingDb));
+    const started = Date.now();
+    const { lines } = await openAndKill(whole, 600_000);
+    const span = Date.now() - started;
+    expect(lines.at(-1)).toBe(`open ${MEETINGS}`);
+
+    const sizes = new Set<number>();
+    for (let round = 0; round < ROUNDS; round++) {
+      const dir = path.join(base, `round-${round}`);
+      fs.mkdirSync(dir);
+      const file = path.join(dir, FILES.meetingDb);
+      fs.copyFileSync(older, file);
+      const { killed } = await openAndKill(dir, Math.floor(((round + Math.random()) / ROUNDS) * span));
+
+      // On disk as the next start finds it: one whole file, in one page size or the other.
+      const size = headerPageSize(fs.readFileSync(file));
+      if (killed) sizes.add(size);
+      const disk = new Sqlite(file);
+      try {
+        expect(disk.pragma('integrity_check', { simple: true }), `round ${round}`).toBe('ok');
+        expect(disk.prepare('SELECT count(*) FROM meetings').pluck().get(), `round ${round}`).toBe(MEETINGS);
+      } finally {
+        disk.close();
+      }
+      // And the next start itself: leftovers swept, the file in 64 kB pages, nothing set aside.
+      const next = new MeetingDatabase(quiet);
+      await next.open(dir);
+      expect(next.listTranscriptions().total, `round ${round}`).toBe(MEETINGS);
+      expect(next.listTranscriptions({ search: 'meeting 17' }).total).toBeGreaterThan(0);
+      next.close();
+      expect(headerPageSize(fs.readFileSync(file))).toBe(65536);
+      expect(fs.readdirSync(dir).sort(), `round ${round}`).toEqual([FILES.meetingDb]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // Otherwise the kills all landed on one side of the swap and the test proved little.
+    expect([...sizes].sort()).toEqual([4096, 65536]);
+  }, 300_000);
+});
