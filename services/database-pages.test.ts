@@ -74,7 +74,7 @@ async function writeOlderFile(rows: number, target = dir): Promise<void> {
       db.vectors.store(
         id,
         'model',
-        `h${i}`,
+        Buffer.from(`h${i}`),
         passages,
         passages.map(() => new Float32Array(384).fill(i)),
       );
