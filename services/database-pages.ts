@@ -4,10 +4,9 @@
 // (VACUUM INTO) in a worker thread with its own connection, so the core's event loop (the window,
 // the web shell's server) keeps running; the file is replaced only once the copy is whole.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Logger } from './logger';
+import { runSqliteWorker } from './sqlite-worker';
 
 export const BIG_PAGE = 65536;
 /** Free space asked for beyond the file's own size: SQLite's sorter and the file system's own. */
@@ -126,7 +125,11 @@ export async function rewriteInBigPages(file: string, options: PageRewriteOption
     }
   }, POLL_MS);
   try {
-    const result = await _copy(file, tmp, options.sqliteModule ?? _sqliteModule());
+    const result = await runSqliteWorker<{ count: number }>(
+      WORKER,
+      { file, tmp, pageSize: BIG_PAGE },
+      options.sqliteModule,
+    );
     if (!result.ok) throw Object.assign(new Error(result.error), { code: result.code });
     clearInterval(poll);
     log.info(`[db] history file rewritten in 64 kB pages in ${Date.now() - started} ms`, {
@@ -146,40 +149,6 @@ export async function rewriteInBigPages(file: string, options: PageRewriteOption
     progress(100);
     return false;
   }
-}
-
-function _sqliteModule(): string {
-  return createRequire(import.meta.url).resolve('better-sqlite3');
-}
-
-/** Runs the copy in a worker; a worker that cannot start or dies is a failed copy. */
-function _copy(
-  file: string,
-  tmp: string,
-  sqlite: string,
-): Promise<{ ok: true; count: number } | { ok: false; error: string; code: string }> {
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(WORKER, { eval: true, workerData: { file, tmp, sqlite, pageSize: BIG_PAGE } });
-    } catch (error) {
-      resolve({ ok: false, error: `the worker could not start: ${_message(error)}`, code: '' });
-      return;
-    }
-    let answered = false;
-    worker.once('message', (message) => {
-      answered = true;
-      resolve(message);
-    });
-    worker.once('error', (error) => {
-      if (!answered) resolve({ ok: false, error: `the worker failed: ${_message(error)}`, code: '' });
-      answered = true;
-    });
-    worker.once('exit', (code) => {
-      if (!answered) resolve({ ok: false, error: `the worker ended (${code}) before the copy was done`, code: '' });
-      answered = true;
-    });
-  });
 }
 
 /** Reports each percent once, in order; a failing listener does not stop the copy. */

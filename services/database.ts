@@ -7,6 +7,7 @@ import Sqlite from 'better-sqlite3';
 import { FILES, MEETING_CONTACT_EMAIL, MEETINGS_PAGE_SIZE } from '../shared/constants';
 import { CORE_ERRORS } from '../shared/core-errors';
 import type { MeetingListRow, MeetingRecord } from '../shared/types';
+import { checkInWorker } from './database-check';
 import { BIG_PAGE, rewriteInBigPages } from './database-pages';
 import { salvageMeetings } from './database-salvage';
 import { createLogger, type Logger } from './logger';
@@ -235,7 +236,7 @@ export class MeetingDatabase {
     let backup: string | null = null;
     let frozen = false;
     try {
-      db = this._connect(file);
+      db = await this._connectChecked(file);
     } catch (error) {
       if (exists && !isDamaged(error) && !_writable(file)) {
         // SQLite cannot open a logged file where it may not write: the history is read from a copy
@@ -431,7 +432,13 @@ export class MeetingDatabase {
     });
   }
 
-  private _connect(file: string): Sqlite.Database {
+  /** `_connect` with the quick check run in a worker first, where one can run. */
+  private async _connectChecked(file: string): Promise<Sqlite.Database> {
+    const checked = fs.existsSync(file) && fs.statSync(file).size > 0 && (await checkInWorker(file));
+    return this._connect(file, checked);
+  }
+
+  private _connect(file: string, checked = false): Sqlite.Database {
     // SQLite gives the log the main file's mode: a new file starts private.
     if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
     const db = new Sqlite(file);
@@ -442,7 +449,7 @@ export class MeetingDatabase {
       // Reads the first page, so a damaged file fails here; the quick check finds a damaged page
       // anywhere else, which would otherwise fail every list and search from then on.
       db.prepare('SELECT count(*) FROM sqlite_master').get();
-      const check = db.pragma('quick_check', { simple: true });
+      const check = checked ? 'ok' : db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
       return db;
     } catch (error) {
@@ -514,7 +521,7 @@ export class MeetingDatabase {
     this.log.info('[db] rewriting the history file in 64 kB pages');
     const done = await rewriteInBigPages(file, { log: this.log, onProgress: options.onFileProgress });
     if (!done) this.pagesFailed.add(file);
-    const again = this._connect(file);
+    const again = await this._connectChecked(file);
     try {
       this._configure(again);
     } catch (error) {
