@@ -157,6 +157,14 @@ describe('what a search finds', () => {
       .filter((p) => p.marked)
       .map((p) => p.text.toLowerCase());
     expect(marked).toEqual(expect.arrayContaining(['launch', 'date']));
+    // Each find's passage is its own, not the first find's.
+    const texts = rows.map((r) =>
+      snippetParts(r.snippet!)
+        .map((p) => p.text)
+        .join(''),
+    );
+    expect(texts[0]).toContain('again');
+    expect(texts[1]).toContain('we decided');
     // A find of LIKE alone gets its passage too.
     const inner = db.listTranscriptions({ search: 'mail' }).rows[0];
     expect(inner.snippet).toBe(`the e${MARK_OPEN}mail${MARK_CLOSE} campaign`);

@@ -225,8 +225,10 @@ export const SEARCH_SQL = {
   rowsById: (columns: string) => `SELECT ${columns} FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
   // char(1) and char(2) are MARK_OPEN and MARK_CLOSE.
   // One find at a time: the index seeks to its row, where a list of ids would walk every find.
+  // A range, not "rowid = $id": FTS5 drops an equality on a bound rowid beside MATCH and gives every
+  // find, so the first one's passage came back for every row.
   snippet: `SELECT snippet(${FTS_TABLE}, -1, char(1), char(2), '…', 16)
-    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid = $id`,
+    FROM ${FTS_TABLE} WHERE ${FTS_TABLE} MATCH $query AND rowid BETWEEN $id AND $id`,
   texts: `SELECT id, ai_summary, transcript_text FROM meetings WHERE id IN (SELECT value FROM json_each($ids))`,
 } as const;
 
