@@ -28,7 +28,7 @@ const FTS_SCHEMA = [
 ];
 
 // Rows indexed between two looks at the event loop while an existing history is indexed.
-const BUILD_BATCH = 500;
+const BUILD_BATCH = 100;
 
 export interface IndexProgress {
   done: number;
