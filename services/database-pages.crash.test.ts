@@ -41,23 +41,33 @@ afterAll(() => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
+// How long the child stays with the history open after the swap: kills then land on the new file.
+const STAY_MS = 1500;
+
 /** Runs the child on `dir` and SIGKILLs it `delayMs` after its copy starts; the lines it printed. */
 async function openAndKill(dir: string, delayMs: number): Promise<{ lines: string[]; killed: boolean }> {
-  const { out, err, code, signal } = await runAndKill(CHILD, [dir], 'copy 0\n', delayMs);
+  const { out, err, code, signal } = await runAndKill(CHILD, [dir, String(STAY_MS)], 'copy 0 ', delayMs);
   if (signal !== 'SIGKILL' && code !== 0) throw new Error(`child failed (${code}): ${err}`);
   return { lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' };
 }
 
 describe('crash safety of the rewrite in 64 kB pages', () => {
   it(`leaves the old file or the new one whole through ${ROUNDS} kills`, async () => {
-    // One run to the end gives the copy's length, over which the kills are spread.
+    // One run to the end gives the time from the copy's start to the swap (its "copy 100"). Half
+    // the kills are spread over that, half over the reopening and the stay after it, so both sides
+    // of the swap are hit however fast this machine is at the moment.
     const whole = path.join(base, 'whole');
     fs.mkdirSync(whole);
     fs.copyFileSync(older, path.join(whole, FILES.meetingDb));
-    const started = Date.now();
     const { lines } = await openAndKill(whole, 600_000);
-    const span = Date.now() - started;
     expect(lines.at(-1)).toBe(`open ${MEETINGS}`);
+    const swapAt = Number(/^copy 100 (\d+)$/m.exec(lines.join('\n'))?.[1]);
+    expect(Number.isFinite(swapAt)).toBe(true);
+    const delay = (round: number) => {
+      const half = ROUNDS / 2;
+      const r = (round % half) + Math.random();
+      return Math.floor(round < half ? (r / half) * swapAt : swapAt + (r / half) * (STAY_MS * 0.8));
+    };
 
     const sizes = new Set<number>();
     for (let round = 0; round < ROUNDS; round++) {
@@ -65,7 +75,7 @@ describe('crash safety of the rewrite in 64 kB pages', () => {
       fs.mkdirSync(dir);
       const file = path.join(dir, FILES.meetingDb);
       fs.copyFileSync(older, file);
-      const { killed } = await openAndKill(dir, Math.floor(((round + Math.random()) / ROUNDS) * span));
+      const { killed } = await openAndKill(dir, delay(round));
 
       // On disk as the next start finds it: one whole file, in one page size or the other.
       const size = headerPageSize(fs.readFileSync(file));
