@@ -144,6 +144,14 @@ const time = (fn) => {
 };
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+// The rows alone in 64 kB pages (the rewrite's result, before any index), when the file was rewritten.
+let compactBare = 0;
+
+/** A file's size against the file before, and against its rows alone in the same pages. */
+const grown = (size, bare) =>
+  `${(size / bare).toFixed(2)}× the file before (target ≤ 1.5×)` +
+  (compactBare ? `, ${(size / compactBare).toFixed(2)}× its rows alone in 64 kB pages` : '');
+
 /** The history as both stores find it: the same rows, in the file format each one writes. */
 function seedHistory(n, sqliteDir, oldDir) {
   fs.mkdirSync(sqliteDir, { recursive: true });
@@ -252,7 +260,7 @@ async function searchFigures(n, dir, bare, indexed, built, rewritten) {
   const line = (label, x, y, target = '') =>
     console.log(`  ${label.padEnd(18)} ${x.padEnd(18)} ${y.padEnd(18)} ${target}`);
   console.log(
-    `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s, ${rewritten}; file ${mb(indexed)} = ${(indexed / bare).toFixed(2)}× (target ≤ 1.5×)`,
+    `  search indexes: built at first open in ${(built / 1000).toFixed(1)} s, ${rewritten}; file ${mb(indexed)} = ${grown(indexed, bare)}`,
   );
   line('', 'service', 'bare SQLite');
   line('first page', fmt(ours.first), fmt(raw.first), 'target ≤ 5 ms');
@@ -319,7 +327,7 @@ async function semanticFigures(dir, bare, line) {
   db.close();
   const withVectors = size(dir);
   console.log(
-    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s in ${mb(pages)} of pages (${((100 * unused) / pages).toFixed(0)} % unused); file with them ${mb(withVectors)} = ${(withVectors / bare).toFixed(2)}× (target ≤ 1.5×)`,
+    `  sentence vectors: ${passages} passages stored in ${(stored / 1000).toFixed(1)} s in ${mb(pages)} of pages (${((100 * unused) / pages).toFixed(0)} % unused); file with them ${mb(withVectors)} = ${grown(withVectors, bare)}`,
   );
   line(
     'semantic 20',
@@ -411,6 +419,7 @@ try {
     const built = performance.now() - t0;
     clearInterval(ticker);
     building.close();
+    compactBare = rewrite.log?.after ?? 0;
     const rewritten = rewrite.log
       ? `of which the rewrite in 64 kB pages ${(rewrite.ms / 1000).toFixed(1)} s (${mb(rewrite.log.before)} → ${mb(rewrite.log.after)}); event loop's longest stall ${stall.copy.toFixed(0)} ms during the copy, ${stall.open.toFixed(0)} ms over the open`
       : 'the file was not rewritten in 64 kB pages';
