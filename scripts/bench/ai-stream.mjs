@@ -17,13 +17,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importTestHelpers } from './test-helpers-bundle.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
-const SMOKE = process.argv.includes('--smoke');
 const RUNS = Number(opt('runs', SMOKE ? '1' : '3'));
 const LOCAL = SMOKE ? process.argv.includes('--local') : !process.argv.includes('--no-local');
 const SERVE = path.join(root, 'test', 'local-llm', 'venv', 'bin', 'transformers');

@@ -23,13 +23,9 @@ import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
 import { ensureRealRecordings, REAL_RECORDINGS } from '../fetch-test-models.mjs';
 import { seedParakeetModel, seedVadModel } from './bench-models.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
-const SMOKE = process.argv.includes('--smoke');
 const PROFILE = SMOKE ? 'fast' : opt('profile', 'precise');
 const THREADS = opt('threads', '2');
 const FILES = SMOKE ? ['sample'] : opt('files', REAL_RECORDINGS.join(',')).split(',');

@@ -11,16 +11,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { importTestHelpers } from './test-helpers-bundle.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
 const PROFILE = opt('profile', 'fast');
 const THREADS = opt('threads', '4');
 const COLD = process.argv.includes('--cold');
-const SMOKE = process.argv.includes('--smoke');
 
 const { startHubMirror, MEETING, meetingWav, startApp, tempConfigHome } = await importTestHelpers(
   'live-latency',

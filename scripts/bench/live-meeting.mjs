@@ -29,14 +29,10 @@ import { build } from 'esbuild';
 import SrtParser from 'srt-parser-2';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
 import { seedParakeetModel } from './bench-models.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const { WebVTTParser } = createRequire(import.meta.url)('webvtt-parser');
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
-const SMOKE = process.argv.includes('--smoke');
 const PROFILE = opt('profile', 'fast');
 const THREADS = opt('threads', '4');
 const AUDIO = opt('audio', 'real');

@@ -117,6 +117,7 @@ export const HELPERS = [
   'setup-faster-whisper.sh',
   'speech-corpus.mjs',
   'test-helpers-bundle.mjs',
+  'bench-args.mjs',
 ];
 
 export function runBench(script: string, timeoutMs: number): Promise<{ code: number | null; out: string }> {

@@ -20,13 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
 import { seedParakeetModel, seedVadModel } from './bench-models.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
-const SMOKE = process.argv.includes('--smoke');
 const PROFILES = opt('profiles', SMOKE ? 'fast' : 'precise,fast').split(',');
 const THREADS = opt('threads', '4');
 // Another copy of the service (an earlier one, say) to compare against.

@@ -23,13 +23,9 @@ import { build } from 'esbuild';
 import { NODE_BUNDLE, REQUIRE_BANNER } from '../node-bundle.mjs';
 import { ensureRealCall } from '../fetch-test-models.mjs';
 import { ct2Model, seedParakeetModel, seedVadModel, seedWhisperSmallModel } from './bench-models.mjs';
+import { opt, SMOKE } from './bench-args.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const opt = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? process.argv[i + 1] : fallback;
-};
-const SMOKE = process.argv.includes('--smoke');
 const THREADS = Number(opt('threads', 4));
 const SIZES = SMOKE ? ['base'] : opt('sizes', 'base').split(',');
 const LANGS = SMOKE ? ['pt'] : opt('langs', 'en,pt,call').split(',');
