@@ -10,6 +10,7 @@ import { sendToAnthropic } from './anthropic';
 import { sendToGemini } from './gemini';
 import { sendToOpenAI } from './openai';
 import { sendToOpenCodeGo } from './opencodego';
+import { stubServiceUrls } from '../test/fake-services/service-urls';
 
 let server: FakeServer;
 const KEY = 'test-key-0123456789abcdef';
@@ -22,9 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
-  vi.stubEnv('OPENAI_API_URL', `${server.origin}/openai/v1`);
-  vi.stubEnv('ANTHROPIC_API_URL', `${server.origin}/anthropic/v1`);
-  vi.stubEnv('OPENCODEGO_API_URL', `${server.origin}/go/v1`);
+  stubServiceUrls(server.origin);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -641,10 +641,8 @@ describe('full disk', () => {
     async ([, legacy], ctx) => {
       const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvari-fulldisk-'));
       // Room for the file and its log of 64 kB pages, which the filler then takes.
-      if (!mountSmallDisk(disk, '16m')) {
+      if (!hasPrerequisite(mountSmallDisk(disk, '16m'), 'root to mount a small tmpfs (full-disk history test)')) {
         fs.rmSync(disk, { recursive: true, force: true });
-        // In CI a test that cannot run fails; elsewhere (no root) it says so by skipping.
-        if (process.env.CI) throw new Error('the full-disk test needs root to mount a small tmpfs');
         ctx.skip();
       }
       const fullDb = new MeetingDatabase(captureLogger(lines));

@@ -6,6 +6,7 @@ import { startFakeServer, type FakeServer } from '../fake-services/server';
 import { anthropic, gemini, openai } from '../fake-services/wire';
 import { extractAiText } from '../../renderer/js/app/ai-text';
 import { startApp, type RunningApp } from './helpers/app';
+import { saveKeys } from './helpers/keys';
 
 const KEYS = {
   gemini: 'AIza' + 'G'.repeat(35),
@@ -54,15 +55,7 @@ describe('Send text to AI end to end', () => {
     const aiRequests = () => server.received.filter((r) => !r.path.includes('/releases/'));
     expect(aiRequests()).toHaveLength(0);
 
-    const saved = await page.evaluate(
-      async (keys) => [
-        await window.api.saveApiKey(keys.gemini),
-        await window.api.saveOpenAIKey(keys.openai),
-        await window.api.saveAnthropicKey(keys.anthropic),
-        await window.api.saveOpenCodeGoKey(keys.opencodego),
-      ],
-      KEYS,
-    );
+    const saved = await saveKeys(page, KEYS);
     expect(saved).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
 
     server.script(':generateContent', gemini.answer('Gemini answer'));

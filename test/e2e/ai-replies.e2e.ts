@@ -8,6 +8,7 @@ import { readAiReply } from '../../renderer/js/app/ai-text';
 import { en } from '../../renderer/js/i18n/en';
 import { ptBR } from '../../renderer/js/i18n/pt-BR';
 import { startApp, type RunningApp } from './helpers/app';
+import { saveKeys } from './helpers/keys';
 
 const KEYS = {
   gemini: 'AIza' + 'R'.repeat(35),
@@ -43,15 +44,7 @@ beforeAll(async () => {
     },
   });
   await app.page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
-  const saved = await app.page.evaluate(
-    async (keys) => [
-      await window.api.saveApiKey(keys.gemini),
-      await window.api.saveOpenAIKey(keys.openai),
-      await window.api.saveAnthropicKey(keys.anthropic),
-      await window.api.saveOpenCodeGoKey(keys.opencodego),
-    ],
-    KEYS,
-  );
+  const saved = await saveKeys(app.page, KEYS);
   expect(saved).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
 });
 afterAll(async () => {

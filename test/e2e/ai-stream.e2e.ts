@@ -18,6 +18,7 @@ import {
 import { screenshotPath, startApp, tempConfigHome, type RunningApp } from './helpers/app';
 import { plantInterruptedRecording } from './helpers/journal';
 import { recordTexts, stepsAmong } from './helpers/texts';
+import { saveKeys } from './helpers/keys';
 
 const KEYS = {
   gemini: 'AIza' + 'S'.repeat(35),
@@ -44,15 +45,7 @@ beforeAll(async () => {
     },
   });
   await app.page.waitForFunction(() => typeof window.api?.sendTextToAi === 'function');
-  const saved = await app.page.evaluate(
-    async (keys) => [
-      await window.api.saveApiKey(keys.gemini),
-      await window.api.saveOpenAIKey(keys.openai),
-      await window.api.saveAnthropicKey(keys.anthropic),
-      await window.api.saveOpenCodeGoKey(keys.opencodego),
-    ],
-    KEYS,
-  );
+  const saved = await saveKeys(app.page, KEYS);
   expect(saved).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }]);
 }, 60_000);
 afterAll(async () => {
