@@ -521,7 +521,9 @@ export class MeetingDatabase {
     this.log.info('[db] rewriting the history file in 64 kB pages');
     const done = await rewriteInBigPages(file, { log: this.log, onProgress: options.onFileProgress });
     if (!done) this.pagesFailed.add(file);
-    const again = await this._connectChecked(file);
+    // Checked already: either the file as it was before the copy, or the copy SQLite just wrote and
+    // the worker counted, so a second full read would only delay the start.
+    const again = this._connect(file, true);
     try {
       this._configure(again);
     } catch (error) {
