@@ -14,7 +14,7 @@
 // --live both (the default, not with --smoke) plays the meeting twice, live words off then on,
 // and compares the two runs.
 // --smoke plays about 12 s instead of the whole meeting. Audio: a real two-person call (the sample
-// recording in the pyannote.audio source package, fetched with pip) split by its transcript's
+// recording in the pyannote.audio source package, fetched once with the tests' recordings) split by its transcript's
 // speaker times into the two sources; the synthetic espeak-ng meeting where that cannot be had.
 // Needs a build (node scripts/build.mjs), chromium, pulseaudio, pulseaudio-utils, sox, espeak-ng;
 // diarization/venv for labels.
@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import SrtParser from 'srt-parser-2';
 import { NODE_BUNDLE } from '../node-bundle.mjs';
+import { ensureRealRecordings } from '../fetch-test-models.mjs';
 import { seedParakeetModel } from './bench-models.mjs';
 import { opt, SMOKE } from './bench-args.mjs';
 
@@ -189,29 +190,10 @@ function writeWav(file, rate, samples) {
 
 // --- the meeting: segments { side: 'mic' | 'call', start, end, text } on one file's timeline ---------
 function realMeeting() {
-  const dir = path.join(work, 'pyannote-sample');
-  const base = 'pyannote_audio-4.2.0/src/pyannote/audio/sample';
-  const wav = path.join(dir, base, 'sample.wav');
-  const stm = path.join(dir, base, 'sample.stm');
-  if (!fs.existsSync(wav) || !fs.existsSync(stm)) {
-    fs.mkdirSync(dir, { recursive: true });
-    const python = spawnSync('sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).stdout.trim() || 'python3';
-    const dl = spawnSync(
-      python,
-      ['-m', 'pip', 'download', 'pyannote.audio==4.2.0', '--no-binary', ':all:', '--no-deps', '--quiet', '-d', dir],
-      { encoding: 'utf8' },
-    );
-    if (dl.status !== 0)
-      throw new Error(`pip download of pyannote.audio failed: ${dl.stderr.trim().split('\n').at(-1)}`);
-    const tar = spawnSync(
-      'tar',
-      ['xzf', path.join(dir, 'pyannote_audio-4.2.0.tar.gz'), '-C', dir, `${base}/sample.wav`, `${base}/sample.stm`],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (tar.status !== 0) throw new Error(`tar failed: ${tar.stderr}`);
-  }
+  // The recordings the tests use, fetched once for all of them (CI fetches them at set-up).
+  const dir = ensureRealRecordings();
+  const wav = path.join(dir, 'sample.wav');
+  const stm = path.join(dir, 'sample.stm');
   // "sample 1 Diane 6.68 7.16 Hello?": the first speaker is the microphone's side.
   const rows = fs
     .readFileSync(stm, 'utf8')
